@@ -1,0 +1,30 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings. Every value can be overridden with the EXPO_PUBLIC_* variable of the same
+// meaning when the app is bundled; src/config.ts reads the same variables with the same defaults.
+const settings = {
+  startUrl: process.env.EXPO_PUBLIC_VELORA_START_URL ?? '',
+  webAppHost: process.env.EXPO_PUBLIC_VELORA_WEB_APP_HOST ?? 'velora.app',
+  mercadoPagoSiteHost: process.env.EXPO_PUBLIC_MERCADOPAGO_SITE_HOST ?? 'www.mercadopago.com.ar',
+  mercadoPagoAuthHost: process.env.EXPO_PUBLIC_MERCADOPAGO_AUTH_HOST ?? 'auth.mercadopago.com.ar',
+  mercadoLibreRegionalHost:
+    process.env.EXPO_PUBLIC_MERCADOLIBRE_REGIONAL_HOST ?? 'www.mercadolibre.com.ar',
+  mercadoLibreGlobalHost: process.env.EXPO_PUBLIC_MERCADOLIBRE_GLOBAL_HOST ?? 'www.mercadolibre.com',
+};
+
+const config: ExpoConfig = {
+  name: 'velora',
+  slug: 'velora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/velora.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'ar.velora.shell',
+    userInterfaceStyle: 'automatic',
+  },
+  plugins: [],
+  extra: { settings },
+};
+
+export default config;

@@ -1,0 +1,2 @@
+// Placeholder until the app root lands.
+export function main(): void {}
