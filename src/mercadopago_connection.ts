@@ -1,10 +1,813 @@
 // Read results and error codes, bridge requests and events, in-page guards, MercadoPago address
 // rules and the reader-script texts.
-import type { ParsedUri } from './uri';
+import { mercadoPagoHosts, mercadoPagoSiteHost, webAppHost } from './config';
+import type { MercadoPagoBatch } from './mercadopago_transport';
+import type { RandomBytes } from './platform/host';
+import { parseUri, type ParsedUri } from './uri';
+
+/** A builder was handed a value outside its contract; the message is fixed and never shown. */
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidArgumentError';
+  }
+}
+
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+// ---------------------------------------------------------------------------------------------
+// Results and error codes
+
+/** Items per batch or result, for both the native side and the reader script. */
+export const mercadoPagoMaxItems = 5000;
+/** UTF-8 bytes of one payload's compact JSON. */
+export const mercadoPagoMaxBytes = 6291456;
+/** The reader script's own limit for each wait on MercadoPago. */
+export const readerTimeoutMs = 60000;
+
+export const MercadoPagoResultStatus = {
+  success: 'success',
+  cancelled: 'cancelled',
+  error: 'error',
+} as const;
+export type MercadoPagoResultStatus =
+  (typeof MercadoPagoResultStatus)[keyof typeof MercadoPagoResultStatus];
+
+// A code is known exactly when it has a message.
+const errorMessages: Readonly<Record<string, string>> = Object.freeze({
+  MP_UNAUTHORIZED: 'Necesitás iniciar sesión en Mercado Pago para leer tus movimientos.',
+  MP_FORBIDDEN: 'Mercado Pago rechazó el acceso a la lectura. Intentá más tarde.',
+  MP_HTTP_ERROR: 'Mercado Pago respondió con un error. Intentá más tarde.',
+  MP_BAD_RESPONSE: 'Mercado Pago devolvió una respuesta inesperada.',
+  MP_NETWORK: 'No se pudo conectar con Mercado Pago. Revisá la conexión.',
+  MP_TIMEOUT: 'Mercado Pago tardó demasiado en responder a una página.',
+  MP_ACK_TIMEOUT:
+    'No se pudo confirmar a tiempo la importación del lote. Revisá los movimientos antes de reintentar.',
+  MP_IMPORT_FAILED:
+    'No se pudo confirmar la importación del lote. Revisá los movimientos antes de reintentar.',
+  MP_INACTIVE: 'La lectura se detuvo porque dejó de avanzar.',
+  MP_ITEM_LIMIT: 'Un lote supera la cantidad permitida para el transporte.',
+  MP_SIZE_LIMIT: 'Una página o movimiento supera el tamaño permitido para el transporte.',
+  MP_WRONG_PAGE: 'Abrí Actividad en Mercado Pago antes de leer.',
+  MP_BAD_CONFIG: 'El pedido de lectura no es válido. Volvé a intentarlo desde velora.',
+  MP_NAVIGATION: 'La página cambió durante la lectura y se descartó el resultado.',
+  MP_READER_UNAVAILABLE: 'No se pudo iniciar la lectura en esta página.',
+  MP_UNKNOWN: 'No se pudo completar la lectura de Mercado Pago.',
+});
+
+/** The known error codes, in table order. */
+export const mercadoPagoErrorCodes: readonly string[] = Object.freeze(Object.keys(errorMessages));
+
+export const MercadoPagoErrorCode = Object.freeze({
+  /** The value itself when it is exactly a known code; "MP_UNKNOWN" for anything else. */
+  normalize(value: unknown): string {
+    return typeof value === 'string' && Object.prototype.hasOwnProperty.call(errorMessages, value)
+      ? value
+      : 'MP_UNKNOWN';
+  },
+});
+
+export function mercadoPagoErrorMessage(code: unknown): string {
+  return errorMessages[MercadoPagoErrorCode.normalize(code)];
+}
+
+const resultContractMessage = 'Resultado de Mercado Pago fuera del contrato.';
+const emptyItems: readonly JsonObject[] = Object.freeze([]);
+
+export class MercadoPagoResult {
+  readonly status: MercadoPagoResultStatus;
+  readonly items: readonly JsonObject[];
+  readonly pagesRead: number;
+  readonly stoppedByDate: boolean;
+  readonly errorCode: string | undefined;
+
+  private constructor(
+    status: MercadoPagoResultStatus,
+    items: readonly JsonObject[],
+    pagesRead: number,
+    stoppedByDate: boolean,
+    errorCode: string | undefined,
+  ) {
+    this.status = status;
+    this.items = items;
+    this.pagesRead = pagesRead;
+    this.stoppedByDate = stoppedByDate;
+    this.errorCode = errorCode;
+    Object.freeze(this);
+  }
+
+  /** The only validating constructor: at most 5000 items and at least one page read. */
+  static success(
+    items: readonly JsonObject[],
+    pagesRead: number,
+    stoppedByDate: boolean,
+  ): MercadoPagoResult {
+    if (
+      !Array.isArray(items) ||
+      items.length > mercadoPagoMaxItems ||
+      !Number.isSafeInteger(pagesRead) ||
+      pagesRead < 1 ||
+      typeof stoppedByDate !== 'boolean'
+    ) {
+      throw new InvalidArgumentError(resultContractMessage);
+    }
+    const copy = items.length === 0 ? emptyItems : Object.freeze(items.slice());
+    return new MercadoPagoResult('success', copy, pagesRead, stoppedByDate, undefined);
+  }
+
+  static cancelled(pagesRead = 0): MercadoPagoResult {
+    return new MercadoPagoResult('cancelled', emptyItems, pagesRead, false, undefined);
+  }
+
+  static error(errorCode: string, pagesRead = 0): MercadoPagoResult {
+    return new MercadoPagoResult('error', emptyItems, pagesRead, false, errorCode);
+  }
+
+  /** A copy with only the page count replaced. */
+  withProgress(pagesRead: number): MercadoPagoResult {
+    return new MercadoPagoResult(
+      this.status,
+      this.items,
+      pagesRead,
+      this.stoppedByDate,
+      this.errorCode,
+    );
+  }
+
+  /** Detail of the "velora:mercadopago-result" event. */
+  toEventDetail(requestId: string): JsonObject {
+    switch (this.status) {
+      case 'success':
+        return {
+          requestId,
+          status: 'success',
+          payload: {
+            items: this.items,
+            pagesRead: this.pagesRead,
+            stoppedByDate: this.stoppedByDate,
+          },
+          message: 'Lectura de Mercado Pago completada.',
+        };
+      case 'cancelled':
+        return { requestId, status: 'cancelled', message: 'Lectura de Mercado Pago cancelada.' };
+      default: {
+        const errorCode = MercadoPagoErrorCode.normalize(this.errorCode);
+        return {
+          requestId,
+          status: 'error',
+          errorCode,
+          message: mercadoPagoErrorMessage(errorCode),
+        };
+      }
+    }
+  }
+
+  /** Detail of the "velora:mercadopago-complete" event: no items, no message. */
+  toCompleteDetail(requestId: string): JsonObject {
+    const detail: JsonObject = {
+      requestId,
+      status: this.status,
+      pagesRead: this.pagesRead,
+      stoppedByDate: this.stoppedByDate,
+    };
+    if (this.status === 'error') detail.errorCode = MercadoPagoErrorCode.normalize(this.errorCode);
+    return detail;
+  }
+}
+
+export const cancelledResult = MercadoPagoResult.cancelled();
+export const readerUnavailableResult = MercadoPagoResult.error('MP_READER_UNAVAILABLE');
+export const wrongPageResult = MercadoPagoResult.error('MP_WRONG_PAGE');
+export const badResponseResult = MercadoPagoResult.error('MP_BAD_RESPONSE');
+export const inactiveResult = MercadoPagoResult.error('MP_INACTIVE');
+
+// ---------------------------------------------------------------------------------------------
+// Bridge requests
+
+export interface MercadoPagoReadRequest {
+  readonly requestId: string;
+  /** The import date exactly as written in the address. */
+  readonly importFrom: string;
+  readonly batches: boolean;
+  readonly background: boolean;
+}
+
+export interface MercadoPagoAcknowledgement {
+  readonly requestId: string;
+  readonly sequence: number;
+  readonly ok: boolean;
+}
+
+// JavaScript's "$" without the m flag matches only at the very end, so a trailing line break fails.
+export const _requestIdPattern = /^[A-Za-z0-9_-]{8,80}$/;
+const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const sequencePattern = /^[1-9][0-9]*$/;
+
+function isRequestId(value: unknown): value is string {
+  return typeof value === 'string' && _requestIdPattern.test(value);
+}
+
+/** Every address of the "velora" scheme belongs to the bridge, well-formed or not. */
+export function isVeloraBridgeUrl(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  const trimmed = address.trim();
+  const u = parseUri(trimmed);
+  if (!u) return trimmed.toLowerCase().startsWith('velora:');
+  return u.scheme.toLowerCase() === 'velora';
+}
+
+/** The query of a bridge address on `paths`, with the path it matched; undefined otherwise. */
+function bridgeQuery(
+  address: unknown,
+  paths: readonly string[],
+): { path: string; query: string } | undefined {
+  const u = parseUri(address);
+  if (!u || u.scheme.toLowerCase() !== 'velora') return undefined;
+  if (!u.hasAuthority || (u.userInfo ?? '') !== '' || (u.port ?? '') !== '') return undefined;
+  if (u.fragment !== undefined) return undefined;
+  if (u.host.toLowerCase() !== 'mercadopago') return undefined;
+  if (!paths.includes(u.path)) return undefined;
+  if (u.query === undefined) return undefined;
+  return { path: u.path, query: u.query };
+}
+
+/** Splits "a=1&b=2" into exactly `names.length` distinct, known parameters; undefined otherwise. */
+function queryParameters(query: string, names: readonly string[]): Map<string, string> | undefined {
+  const pieces = query.split('&');
+  if (pieces.length !== names.length) return undefined;
+  const values = new Map<string, string>();
+  for (const piece of pieces) {
+    const eq = piece.indexOf('=');
+    if (eq < 1) return undefined;
+    const name = piece.slice(0, eq);
+    if (!names.includes(name) || values.has(name)) return undefined;
+    values.set(name, piece.slice(eq + 1));
+  }
+  return values;
+}
+
+const readPaths: readonly string[] = ['/read', '/read-batches', '/read-background'];
+
+export function parseMercadoPagoReadRequest(address: unknown): MercadoPagoReadRequest | undefined {
+  const bridge = bridgeQuery(address, readPaths);
+  if (!bridge) return undefined;
+  const params = queryParameters(bridge.query, ['requestId', 'importFrom']);
+  if (!params) return undefined;
+  const requestId = params.get('requestId');
+  const importFrom = params.get('importFrom');
+  if (!isRequestId(requestId) || !isValidImportDate(importFrom)) return undefined;
+  return Object.freeze({
+    requestId,
+    importFrom,
+    batches: bridge.path !== '/read',
+    background: bridge.path === '/read-background',
+  });
+}
+
+/** The request identifier of a cancel request, or undefined. */
+export function parseMercadoPagoCancelRequest(address: unknown): string | undefined {
+  const bridge = bridgeQuery(address, ['/cancel']);
+  if (!bridge || !bridge.query.startsWith('requestId=')) return undefined;
+  const requestId = bridge.query.slice('requestId='.length);
+  return isRequestId(requestId) ? requestId : undefined;
+}
+
+/** A whole number from 1 to 2^53 − 1 written in plain decimal digits; undefined otherwise. */
+function parseSequence(text: string | undefined): number | undefined {
+  // Length first: anything longer than 16 digits exceeds 2^53 − 1 and must never reach Number().
+  if (text === undefined || text.length > 16 || !sequencePattern.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+export function parseMercadoPagoAcknowledgement(
+  address: unknown,
+): MercadoPagoAcknowledgement | undefined {
+  const bridge = bridgeQuery(address, ['/ack']);
+  if (!bridge) return undefined;
+  const params = queryParameters(bridge.query, ['requestId', 'sequence', 'status']);
+  if (!params) return undefined;
+  const requestId = params.get('requestId');
+  if (!isRequestId(requestId)) return undefined;
+  const sequence = parseSequence(params.get('sequence'));
+  if (sequence === undefined) return undefined;
+  const status = params.get('status');
+  if (status !== 'ok' && status !== 'error') return undefined;
+  return Object.freeze({ requestId, sequence, ok: status === 'ok' });
+}
+
+/** "YYYY-MM-DD" naming a real calendar day from 2000-01-01 to 2100-12-31. */
+export function isValidImportDate(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const m = datePattern.exec(text);
+  if (!m) return false;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (year < 2000 || year > 2100) return false;
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Script texts and bridge events
+
+const scriptUnsafe = /[\u2028\u2029]|<\//g;
+
+function escapeScriptChar(match: string): string {
+  if (match === '\u2028') return '\\u2028';
+  if (match === '\u2029') return '\\u2029';
+  return '<\\/';
+}
+
+/**
+ * Makes compact JSON text safe inside script source: the line and paragraph separators are not
+ * valid in string literals of older engines, and "</" could close a surrounding script element.
+ * Both replacements leave the value unchanged once evaluated.
+ */
+export function _scriptSafe(json: string): string {
+  return json.replace(scriptUnsafe, escapeScriptChar);
+}
+
+/** Compact JSON of a value, written so that it can stand as a literal in any script. */
+export function _scriptJson(value: JsonValue): string {
+  const json: unknown = JSON.stringify(value);
+  if (typeof json !== 'string') throw new InvalidArgumentError('Valor no representable en JSON.');
+  return _scriptSafe(json);
+}
+
+/** An expression that is true only while the page is `host` over plain HTTPS on the default port. */
+export function _locationGuard(host: string, activity = false): string {
+  return (
+    "(function(l){return l.protocol==='https:'&&l.hostname===" +
+    _scriptJson(host) +
+    "&&l.port===''&&l.href.indexOf(" +
+    _scriptJson('https://' + host + '/') +
+    ')===0' +
+    (activity ? "&&(l.pathname==='/activities'||l.pathname==='/activities/')" : '') +
+    ';})(window.location)'
+  );
+}
+
+let appGuardText: string | undefined;
+let activityGuardText: string | undefined;
+let nativeReadyText: string | undefined;
+
+/** The guard of the web app's pages. */
+export function _appGuard(): string {
+  return (appGuardText ??= _locationGuard(webAppHost));
+}
+
+/** The guard of the MercadoPago activity page. */
+export function _activityGuard(): string {
+  return (activityGuardText ??= _locationGuard(mercadoPagoSiteHost, true));
+}
+
+/** Announces the shell's capabilities to a web-app page. */
+export function nativeReadyScript(): string {
+  return (nativeReadyText ??=
+    'if(' +
+    _appGuard() +
+    "){window.veloraNative={version:1,capabilities:['mercadopago.read','mercadopago.read.batches','mercadopago.read.background','navigation.back']};window.dispatchEvent(new Event('velora:native-ready'));}");
+}
+
+function eventScript(name: string, detailScriptJson: string): string {
+  return (
+    _appGuard() +
+    "&&window.dispatchEvent(new CustomEvent('" +
+    name +
+    "',{detail:" +
+    detailScriptJson +
+    '}));'
+  );
+}
+
+export function buildMercadoPagoBatchScript(
+  requestId: string,
+  sequence: number,
+  batch: MercadoPagoBatch,
+): string {
+  if (!isRequestId(requestId) || !Number.isSafeInteger(sequence) || sequence < 1) {
+    throw new InvalidArgumentError('Identificador de lote inválido.');
+  }
+  // The batch already holds the compact JSON of its payload (it measured it); reuse it so that
+  // the large part is not serialised twice.
+  const payloadJson: unknown = batch?.payloadJson;
+  if (typeof payloadJson !== 'string')
+    throw new InvalidArgumentError('Lote de Mercado Pago inválido.');
+  const detail =
+    '{"requestId":' +
+    JSON.stringify(requestId) +
+    ',"sequence":' +
+    String(sequence) +
+    ',"payload":' +
+    payloadJson +
+    '}';
+  return eventScript('velora:mercadopago-batch', _scriptSafe(detail));
+}
+
+export function buildMercadoPagoResultScript(requestId: string, result: MercadoPagoResult): string {
+  if (!isRequestId(requestId)) throw new InvalidArgumentError('requestId inválido.');
+  return eventScript('velora:mercadopago-result', _scriptJson(result.toEventDetail(requestId)));
+}
+
+export function buildMercadoPagoCompleteScript(
+  requestId: string,
+  result: MercadoPagoResult,
+): string {
+  if (!isRequestId(requestId)) throw new InvalidArgumentError('requestId inválido.');
+  return eventScript(
+    'velora:mercadopago-complete',
+    _scriptJson(result.toCompleteDetail(requestId)),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// MercadoPago address rules
 
 /** An authority with a non-empty host, no user information and effective port 443. */
 export function _isCleanHttps(u: ParsedUri): boolean {
   if (!u.hasAuthority || u.host === '' || u.userInfo !== undefined) return false;
   if (u.port !== undefined && u.port !== '') return Number(u.port) === 443;
   return true;
+}
+
+/** May the MercadoPago screen show this address at all. */
+export function isMercadoPagoAllowedUri(u: ParsedUri): boolean {
+  return (
+    u.scheme.toLowerCase() === 'https' &&
+    _isCleanHttps(u) &&
+    mercadoPagoHosts.includes(u.host.toLowerCase())
+  );
+}
+
+/** The activity page of the MercadoPago site, whatever its query or fragment. */
+export function isMercadoPagoActivityUri(u: ParsedUri): boolean {
+  return (
+    isMercadoPagoAllowedUri(u) &&
+    u.host.toLowerCase() === mercadoPagoSiteHost &&
+    (u.path === '/activities' || u.path === '/activities/')
+  );
+}
+
+function isAtOrBelow(path: string, base: string): boolean {
+  return path === base || path.startsWith(base + '/');
+}
+
+/** A sign-in page on any of the allowed hosts. */
+export function isMercadoPagoLoginUri(u: ParsedUri): boolean {
+  return (
+    isMercadoPagoAllowedUri(u) &&
+    (isAtOrBelow(u.path, '/login') || isAtOrBelow(u.path, '/jms/mla/lgz/login'))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader-script texts
+
+export const _readerNoncePattern = /^[A-Za-z0-9_-]{16,128}$/;
+/** Longest poll result accepted: room for a full payload written as a JSON string literal. */
+export const readerMaxRawLength = 12648448;
+
+const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** RFC 4648 base64url without "=" padding. */
+export function _base64UrlEncode(bytes: ArrayLike<number>): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out +=
+      base64UrlAlphabet[n >>> 18] +
+      base64UrlAlphabet[(n >>> 12) & 63] +
+      base64UrlAlphabet[(n >>> 6) & 63] +
+      base64UrlAlphabet[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += base64UrlAlphabet[n >>> 18] + base64UrlAlphabet[(n >>> 12) & 63];
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out +=
+      base64UrlAlphabet[n >>> 18] +
+      base64UrlAlphabet[(n >>> 12) & 63] +
+      base64UrlAlphabet[(n >>> 6) & 63];
+  }
+  return out;
+}
+
+/** 32 base64url characters from 24 secure random bytes; fails when the source fails. */
+export function generateReaderNonce(randomBytes: RandomBytes): string {
+  const bytes = randomBytes(24);
+  if (bytes.length < 24) throw new Error('Fuente aleatoria insuficiente.');
+  return _base64UrlEncode(bytes.subarray(0, 24));
+}
+
+export function readerNamespaceKey(nonce: string): string {
+  return '__veloraMercadoPago_' + nonce;
+}
+
+export function _requireReaderNonce(nonce: unknown): asserts nonce is string {
+  if (typeof nonce !== 'string' || !_readerNoncePattern.test(nonce)) {
+    throw new InvalidArgumentError('Nonce de lectura inválido.');
+  }
+}
+
+/** The asset called at once with its configuration object. Carries no guard of its own. */
+export function buildReaderInjection(
+  source: string,
+  batches: boolean,
+  importFrom: string,
+  nonce: string,
+): string {
+  _requireReaderNonce(nonce);
+  if (!isValidImportDate(importFrom)) {
+    throw new InvalidArgumentError('Fecha de importación inválida.');
+  }
+  const config: JsonObject = {
+    nonce,
+    importFrom,
+    maxItems: mercadoPagoMaxItems,
+    maxBytes: mercadoPagoMaxBytes,
+    timeoutMs: readerTimeoutMs,
+  };
+  if (batches) config.batches = true;
+  return '(\n' + source + '\n)(' + _scriptJson(config) + ');';
+}
+
+/** The poll: a JSON text of the script's state, or the missing answer. */
+export function buildReaderSnapshotScript(nonce: string, batches: boolean): string {
+  _requireReaderNonce(nonce);
+  const missing = 'JSON.stringify({nonce:' + _scriptJson(nonce) + ",status:'missing'})";
+  return (
+    '(function(){if(!' +
+    _activityGuard() +
+    ')return ' +
+    missing +
+    ';var k=' +
+    _scriptJson(readerNamespaceKey(nonce)) +
+    ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;if(!s||typeof s!=='object')return " +
+    missing +
+    ';return JSON.stringify({nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,' +
+    (batches ? 'sequence:s.sequence,' : '') +
+    'errorCode:s.errorCode,items:' +
+    (batches ? "s.status==='batch'" : "s.status==='success'") +
+    '?s.items:null});})()'
+  );
+}
+
+export function buildReaderAckScript(nonce: string, sequence: number): string {
+  _requireReaderNonce(nonce);
+  if (!Number.isSafeInteger(sequence) || sequence < 1) {
+    throw new InvalidArgumentError('Secuencia inválida.');
+  }
+  return (
+    '(function(){if(!' +
+    _activityGuard() +
+    ')return false;var n=window[' +
+    _scriptJson(readerNamespaceKey(nonce)) +
+    "];return !!(n&&typeof n.ack==='function'&&n.ack(" +
+    String(sequence) +
+    '));})()'
+  );
+}
+
+export function buildReaderCleanupScript(nonce: string): string {
+  _requireReaderNonce(nonce);
+  return (
+    '(function(){if(!' +
+    _activityGuard() +
+    ')return false;var k=' +
+    _scriptJson(readerNamespaceKey(nonce)) +
+    ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;if(n&&typeof n.cancel==='function'){try{n.cancel();}catch(e){}}try{delete window[k];}catch(e){}return true;})()"
+  );
+}
+
+export const MercadoPagoReaderStatus = {
+  reading: 'reading',
+  batch: 'batch',
+  success: 'success',
+  error: 'error',
+  cancelled: 'cancelled',
+  missing: 'missing',
+} as const;
+export type MercadoPagoReaderStatus =
+  (typeof MercadoPagoReaderStatus)[keyof typeof MercadoPagoReaderStatus];
+
+/** One validated poll of the reader script. */
+export class MercadoPagoReaderSnapshot {
+  readonly status: MercadoPagoReaderStatus;
+  readonly pagesRead: number;
+  readonly stoppedByDate: boolean;
+  readonly items: readonly JsonObject[];
+  readonly errorCode: string | undefined;
+  readonly sequence: number;
+
+  constructor(
+    status: MercadoPagoReaderStatus,
+    pagesRead: number,
+    stoppedByDate: boolean,
+    items: readonly JsonObject[],
+    errorCode: string | undefined,
+    sequence: number,
+  ) {
+    this.status = status;
+    this.pagesRead = pagesRead;
+    this.stoppedByDate = stoppedByDate;
+    this.items = Object.isFrozen(items) ? items : Object.freeze(items.slice());
+    this.errorCode = errorCode;
+    this.sequence = sequence;
+    Object.freeze(this);
+  }
+}
+
+export const missingReaderSnapshot = new MercadoPagoReaderSnapshot(
+  'missing',
+  0,
+  false,
+  emptyItems,
+  undefined,
+  0,
+);
+
+/** Decodes JSON text; undefined for anything that is not valid JSON. */
+export function _tryDecode(text: unknown): JsonValue | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+const reportWords: ReadonlySet<unknown> = new Set(Object.values(MercadoPagoReaderStatus));
+
+function isReportWord(value: unknown): value is MercadoPagoReaderStatus {
+  return reportWords.has(value);
+}
+const reportKeys: ReadonlySet<string> = new Set([
+  'nonce',
+  'status',
+  'pagesRead',
+  'stoppedByDate',
+  'errorCode',
+  'items',
+  'sequence',
+]);
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+const payloadPrefixBytes = '{"items":'.length;
+
+/** Validates one poll result; undefined for anything outside the reader contract. Never throws. */
+export function parseReaderSnapshot(
+  raw: unknown,
+  batches: boolean,
+  nonce: string,
+): MercadoPagoReaderSnapshot | undefined {
+  if (typeof raw !== 'string' || raw.length > readerMaxRawLength) return undefined;
+  let decoded = _tryDecode(raw);
+  // The web view may hand a string result back as a JSON string literal.
+  if (typeof decoded === 'string') {
+    if (decoded.length > readerMaxRawLength) return undefined;
+    decoded = _tryDecode(decoded);
+  }
+  if (!isJsonObject(decoded)) return undefined;
+  const report = decoded;
+  const reportNonce = report.nonce;
+  if (
+    typeof reportNonce !== 'string' ||
+    reportNonce !== nonce ||
+    !_readerNoncePattern.test(reportNonce)
+  ) {
+    return undefined;
+  }
+  const status = report.status;
+  if (!isReportWord(status)) return undefined;
+
+  const keys = Object.keys(report);
+  if (status === 'missing') return keys.length === 2 ? missingReaderSnapshot : undefined;
+  if (keys.length !== (batches ? 7 : 6)) return undefined;
+  for (const key of keys) {
+    if (!reportKeys.has(key) || (key === 'sequence' && !batches)) return undefined;
+  }
+
+  const { pagesRead, stoppedByDate, errorCode, items } = report;
+  if (!isCount(pagesRead) || typeof stoppedByDate !== 'boolean') return undefined;
+  let sequence = 0;
+  if (batches) {
+    if (!isCount(report.sequence)) return undefined;
+    sequence = report.sequence;
+  }
+
+  if (status === 'batch' && !batches) return undefined;
+  const carriesItems = batches ? status === 'batch' : status === 'success';
+  if (carriesItems) {
+    if (errorCode !== null || pagesRead < 1) return undefined;
+    if (!Array.isArray(items) || items.length > mercadoPagoMaxItems) return undefined;
+    if (status === 'batch' && (sequence < 1 || items.length === 0 || stoppedByDate)) {
+      return undefined;
+    }
+    for (let i = 0; i < items.length; i++) {
+      if (!isJsonObject(items[i])) return undefined;
+    }
+    const itemsBytes = _jsonUtf8Length(items);
+    if (itemsBytes === undefined) return undefined;
+    const size =
+      payloadPrefixBytes +
+      itemsBytes +
+      ',"pagesRead":'.length +
+      String(pagesRead).length +
+      ',"stoppedByDate":'.length +
+      (stoppedByDate ? 4 : 5) +
+      1;
+    if (size > mercadoPagoMaxBytes) return undefined;
+    return new MercadoPagoReaderSnapshot(
+      status,
+      pagesRead,
+      stoppedByDate,
+      Object.freeze(items as JsonObject[]),
+      undefined,
+      sequence,
+    );
+  }
+
+  if (items !== null) return undefined;
+  if (stoppedByDate && status !== 'success') return undefined;
+  if (status === 'error') {
+    return new MercadoPagoReaderSnapshot(
+      'error',
+      pagesRead,
+      false,
+      emptyItems,
+      MercadoPagoErrorCode.normalize(errorCode),
+      sequence,
+    );
+  }
+  if (errorCode !== null) return undefined;
+  if (status === 'success' && pagesRead < 1) return undefined;
+  return new MercadoPagoReaderSnapshot(
+    status,
+    pagesRead,
+    stoppedByDate,
+    emptyItems,
+    undefined,
+    sequence,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// UTF-8 measurement of JSON payloads
+
+const nonAsciiRun = /[^\x00-\x7f]+/g;
+
+/**
+ * Bytes of the UTF-8 form of a UTF-16 text: a surrogate pair counts 4, a lone surrogate 3 (the
+ * size of its replacement character).
+ */
+export function _utf8Length(text: string): number {
+  let bytes = text.length;
+  // Only runs of non-ASCII units add bytes; the regex skips ASCII text natively.
+  nonAsciiRun.lastIndex = 0;
+  let run: RegExpExecArray | null;
+  while ((run = nonAsciiRun.exec(text)) !== null) {
+    const end = nonAsciiRun.lastIndex;
+    for (let i = run.index; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x800) {
+        bytes += 1;
+      } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          bytes += 2; // four bytes for the two units
+          i++;
+        } else {
+          bytes += 2;
+        }
+      } else {
+        bytes += 2;
+      }
+    }
+  }
+  return bytes;
+}
+
+/** UTF-8 bytes of the compact JSON of a decoded value; undefined when it cannot be written. */
+function _jsonUtf8Length(value: JsonValue): number | undefined {
+  try {
+    // A nesting that the decoder took may still be too deep for the encoder.
+    return _utf8Length(JSON.stringify(value));
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,170 @@
+// Batch delivery to the web app: numbers the batches of a read, dispatches each as an event and
+// waits for the web app's acknowledgement, one batch at a time.
+import {
+  _utf8Length,
+  buildMercadoPagoBatchScript,
+  InvalidArgumentError,
+  mercadoPagoMaxBytes,
+  mercadoPagoMaxItems,
+  type JsonObject,
+  type MercadoPagoAcknowledgement,
+} from './mercadopago_connection';
+
+export { _utf8Length } from './mercadopago_connection';
+
+const batchMessage = 'Lote de Mercado Pago inválido.';
+
+/** One batch of movements, validated against the transport limits. */
+export class MercadoPagoBatch {
+  readonly items: readonly JsonObject[];
+  readonly pagesRead: number;
+  readonly stoppedByDate: boolean;
+  /**
+   * Compact JSON of `toPayload()`, written once when the batch is made: it is both what was
+   * measured and what the batch event carries.
+   */
+  readonly payloadJson: string;
+
+  constructor(items: readonly JsonObject[], pagesRead: number, stoppedByDate: boolean) {
+    if (!Number.isSafeInteger(pagesRead) || pagesRead < 0) {
+      throw new InvalidArgumentError(batchMessage);
+    }
+    if (!Array.isArray(items) || items.length < 1 || items.length > mercadoPagoMaxItems) {
+      throw new InvalidArgumentError(batchMessage);
+    }
+    if (typeof stoppedByDate !== 'boolean') throw new InvalidArgumentError(batchMessage);
+    this.items = Object.freeze(items.slice());
+    this.pagesRead = pagesRead;
+    this.stoppedByDate = stoppedByDate;
+    let json: unknown;
+    try {
+      json = JSON.stringify(this.toPayload());
+    } catch {
+      // Cycles, BigInt values and nestings too deep to write are not JSON movements.
+      throw new InvalidArgumentError(batchMessage);
+    }
+    if (typeof json !== 'string' || _utf8Length(json) > mercadoPagoMaxBytes) {
+      throw new InvalidArgumentError(batchMessage);
+    }
+    this.payloadJson = json;
+    Object.freeze(this);
+  }
+
+  /** The "payload" of the batch event: items, pagesRead, stoppedByDate, in this order. */
+  toPayload(): JsonObject {
+    return { items: this.items, pagesRead: this.pagesRead, stoppedByDate: this.stoppedByDate };
+  }
+}
+
+/** How delivering one batch ended; no error code means the web app imported it. */
+export class MercadoPagoBatchConfirmation {
+  static readonly confirmed = new MercadoPagoBatchConfirmation(undefined);
+  static readonly importFailed = new MercadoPagoBatchConfirmation('MP_IMPORT_FAILED');
+  static readonly ackTimeout = new MercadoPagoBatchConfirmation('MP_ACK_TIMEOUT');
+  static readonly navigation = new MercadoPagoBatchConfirmation('MP_NAVIGATION');
+  static readonly readerUnavailable = new MercadoPagoBatchConfirmation('MP_READER_UNAVAILABLE');
+
+  readonly errorCode: string | undefined;
+
+  private constructor(errorCode: string | undefined) {
+    this.errorCode = errorCode;
+    Object.freeze(this);
+  }
+}
+
+interface Completion {
+  readonly resolve: (confirmation: MercadoPagoBatchConfirmation) => void;
+}
+
+/** Delivers the batches of one or more reads that share a request identifier. UI thread only. */
+export class MercadoPagoBatchTransport {
+  readonly requestId: string;
+  readonly ackTimeoutMs: number;
+  private readonly dispatch: (script: string) => Promise<boolean>;
+  private _sequence = 0;
+  private _closed = false;
+  private pending: Completion | undefined;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    requestId: string,
+    dispatch: (script: string) => Promise<boolean>,
+    ackTimeoutMs = 120000,
+  ) {
+    this.requestId = requestId;
+    this.dispatch = dispatch;
+    this.ackTimeoutMs = ackTimeoutMs;
+  }
+
+  /** Number of the last batch issued; 0 before the first. */
+  get sequence(): number {
+    return this._sequence;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Sends the batch and yields how its delivery ended. Never rejects. */
+  send(batch: MercadoPagoBatch): Promise<MercadoPagoBatchConfirmation> {
+    if (this._closed || this.pending !== undefined || this._sequence >= Number.MAX_SAFE_INTEGER) {
+      return Promise.resolve(MercadoPagoBatchConfirmation.readerUnavailable);
+    }
+    let resolve!: (confirmation: MercadoPagoBatchConfirmation) => void;
+    const result = new Promise<MercadoPagoBatchConfirmation>((r) => (resolve = r));
+    const completion: Completion = { resolve };
+    this.pending = completion;
+    this._sequence += 1;
+    // The time-out runs from now, so it includes the time that the dispatch takes.
+    this.ackTimer = setTimeout(() => {
+      if (this.pending === completion) this._resolve(MercadoPagoBatchConfirmation.ackTimeout);
+    }, this.ackTimeoutMs);
+    void this._dispatchBatch(batch, this._sequence, completion);
+    return result;
+  }
+
+  /** Settles the batch in flight when the acknowledgement names this read and its number. */
+  acknowledge(ack: MercadoPagoAcknowledgement): void {
+    if (this._closed || this.pending === undefined) return;
+    if (ack.requestId !== this.requestId || ack.sequence !== this._sequence) return;
+    this._resolve(
+      ack.ok ? MercadoPagoBatchConfirmation.confirmed : MercadoPagoBatchConfirmation.importFailed,
+    );
+  }
+
+  /** Ends the transport for good; a batch in flight settles "MP_NAVIGATION". */
+  close(): void {
+    this._closed = true;
+    this._resolve(MercadoPagoBatchConfirmation.navigation);
+  }
+
+  private async _dispatchBatch(
+    batch: MercadoPagoBatch,
+    sequence: number,
+    completion: Completion,
+  ): Promise<void> {
+    let delivered: unknown;
+    try {
+      delivered = await this.dispatch(buildMercadoPagoBatchScript(this.requestId, sequence, batch));
+    } catch {
+      if (this.pending === completion)
+        this._resolve(MercadoPagoBatchConfirmation.readerUnavailable);
+      return;
+    }
+    // A delivered batch now waits for its acknowledgement or its timer.
+    if (delivered !== true && this.pending === completion) {
+      this._resolve(MercadoPagoBatchConfirmation.navigation);
+    }
+  }
+
+  // The first settlement wins: whatever comes later finds nothing pending.
+  private _resolve(confirmation: MercadoPagoBatchConfirmation): void {
+    if (this.ackTimer !== undefined) {
+      clearTimeout(this.ackTimer);
+      this.ackTimer = undefined;
+    }
+    const completion = this.pending;
+    this.pending = undefined;
+    completion?.resolve(confirmation);
+  }
+}
