@@ -253,7 +253,9 @@ export class _AppShellState {
     this._started = true;
     const state = this.host.lifecycle.current();
     this._isResumed = state === undefined || state === 'resumed';
-    this._stopLifecycle = this.host.lifecycle.subscribe((next) => this._handleLifecycleChange(next));
+    this._stopLifecycle = this.host.lifecycle.subscribe((next) =>
+      this._handleLifecycleChange(next),
+    );
     if (this.startUri === undefined) {
       this._status = ShellStatus.invalidConfig;
       this._redraw();
