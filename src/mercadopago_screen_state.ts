@@ -84,7 +84,8 @@ export interface MercadoPagoScreenOptions {
   readonly createReader?: (config: MercadoPagoReaderConfig) => MercadoPagoReaderLike;
 }
 
-export interface MercadoPagoScreenSnapshot extends MercadoPagoScreenFields, MercadoPagoScreenDisplay {
+export interface MercadoPagoScreenSnapshot
+  extends MercadoPagoScreenFields, MercadoPagoScreenDisplay {
   readonly controller: WebViewController;
   readonly automatic: boolean;
   /** Error result of the last failed read; handed back when the user closes. */

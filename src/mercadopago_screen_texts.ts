@@ -132,7 +132,11 @@ export function statusLine(state: MercadoPagoScreenFields): MercadoPagoStatusLin
       : state.loading
         ? 'Esperá a que cargue la página.'
         : 'Tocá Iniciar sesión para continuar.';
-    return { text: `${withPartialNotice(signInText, state)} ${hint}`, tone: 'normal', spinner: false };
+    return {
+      text: `${withPartialNotice(signInText, state)} ${hint}`,
+      tone: 'normal',
+      spinner: false,
+    };
   }
   if (state.message !== undefined) {
     return { text: state.message, tone: state.lastReadFailed ? 'error' : 'normal', spinner: false };
