@@ -329,6 +329,10 @@ function escapeScriptChar(match: string): string {
  * Both replacements leave the value unchanged once evaluated.
  */
 export function _scriptSafe(json: string): string {
+  // indexOf is far cheaper than a regex scan, and a payload almost never needs a replacement.
+  if (json.indexOf('</') < 0 && json.indexOf('\u2028') < 0 && json.indexOf('\u2029') < 0) {
+    return json;
+  }
   return json.replace(scriptUnsafe, escapeScriptChar);
 }
 
@@ -398,15 +402,16 @@ export function buildMercadoPagoBatchScript(
   const payloadJson: unknown = batch?.payloadJson;
   if (typeof payloadJson !== 'string')
     throw new InvalidArgumentError('Lote de Mercado Pago inválido.');
+  // Escaped piece by piece: the payload is one flat text, the joined detail would not be.
   const detail =
     '{"requestId":' +
-    JSON.stringify(requestId) +
+    _scriptJson(requestId) +
     ',"sequence":' +
     String(sequence) +
     ',"payload":' +
-    payloadJson +
+    _scriptSafe(payloadJson) +
     '}';
-  return eventScript('velora:mercadopago-batch', _scriptSafe(detail));
+  return eventScript('velora:mercadopago-batch', detail);
 }
 
 export function buildMercadoPagoResultScript(requestId: string, result: MercadoPagoResult): string {
