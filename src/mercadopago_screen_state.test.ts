@@ -212,17 +212,23 @@ describe('page states', () => {
     expect(rig.snap()).toMatchObject({ loading: true, onActivity: false });
   });
 
-  it('a finish at another document than the last start (a redirect without start) changes nothing', async () => {
-    const rig = createScreen();
-    rig.current = activityUrl;
-    rig.web.pageStarted(activityUrl);
-    await flush();
-    const before = rig.snap();
-    rig.current = otherPageUrl;
-    rig.web.pageFinished(otherPageUrl);
-    await flush();
-    expect(rig.snap()).toBe(before);
-  });
+  it.each([
+    ['the finished address', otherPageUrl, otherPageUrl],
+    ['the current address', activityUrl, otherPageUrl],
+  ])(
+    'a finish whose %s is another document than the last start (a redirect without start) changes nothing',
+    async (_name, finished, current) => {
+      const rig = createScreen();
+      rig.current = activityUrl;
+      rig.web.pageStarted(activityUrl);
+      await flush();
+      const before = rig.snap();
+      rig.current = current;
+      rig.web.pageFinished(finished);
+      await flush();
+      expect(rig.snap()).toBe(before);
+    },
+  );
 
   it('a finish of the expected document with the fragment changed still counts', async () => {
     const rig = createScreen();
