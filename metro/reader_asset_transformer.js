@@ -3,6 +3,7 @@
 // to Expo's own transformer unchanged.
 /* global __dirname */
 const path = require('path');
+const { stringModule } = require('./string_module');
 
 const expoRoot = path.dirname(require.resolve('expo/package.json'));
 const upstream = require(
@@ -16,14 +17,6 @@ function isReaderAsset(filename, options) {
   return path.resolve(root, filename) === readerAsset;
 }
 
-/** CommonJS source whose export is `text`; U+2028 and U+2029 escaped for older engines. */
-function stringModule(text) {
-  const literal = JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  return 'module.exports = ' + literal + ';\n';
-}
-
 module.exports = {
   transform(args) {
     if (isReaderAsset(args.filename, args.options)) {
@@ -31,7 +24,5 @@ module.exports = {
     }
     return upstream.transform(args);
   },
-  stringModule,
-  isReaderAsset,
 };
 if (upstream.getCacheKey) module.exports.getCacheKey = (...args) => upstream.getCacheKey(...args);
