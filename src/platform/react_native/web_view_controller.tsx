@@ -1,0 +1,481 @@
+// The web view contract over react-native-webview (Android). The controller keeps what the view
+// needs (source, JavaScript switch, background) and turns the library's props into delegate calls.
+//
+// What the library does that this adapter works around (read from its Android sources):
+// - injectJavaScript returns nothing: a script with a result posts its value back through
+//   window.ReactNativeWebView.postMessage, tagged with a random token of its own call.
+// - originWhitelist is checked in JavaScript and hands non-matching addresses to Linking.openURL;
+//   "*" lets every address reach onShouldStartLoadWithRequest, where the delegate alone decides.
+// - the native side waits only 250 ms for that answer and then loads anyway; a "velora:" main-frame
+//   load that got through is stopped and reported as a cancelled load.
+// - onShouldStartLoadWithRequest carries no usable frame flag on Android (isTopFrame is missing or
+//   always true), so requests report the frame as unknown.
+// - target=_blank links and window.open bypass that callback and arrive at onOpenWindow.
+// - onLoadStart fires when the history is updated (also for same-document changes); only a start
+//   while the page is still loading counts as a page start.
+// - onError is the main frame, onLoadSubResourceError the rest (TLS failures only), onHttpError the
+//   main frame only; TLS failures arrive with the SslError codes 0-5 and "SSL error: …".
+// - the source prop is skipped natively when it equals the current address, so loads after the
+//   first go through the native loadUrl command instead.
+import React, { forwardRef, useCallback, useSyncExternalStore, type ForwardedRef } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { WebView } from 'react-native-webview';
+import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import type { RandomBytes } from '../host';
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  NavigationRequest,
+  WebResourceError,
+  WebResourceErrorType,
+  WebViewController,
+} from '../web_view';
+
+/** What the library's WebView ref offers. */
+interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+  stopLoading(): void;
+}
+
+type NativeHost = React.ComponentRef<typeof RNCWebView>;
+
+type Source = { readonly uri: string } | { readonly html: string; readonly baseUrl: string };
+
+/** What ControlledWebView draws. A new object on every change. */
+export interface ControlledWebViewState {
+  /** The first address or text to show; undefined until the first load (no view is built before). */
+  readonly source: Source | undefined;
+  readonly javaScriptEnabled: boolean;
+  readonly backgroundColor: string | undefined;
+  /** A new value builds a new native view (after the page's render process died). */
+  readonly instance: number;
+}
+
+interface PendingCall {
+  readonly resolve: (value: string) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+export interface ReactNativeWebViewControllerOptions {
+  /** Secure random source for the per-call tokens of scripts with a result. */
+  readonly randomBytes: RandomBytes;
+  /** How long a script with a result may take to answer before its call fails. */
+  readonly resultTimeoutMs?: number;
+}
+
+/** Key of the message that carries a script's result back. */
+const resultKey = '__veloraScriptResult';
+
+/** Android WebViewClient codes the contract tells apart. */
+const errorTypes: Readonly<Record<number, WebResourceErrorType>> = {
+  [-2]: 'hostLookup', // ERROR_HOST_LOOKUP
+  [-6]: 'connect', // ERROR_CONNECT
+  [-8]: 'timeout', // ERROR_TIMEOUT
+  [-11]: 'failedSslHandshake', // ERROR_FAILED_SSL_HANDSHAKE
+};
+const unsupportedSchemeCode = -10; // ERROR_UNSUPPORTED_SCHEME
+const cancelledCode = -999;
+
+function schemeOf(url: string): string {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+  return m ? m[1].toLowerCase() : '';
+}
+
+/** The shell's own scheme: such an address never loads, even when the native side let it go. */
+function isBridgeAddress(url: string): boolean {
+  return schemeOf(url) === 'velora';
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/**
+ * Maps a main-frame or sub-resource error of the library onto the contract. A failure of a load
+ * that the delegate had refused (the native side gave up waiting for the answer) is a cancelled
+ * load: the delegate's "prevent" stands.
+ */
+export function _mapLoadError(
+  code: number,
+  description: string,
+  url: string | undefined,
+  isMainFrame: boolean,
+): WebResourceError {
+  if (code === unsupportedSchemeCode || (url !== undefined && isBridgeAddress(url))) {
+    return { code: cancelledCode, type: 'cancelled', description, isMainFrame, url };
+  }
+  const tls = code >= 0 && code <= 5 && description.startsWith('SSL error:');
+  const type: WebResourceErrorType = tls ? 'failedSslHandshake' : (errorTypes[code] ?? 'unknown');
+  return { code, type, description, isMainFrame, url };
+}
+
+/**
+ * The script as the page runs it: the caller's expression, its JSON text posted back with the
+ * token. The expression is evaluated in place, not with eval, which the page's content security
+ * policy may forbid; every caller hands an expression (usually a function called at once). A
+ * thrown error gives "null", as the Android engine does.
+ */
+export function _resultScript(script: string, token: string): string {
+  const expression = script.trim().replace(/;+\s*$/, '');
+  const tag = JSON.stringify(token);
+  return (
+    '(function(){var t=' +
+    tag +
+    ';var j;try{j=JSON.stringify((function(){return (\n' +
+    expression +
+    '\n);})());}catch(e){j=null;}if(j===undefined)j=null;else if(j!==null&&typeof j!=="string")j=null;' +
+    'try{window.ReactNativeWebView.postMessage(JSON.stringify({' +
+    resultKey +
+    ':t,value:j===null?"null":j}));}catch(e){}})();true;'
+  );
+}
+
+export class ReactNativeWebViewController implements WebViewController {
+  private readonly randomBytes: RandomBytes;
+  private readonly resultTimeoutMs: number;
+  private readonly listeners = new Set<() => void>();
+  private state: ControlledWebViewState = {
+    source: undefined,
+    javaScriptEnabled: true,
+    backgroundColor: undefined,
+    instance: 0,
+  };
+  private delegate: NavigationDelegate | undefined;
+  private handle: WebViewHandle | null = null;
+  private host: NativeHost | null = null;
+  private readonly pending = new Map<string, PendingCall>();
+  private url: string | undefined;
+  private historyBack = false;
+  private htmlLoads = 0;
+
+  constructor(options: ReactNativeWebViewControllerOptions) {
+    this.randomBytes = options.randomBytes;
+    this.resultTimeoutMs = options.resultTimeoutMs ?? 30000;
+  }
+
+  // --- for ControlledWebView ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getViewState = (): ControlledWebViewState => this.state;
+
+  private update(change: Partial<ControlledWebViewState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly _attachHandle = (handle: WebViewHandle | null): void => {
+    this.handle = handle;
+  };
+
+  readonly _attachHost = (host: NativeHost | null): void => {
+    this.host = host;
+  };
+
+  /** The view went away: its pending scripts will never answer. */
+  _detach(): void {
+    this.failPending(new Error('Web view removed'));
+  }
+
+  // --- the contract ---
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const enabled = mode === 'unrestricted';
+    if (enabled !== this.state.javaScriptEnabled) this.update({ javaScriptEnabled: enabled });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    if (!/^#[0-9A-Fa-f]{6}$/.test(color)) throw new Error('Invalid colour');
+    if (color !== this.state.backgroundColor) this.update({ backgroundColor: color });
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    const host = this.host;
+    if (host === null || this.state.source === undefined) {
+      // Not built yet: the view loads its source when it is built.
+      this.update({ source: { uri: url } });
+      return;
+    }
+    Commands.loadUrl(host, url);
+  }
+
+  async loadHtmlString(html: string): Promise<void> {
+    // A comment that changes with each call makes the same text load again.
+    this.htmlLoads += 1;
+    this.update({ source: { html: `${html}<!--${this.htmlLoads}-->`, baseUrl: '' } });
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    return this.url;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this.requireHandle().injectJavaScript(`${script}\n;true;`);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    let handle: WebViewHandle;
+    let token: string;
+    try {
+      handle = this.requireHandle();
+      token = hex(this.randomBytes(16));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error('Script not run'));
+    }
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(token);
+        reject(new Error('Script result timed out'));
+      }, this.resultTimeoutMs);
+      this.pending.set(token, { resolve, reject, timer });
+      try {
+        handle.injectJavaScript(_resultScript(script, token));
+      } catch (e) {
+        clearTimeout(timer);
+        this.pending.delete(token);
+        reject(e instanceof Error ? e : new Error('Script not run'));
+      }
+    });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.historyBack;
+  }
+
+  async goBack(): Promise<void> {
+    this.requireHandle().goBack();
+  }
+
+  private requireHandle(): WebViewHandle {
+    if (this.handle === null) throw new Error('Web view not shown');
+    return this.handle;
+  }
+
+  private failPending(error: Error): void {
+    for (const [token, call] of [...this.pending]) {
+      clearTimeout(call.timer);
+      this.pending.delete(token);
+      call.reject(error);
+    }
+  }
+
+  private noteNativeState(url: string | undefined, canGoBack: boolean | undefined): void {
+    if (typeof url === 'string' && url !== '' && !isBridgeAddress(url)) this.url = url;
+    if (typeof canGoBack === 'boolean') this.historyBack = canGoBack;
+  }
+
+  private decide(request: NavigationRequest): boolean {
+    const delegate = this.delegate;
+    if (delegate === undefined) return false;
+    try {
+      return delegate.onNavigationRequest(request) === 'navigate';
+    } catch {
+      return false;
+    }
+  }
+
+  // --- the library's props ---
+
+  readonly _onShouldStartLoadWithRequest = (event: ShouldStartLoadRequest): boolean =>
+    this.decide({ url: event.url, isMainFrame: undefined, isNewWindow: false });
+
+  readonly _onOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    const url = event.nativeEvent.targetUrl;
+    if (typeof url !== 'string') return;
+    // A new window is never opened: what the delegate allows loads in this view.
+    if (this.decide({ url, isMainFrame: true, isNewWindow: true })) {
+      void this.loadRequest(url).catch(() => undefined);
+    }
+  };
+
+  readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
+    const { url, loading, canGoBack } = event.nativeEvent;
+    if (isBridgeAddress(url)) {
+      // A refused bridge address that the native side loaded after its 250 ms wait: the engine's
+      // error page for it is now the current entry, so step back to the page that asked.
+      this.handle?.stopLoading();
+      if (canGoBack) this.handle?.goBack();
+      return;
+    }
+    this.noteNativeState(url, canGoBack);
+    if (loading) this.delegate?.onPageStarted?.(url);
+    this.delegate?.onUrlChange?.(url);
+  };
+
+  readonly _onLoad = (event: WebViewNavigationEvent): void => {
+    const { url, canGoBack } = event.nativeEvent;
+    if (isBridgeAddress(url)) return;
+    this.noteNativeState(url, canGoBack);
+    this.delegate?.onPageFinished?.(url);
+  };
+
+  readonly _onLoadProgress = (event: WebViewProgressEvent): void => {
+    const { progress, url, canGoBack } = event.nativeEvent;
+    this.noteNativeState(url, canGoBack);
+    if (typeof progress === 'number' && Number.isFinite(progress)) {
+      this.delegate?.onProgress?.(Math.round(progress * 100));
+    }
+  };
+
+  readonly _onError = (event: WebViewErrorEvent): void => {
+    // Keeps the library from drawing its own error page over ours.
+    event.preventDefault?.();
+    const { code, description, url, canGoBack } = event.nativeEvent;
+    const error = _mapLoadError(code, String(description ?? ''), url, true);
+    if (error.type !== 'cancelled') this.noteNativeState(url, canGoBack);
+    this.delegate?.onWebResourceError?.(error);
+  };
+
+  readonly _onLoadSubResourceError = (event: WebViewErrorEvent): void => {
+    const { code, description, url } = event.nativeEvent;
+    this.delegate?.onWebResourceError?.(_mapLoadError(code, String(description ?? ''), url, false));
+  };
+
+  readonly _onHttpError = (event: WebViewHttpErrorEvent): void => {
+    const { url, statusCode } = event.nativeEvent;
+    this.delegate?.onHttpError?.({ url, statusCode });
+  };
+
+  readonly _onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent): void => {
+    // The native view cannot be used again: the next load builds a new one.
+    this.failPending(new Error('Web view render process gone'));
+    this.handle = null;
+    this.host = null;
+    this.update({ source: undefined, instance: this.state.instance + 1 });
+    this.delegate?.onWebResourceError?.({
+      code: -1,
+      type: 'unknown',
+      description: 'Render process gone',
+      isMainFrame: true,
+      url: this.url,
+    });
+  };
+
+  readonly _onMessage = (event: WebViewMessageEvent): void => {
+    const data = event.nativeEvent.data;
+    if (typeof data !== 'string' || !data.includes(resultKey)) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const record = parsed as Record<string, unknown>;
+    const token = record[resultKey];
+    const value = record.value;
+    if (typeof token !== 'string' || typeof value !== 'string') return;
+    const call = this.pending.get(token);
+    if (call === undefined) return;
+    clearTimeout(call.timer);
+    this.pending.delete(token);
+    call.resolve(value);
+  };
+}
+
+/** Renders the native component and hands its instance to the controller for native commands. */
+function makeHostCapture(controller: ReactNativeWebViewController) {
+  const Capture = forwardRef(function HostCapture(
+    props: React.ComponentProps<typeof RNCWebView>,
+    ref: ForwardedRef<NativeHost>,
+  ) {
+    const setRef = useCallback(
+      (instance: NativeHost | null) => {
+        controller._attachHost(instance);
+        if (typeof ref === 'function') ref(instance);
+        else if (ref) ref.current = instance;
+      },
+      [ref],
+    );
+    return <RNCWebView {...props} ref={setRef} />;
+  });
+  return Capture as unknown as typeof RNCWebView;
+}
+
+const captures = new WeakMap<ReactNativeWebViewController, typeof RNCWebView>();
+
+export interface ControlledWebViewProps {
+  readonly controller: ReactNativeWebViewController;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
+
+/** react-native-webview's WebView bound to its controller, with the settings locked down. */
+export function ControlledWebView({ controller, style, testID }: ControlledWebViewProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getViewState);
+  let component = captures.get(controller);
+  if (component === undefined) {
+    component = makeHostCapture(controller);
+    captures.set(controller, component);
+  }
+  const setHandle = useCallback(
+    (handle: WebViewHandle | null) => {
+      controller._attachHandle(handle);
+      if (handle === null) controller._detach();
+    },
+    [controller],
+  );
+  const background = state.backgroundColor ? { backgroundColor: state.backgroundColor } : null;
+  if (state.source === undefined) {
+    return <View style={[styles.fill, background, style]} testID={testID} />;
+  }
+  return (
+    <WebView
+      key={state.instance}
+      ref={setHandle}
+      testID={testID}
+      source={state.source}
+      style={[styles.fill, background]}
+      containerStyle={[styles.fill, background, style]}
+      nativeConfig={{ component }}
+      javaScriptEnabled={state.javaScriptEnabled}
+      originWhitelist={['*']}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      mixedContentMode="never"
+      webviewDebuggingEnabled={__DEV__}
+      setSupportMultipleWindows
+      javaScriptCanOpenWindowsAutomatically={false}
+      geolocationEnabled={false}
+      onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
+      onOpenWindow={controller._onOpenWindow}
+      onLoadStart={controller._onLoadStart}
+      onLoad={controller._onLoad}
+      onLoadProgress={controller._onLoadProgress}
+      onError={controller._onError}
+      onLoadSubResourceError={controller._onLoadSubResourceError}
+      onHttpError={controller._onHttpError}
+      onRenderProcessGone={controller._onRenderProcessGone}
+      onMessage={controller._onMessage}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
