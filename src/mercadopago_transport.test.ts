@@ -1,0 +1,370 @@
+import * as fc from 'fast-check';
+import { itemsWithPayloadSize } from '../test/payload_fixtures';
+import {
+  buildMercadoPagoBatchScript,
+  InvalidArgumentError,
+  type JsonObject,
+  type MercadoPagoAcknowledgement,
+} from './mercadopago_connection';
+import {
+  _utf8Length,
+  MercadoPagoBatch,
+  MercadoPagoBatchConfirmation,
+  MercadoPagoBatchTransport,
+} from './mercadopago_transport';
+
+function expectInvalid(build: () => unknown, message: string) {
+  let caught: unknown;
+  try {
+    build();
+  } catch (e) {
+    caught = e;
+  }
+  expect(caught).toBeInstanceOf(InvalidArgumentError);
+  expect((caught as Error).message).toBe(message);
+}
+
+describe('_utf8Length', () => {
+  it.each([
+    ['', 0],
+    ['a', 1],
+    ['é', 2],
+    ['€', 3],
+    ['😀', 4],
+    ['\ud83d', 3],
+    ['\ude00', 3],
+    ['\ude00\ud83d', 6],
+    ['\ud83d\ud83d\ude00', 7],
+    ['\ud83da', 4],
+    ['Pérez 😀 ñandú\u2028', 6 + 1 + 4 + 1 + 7 + 3],
+  ])('%p counts %i', (text, bytes) => {
+    expect(_utf8Length(text)).toBe(bytes);
+  });
+
+  it('agrees with a UTF-8 encoder on any sequence of code units', () => {
+    // Node's encoder writes a lone surrogate as U+FFFD, three bytes, which is the count wanted.
+    const unit = fc.oneof(
+      fc.integer({ min: 0, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xffff }),
+      fc.integer({ min: 0xd800, max: 0xdfff }),
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 40 }), (units) => {
+        const text = String.fromCharCode(...units);
+        expect(_utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('MercadoPagoBatch', () => {
+  it('keeps an unmodifiable copy and writes its payload in order', () => {
+    const items: JsonObject[] = [{ b: 1, a: 'é' }];
+    const batch = new MercadoPagoBatch(items, 0, true);
+    items.push({ later: true });
+    expect(batch.items).toEqual([{ b: 1, a: 'é' }]);
+    expect(Object.isFrozen(batch.items)).toBe(true);
+    expect(Object.isFrozen(batch)).toBe(true);
+    expect(Object.keys(batch.toPayload())).toEqual(['items', 'pagesRead', 'stoppedByDate']);
+    expect(batch.payloadJson).toBe(
+      '{"items":[{"b":1,"a":"é"}],"pagesRead":0,"stoppedByDate":true}',
+    );
+  });
+
+  it('sends the payload as it was when the batch was made', () => {
+    const movement: JsonObject = { a: 1 };
+    const batch = new MercadoPagoBatch([movement], 1, false);
+    movement.a = 'x'.repeat(10);
+    expect(buildMercadoPagoBatchScript('abcd1234', 1, batch)).toContain('"items":[{"a":1}]');
+  });
+
+  it('accepts 5000 items whose payload takes exactly 6,291,456 bytes', () => {
+    const batch = new MercadoPagoBatch(itemsWithPayloadSize(5000, 6291456, 7), 7, false);
+    expect(batch.items).toHaveLength(5000);
+    expect(Buffer.byteLength(batch.payloadJson)).toBe(6291456);
+  });
+
+  it.each([
+    ['no items', () => new MercadoPagoBatch([], 1, false)],
+    [
+      '5001 items',
+      () =>
+        new MercadoPagoBatch(
+          Array.from({ length: 5001 }, () => ({})),
+          1,
+          false,
+        ),
+    ],
+    ['one byte more', () => new MercadoPagoBatch(itemsWithPayloadSize(5000, 6291457, 7), 7, false)],
+    ['a negative page count', () => new MercadoPagoBatch([{}], -1, false)],
+    ['a fractional page count', () => new MercadoPagoBatch([{}], 0.5, false)],
+    ['a page count of 2^53', () => new MercadoPagoBatch([{}], 2 ** 53, false)],
+    ['a list that is not an array', () => new MercadoPagoBatch({} as JsonObject[], 1, false)],
+    [
+      'a movement that refers to itself',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return new MercadoPagoBatch([loop as JsonObject], 1, false);
+      },
+    ],
+    [
+      'a value JSON cannot write',
+      () => new MercadoPagoBatch([{ n: 1n } as unknown as JsonObject], 1, false),
+    ],
+  ])('refuses %s', (_label, build) => {
+    expectInvalid(build, 'Lote de Mercado Pago inválido.');
+  });
+
+  it('accepts the largest page count', () => {
+    expect(new MercadoPagoBatch([{}], Number.MAX_SAFE_INTEGER, false).pagesRead).toBe(
+      Number.MAX_SAFE_INTEGER,
+    );
+  });
+});
+
+describe('MercadoPagoBatchConfirmation', () => {
+  it.each([
+    [MercadoPagoBatchConfirmation.confirmed, undefined],
+    [MercadoPagoBatchConfirmation.importFailed, 'MP_IMPORT_FAILED'],
+    [MercadoPagoBatchConfirmation.ackTimeout, 'MP_ACK_TIMEOUT'],
+    [MercadoPagoBatchConfirmation.navigation, 'MP_NAVIGATION'],
+    [MercadoPagoBatchConfirmation.readerUnavailable, 'MP_READER_UNAVAILABLE'],
+  ])('%#: %p', (confirmation, code) => {
+    expect(confirmation.errorCode).toBe(code);
+    expect(Object.isFrozen(confirmation)).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+interface Dispatch {
+  script: string;
+  resolve(value: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** A dispatch function whose calls stay open until the test answers them. */
+function controlledDispatch() {
+  const calls: Dispatch[] = [];
+  const dispatch = jest.fn(
+    (script: string) =>
+      new Promise<boolean>((resolve, reject) => calls.push({ script, resolve, reject })),
+  );
+  return { calls, dispatch };
+}
+
+/** Follows a promise without awaiting it, so a test can see whether it has settled yet. */
+function watch<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value: T | undefined } = { settled: false, value: undefined };
+  void promise.then((value) => {
+    state.settled = true;
+    state.value = value;
+  });
+  return state;
+}
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const ack = (sequence: number, ok = true, requestId = 'abcd1234'): MercadoPagoAcknowledgement => ({
+  requestId,
+  sequence,
+  ok,
+});
+const batch = new MercadoPagoBatch([{ id: 'm1' }], 1, false);
+const { confirmed, importFailed, ackTimeout, navigation, readerUnavailable } =
+  MercadoPagoBatchConfirmation;
+
+describe('MercadoPagoBatchTransport', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('numbers batches from 1 and dispatches the batch script', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    expect([transport.sequence, transport.closed]).toEqual([0, false]);
+
+    const first = transport.send(batch);
+    expect(transport.sequence).toBe(1);
+    expect(calls.map((c) => c.script)).toEqual([buildMercadoPagoBatchScript('abcd1234', 1, batch)]);
+    calls[0].resolve(true);
+    await settle();
+    transport.acknowledge(ack(1));
+    await expect(first).resolves.toBe(confirmed);
+    expect(jest.getTimerCount()).toBe(0);
+
+    const second = transport.send(batch);
+    expect(calls[1].script).toBe(buildMercadoPagoBatchScript('abcd1234', 2, batch));
+    calls[1].resolve(true);
+    transport.acknowledge(ack(2, false));
+    await expect(second).resolves.toBe(importFailed);
+    expect(transport.sequence).toBe(2);
+  });
+
+  it('refuses a second send while one is in flight, without using a number', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const first = watch(transport.send(batch));
+    await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    expect(transport.sequence).toBe(1);
+
+    calls[0].resolve(true);
+    await settle();
+    expect(first.settled).toBe(false);
+    transport.acknowledge(ack(1));
+    await settle();
+    expect(first.value).toBe(confirmed);
+    // The next accepted batch is 2: the refused send took no number.
+    void transport.send(batch);
+    expect(transport.sequence).toBe(2);
+  });
+
+  it('ignores acknowledgements of other numbers or reads, then times out 120 s after sending', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const pending = watch(transport.send(batch));
+    calls[0].resolve(true);
+    await settle();
+    for (const other of [ack(2), ack(0), ack(1, true, 'otroPedido1'), ack(1, false, 'ABCD1234')]) {
+      transport.acknowledge(other);
+    }
+    await jest.advanceTimersByTimeAsync(119999);
+    expect(pending.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(pending.value).toBe(ackTimeout);
+
+    // A late acknowledgement changes nothing, also not for the next batch.
+    transport.acknowledge(ack(1));
+    const next = watch(transport.send(batch));
+    calls[1].resolve(true);
+    transport.acknowledge(ack(1));
+    await settle();
+    expect(next.settled).toBe(false);
+    transport.acknowledge(ack(2));
+    await settle();
+    expect(next.value).toBe(confirmed);
+  });
+
+  it('counts the time-out from the send, including a slow dispatch', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const pending = watch(transport.send(batch));
+    await jest.advanceTimersByTimeAsync(100000);
+    calls[0].resolve(true);
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(pending.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(pending.value).toBe(ackTimeout);
+  });
+
+  it('uses the time-out it is given', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch, 500);
+    const pending = watch(transport.send(batch));
+    calls[0].resolve(true);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(pending.value).toBe(ackTimeout);
+  });
+
+  it('a second "ok" for a confirmed batch is ignored', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const first = transport.send(batch);
+    calls[0].resolve(true);
+    transport.acknowledge(ack(1));
+    await expect(first).resolves.toBe(confirmed);
+    transport.acknowledge(ack(1));
+    const second = watch(transport.send(batch));
+    transport.acknowledge(ack(1));
+    await settle();
+    expect(second.settled).toBe(false);
+  });
+
+  it.each([
+    ['false', false, navigation],
+    ['a truthy non-boolean', 'true', navigation],
+    ['undefined', undefined, navigation],
+  ])('a dispatch that yields %s settles at once', async (_label, answer, expected) => {
+    const dispatch = jest.fn(() => Promise.resolve(answer as boolean));
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const pending = watch(transport.send(batch));
+    await settle();
+    expect(pending.value).toBe(expected);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('web view gone'))],
+    [
+      'throws',
+      () => {
+        throw new Error('web view gone');
+      },
+    ],
+  ])('a dispatch that %s settles "MP_READER_UNAVAILABLE"', async (_label, dispatch) => {
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
+    expect(jest.getTimerCount()).toBe(0);
+    // The transport stays usable; the failed batch keeps its number.
+    expect(transport.sequence).toBe(1);
+  });
+
+  it('a batch script that cannot be built settles "MP_READER_UNAVAILABLE" without dispatching', async () => {
+    const { dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('bad id', dispatch);
+    await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+
+  it('an acknowledgement before the dispatch answers wins over that answer', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const pending = transport.send(batch);
+    transport.acknowledge(ack(1));
+    calls[0].resolve(false);
+    await expect(pending).resolves.toBe(confirmed);
+  });
+
+  it('close settles the batch in flight "MP_NAVIGATION" and refuses every later send', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const pending = transport.send(batch);
+    transport.close();
+    await expect(pending).resolves.toBe(navigation);
+    expect(transport.closed).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+
+    // Late answers of the closed batch change nothing.
+    calls[0].resolve(false);
+    transport.acknowledge(ack(1));
+    await jest.advanceTimersByTimeAsync(120000);
+
+    await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
+    expect(transport.sequence).toBe(1);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    transport.close();
+    expect(transport.closed).toBe(true);
+  });
+
+  it('close while idle ends the transport', async () => {
+    const { dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    transport.close();
+    await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
+    expect(transport.sequence).toBe(0);
+  });
+
+  it('refuses a batch once the numbers are used up', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    (transport as unknown as { _sequence: number })._sequence = Number.MAX_SAFE_INTEGER - 1;
+    const last = transport.send(batch);
+    expect(transport.sequence).toBe(Number.MAX_SAFE_INTEGER);
+    expect(calls[0].script).toContain('"sequence":9007199254740991,');
+    transport.acknowledge(ack(Number.MAX_SAFE_INTEGER));
+    await expect(last).resolves.toBe(confirmed);
+    await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
+    expect(transport.sequence).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
