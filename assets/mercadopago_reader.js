@@ -10,7 +10,7 @@
  * Each movement it hands over has this shape, every key always present:
  *   { id: string, date: "YYYY-MM-DD", dateTime: string, title: string,
  *     description: string|null, amount: string ("-1234.50"), currency: string|null,
- *     status: string|null, detailUrl: string|null }
+ *     type: string|null, status: string|null, detailUrl: string|null }
  * Runs on web views back to ES2019: no modules, no optional chaining, no "??", no class fields.
  * It only reads the page (a meta tag, globals, cookies for the CSRF token); it never changes it.
  */
@@ -167,6 +167,7 @@ function (config) {
         description: text(raw.description),
         amount: amount,
         currency: text(money.currency_id) || text(raw.currency_id) || text(money.currency),
+        type: text(raw.type),
         status: text(raw.status),
         detailUrl: detailUrl(raw.link),
       };
