@@ -27,6 +27,8 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // expo-font (behind the icon sets) imports expo-asset, which npm nests under expo.
+      moduleNameMapper: { '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset' },
     },
     {
       displayName: 'e2e',

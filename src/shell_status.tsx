@@ -93,7 +93,6 @@ export function ShellStatusView({ status, isRetrying, onRetry }: ShellStatusView
           <Text
             variant="headlineSmall"
             role="heading"
-            accessibilityRole="header"
             style={[styles.title, { color: colors.onSurface }]}
           >
             {title}

@@ -1,0 +1,226 @@
+// The MercadoPago screen: its own web view with a header of texts and buttons (foreground), or the
+// bare web view (automatic mode, hidden by the shell). Everything it shows comes from the
+// controller's snapshot; the view only draws it and forwards taps and the back gesture.
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { MercadoPagoResult } from './mercadopago_connection';
+import {
+  _MercadoPagoScreenState,
+  type MercadoPagoScreenParams,
+  type MercadoPagoScreenSnapshot,
+} from './mercadopago_screen_state';
+import {
+  backToActivityLabel,
+  batchNote,
+  closeLabel,
+  loadingBarLabel,
+  screenIntro,
+  screenTitle,
+  type MercadoPagoNotice,
+  type MercadoPagoStatusLine,
+} from './mercadopago_screen_texts';
+import type { ScreenHost } from './platform/host';
+import {
+  ControlledWebView,
+  ReactNativeWebViewController,
+} from './platform/react_native/web_view_controller';
+import type { WebViewController } from './platform/web_view';
+
+export interface MercadoPagoScreenProps {
+  readonly params: MercadoPagoScreenParams;
+  readonly host: ScreenHost;
+  /** Removes the screen's route with its result (foreground); absent for the hidden screen. */
+  readonly leaveRoute?: (result?: MercadoPagoResult) => void;
+}
+
+/** Share of the screen's height that the header may take before it scrolls. */
+const headerShare = 0.45;
+
+export function MercadoPagoScreen({ params, host, leaveRoute }: MercadoPagoScreenProps) {
+  const [state] = useState(() => new _MercadoPagoScreenState(params, host, leaveRoute));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { colors } = useTheme();
+  useEffect(() => state.setPageBackground(colors.surface), [state, colors.surface]);
+  const automatic = snapshot.automatic;
+  useEffect(() => {
+    if (automatic) return undefined;
+    // Registered after the shell's own handler, so it hears the gesture first.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
+      state.handleBack(),
+    );
+    return () => subscription.remove();
+  }, [state, automatic]);
+
+  if (automatic) return <ScreenWebView controller={snapshot.controller} />;
+  return <ForegroundLayout state={state} snapshot={snapshot} />;
+}
+
+function ScreenWebView({ controller }: { controller: WebViewController }) {
+  if (!(controller instanceof ReactNativeWebViewController)) return null;
+  return <ControlledWebView controller={controller} testID="mercadopago-webview" />;
+}
+
+interface LayoutProps {
+  readonly state: _MercadoPagoScreenState;
+  readonly snapshot: MercadoPagoScreenSnapshot;
+}
+
+function ForegroundLayout({ state, snapshot }: LayoutProps) {
+  const { colors } = useTheme();
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
+  const muted = colors.onSurfaceVariant ?? colors.onSurface;
+  const second = snapshot.secondButton;
+  const onSecond = () => {
+    if (second.kind === 'cancelRead') void state.cancelRead();
+    else if (second.kind === 'signIn') state.backToActivity();
+    else void state.read();
+  };
+  const inert = snapshot.webViewInert;
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: colors.surface }]}>
+      <View style={styles.fill} onLayout={onLayout}>
+        <ScrollView
+          style={[styles.header, height === undefined ? null : { maxHeight: height * headerShare }]}
+          contentContainerStyle={styles.headerContent}
+          testID="mercadopago-header"
+        >
+          <Text
+            variant="titleMedium"
+            role="heading"
+            style={[styles.semiBold, { color: colors.onSurface }]}
+          >
+            {screenTitle}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: muted }}>
+            {screenIntro}
+          </Text>
+          {snapshot.batches ? (
+            <Text variant="bodyMedium" style={{ color: muted }}>
+              {batchNote}
+            </Text>
+          ) : null}
+          {snapshot.pageLine !== undefined ? (
+            <Text variant="bodyMedium" style={{ color: muted }}>
+              {snapshot.pageLine}
+            </Text>
+          ) : null}
+          {snapshot.statusLine !== undefined ? <StatusLine line={snapshot.statusLine} /> : null}
+          <View style={styles.buttons}>
+            <Button
+              mode="outlined"
+              disabled={!snapshot.closeEnabled}
+              onPress={() => void state.close()}
+              style={styles.target}
+              contentStyle={styles.targetContent}
+            >
+              {closeLabel}
+            </Button>
+            <Button
+              mode={second.filled ? 'contained' : 'outlined'}
+              disabled={!second.enabled}
+              onPress={onSecond}
+              style={styles.target}
+              contentStyle={styles.targetContent}
+            >
+              {second.label}
+            </Button>
+          </View>
+        </ScrollView>
+        <View style={[styles.divider, { backgroundColor: colors.outlineVariant }]} />
+        <View style={styles.fill}>
+          <View
+            style={styles.fill}
+            pointerEvents={inert ? 'none' : 'auto'}
+            accessibilityElementsHidden={inert}
+            importantForAccessibility={inert ? 'no-hide-descendants' : 'auto'}
+            testID="mercadopago-web-area"
+          >
+            <ScreenWebView controller={snapshot.controller} />
+          </View>
+          {snapshot.notice !== undefined ? (
+            <Notice notice={snapshot.notice} onBack={() => state.backToActivity()} />
+          ) : snapshot.showLoadingBar ? (
+            <View style={styles.loadingBar}>
+              <ProgressBar indeterminate accessibilityLabel={loadingBarLabel} />
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function StatusLine({ line }: { line: MercadoPagoStatusLine }) {
+  const { colors } = useTheme();
+  const muted = colors.onSurfaceVariant ?? colors.onSurface;
+  const color =
+    line.tone === 'error' ? colors.error : line.tone === 'muted' ? muted : colors.onSurface;
+  return (
+    <View style={styles.statusLine} accessibilityLiveRegion="polite" aria-live="polite">
+      {line.spinner ? <ActivityIndicator size={18} importantForAccessibility="no" /> : null}
+      {line.tone === 'progress' ? (
+        <Text style={styles.statusText}>{line.text}</Text>
+      ) : (
+        <Text variant="bodyMedium" style={[styles.statusText, { color }]}>
+          {line.text}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function Notice({ notice, onBack }: { notice: MercadoPagoNotice; onBack: () => void }) {
+  const { colors } = useTheme();
+  const muted = colors.onSurfaceVariant ?? colors.onSurface;
+  return (
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.surface }]}>
+      <ScrollView contentContainerStyle={styles.noticeScroll}>
+        <View style={styles.noticeColumn} accessibilityLiveRegion="polite" aria-live="polite">
+          <Text
+            variant="titleLarge"
+            role="heading"
+            style={[styles.semiBold, styles.centred, { color: colors.onSurface }]}
+          >
+            {notice.title}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.centred, { color: muted }]}>
+            {notice.message}
+          </Text>
+          <Button
+            mode="outlined"
+            onPress={onBack}
+            style={styles.target}
+            contentStyle={styles.targetContent}
+          >
+            {backToActivityLabel}
+          </Button>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { flexGrow: 0 },
+  headerContent: { padding: 16, gap: 8 },
+  semiBold: { fontWeight: '600' },
+  centred: { textAlign: 'center' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  target: { minWidth: 48 },
+  targetContent: { minHeight: 48, minWidth: 48 },
+  statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  statusText: { flexShrink: 1 },
+  divider: { height: 1 },
+  loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  noticeScroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  noticeColumn: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 12 },
+});
