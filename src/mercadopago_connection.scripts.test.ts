@@ -13,6 +13,7 @@ import {
   InvalidArgumentError,
   MercadoPagoResult,
   nativeReadyScript,
+  type JsonObject,
   type JsonValue,
 } from './mercadopago_connection';
 import { MercadoPagoBatch } from './mercadopago_transport';
@@ -75,6 +76,21 @@ describe('_scriptJson', () => {
     expect(_scriptJson(value)).toBe(expected);
   });
 
+  it('writes a "__proto__" key so that it stays a member, as JSON.parse makes it', () => {
+    const value = JSON.parse(
+      '{"__proto__":{"polluted":1},"a":[{"__proto__":null}],"s":"{\\"__proto__\\":1"}',
+    ) as JsonValue;
+    const out = _scriptJson(value);
+    expect(out).toBe(
+      '{["__proto__"]:{"polluted":1},"a":[{["__proto__"]:null}],"s":"{\\"__proto__\\":1"}',
+    );
+    const evaluated = evaluate(out, undefined) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(evaluated)).toBe(Object.prototype);
+    expect(Object.keys(evaluated)).toEqual(['__proto__', 'a', 's']);
+    expect(evaluated).toEqual(value);
+    expect((evaluated as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it('is compact and keeps member order', () => {
     expect(_scriptJson({ b: 1, a: [true, null, 'x'], c: { d: 2 } })).toBe(
       '{"b":1,"a":[true,null,"x"],"c":{"d":2}}',
@@ -101,7 +117,6 @@ describe('_scriptJson', () => {
           const out = _scriptJson(v);
           expect(out).not.toMatch(/[\u2028\u2029]|<\//);
           const canonical: unknown = JSON.parse(JSON.stringify(v));
-          expect(JSON.parse(out)).toEqual(canonical);
           expect(evaluate(out, undefined)).toEqual(canonical);
           // Nothing after the literal: appending code to it still runs as a single expression.
           expect(evaluate(`[${out}].length`, undefined)).toBe(1);
@@ -228,6 +243,20 @@ describe('event scripts', () => {
         },
       ],
     ]);
+  });
+
+  it('a movement with a "__proto__" key reaches the page as that member', () => {
+    const movement = JSON.parse('{"__proto__":{"x":1},"id":1}') as JsonObject;
+    const script = buildMercadoPagoBatchScript(
+      'abcd1234',
+      1,
+      new MercadoPagoBatch([movement], 1, false),
+    );
+    const [[, detail]] = dispatched(script) as [string, { payload: { items: object[] } }][];
+    const received = detail.payload.items[0];
+    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(Object.keys(received)).toEqual(['__proto__', 'id']);
+    expect(received).toEqual(movement);
   });
 
   it('the result and complete scripts carry the result details', () => {

@@ -316,6 +316,8 @@ export function isValidImportDate(text: unknown): text is string {
 // Script texts and bridge events
 
 const scriptUnsafe = /[\u2028\u2029]|<\//g;
+// Inside a JSON string every quote is escaped, so a quote after "{" or "," always opens a key.
+const protoKey = /([{,])"__proto__":/g;
 
 function escapeScriptChar(match: string): string {
   if (match === '\u2028') return '\\u2028';
@@ -324,16 +326,23 @@ function escapeScriptChar(match: string): string {
 }
 
 /**
- * Makes compact JSON text safe inside script source: the line and paragraph separators are not
- * valid in string literals of older engines, and "</" could close a surrounding script element.
- * Both replacements leave the value unchanged once evaluated.
+ * Makes compact JSON text safe as a literal in script source: the line and paragraph separators
+ * are not valid in string literals of older engines, "</" could close a surrounding script
+ * element, and a "__proto__" key would set the object's prototype instead of making a member
+ * (written as a computed key it makes the member, as JSON.parse does). The value once evaluated
+ * is the value that JSON.parse gives.
  */
 export function _scriptSafe(json: string): string {
   // indexOf is far cheaper than a regex scan, and a payload almost never needs a replacement.
-  if (json.indexOf('</') < 0 && json.indexOf('\u2028') < 0 && json.indexOf('\u2029') < 0) {
-    return json;
+  let out = json;
+  // '__p' first: a search that starts with the quote, the commonest character of JSON, is slow.
+  if (out.indexOf('__p') >= 0 && out.indexOf('"__proto__":') >= 0) {
+    out = out.replace(protoKey, '$1["__proto__"]:');
   }
-  return json.replace(scriptUnsafe, escapeScriptChar);
+  if (out.indexOf('</') >= 0 || out.indexOf('\u2028') >= 0 || out.indexOf('\u2029') >= 0) {
+    out = out.replace(scriptUnsafe, escapeScriptChar);
+  }
+  return out;
 }
 
 /** Compact JSON of a value, written so that it can stand as a literal in any script. */
@@ -397,19 +406,20 @@ export function buildMercadoPagoBatchScript(
   if (!isRequestId(requestId) || !Number.isSafeInteger(sequence) || sequence < 1) {
     throw new InvalidArgumentError('Identificador de lote inválido.');
   }
-  // The batch already holds the compact JSON of its payload (it measured it); reuse it so that
-  // the large part is not serialised twice.
-  const payloadJson: unknown = batch?.payloadJson;
-  if (typeof payloadJson !== 'string')
+  // The batch already holds the compact JSON of its items (it measured them); reuse it so that
+  // the large part is not serialised twice. Escaped on its own: it is one flat text.
+  const itemsJson: unknown = batch?.itemsJson;
+  if (typeof itemsJson !== 'string') {
     throw new InvalidArgumentError('Lote de Mercado Pago inválido.');
-  // Escaped piece by piece: the payload is one flat text, the joined detail would not be.
+  }
   const detail =
     '{"requestId":' +
     _scriptJson(requestId) +
     ',"sequence":' +
     String(sequence) +
-    ',"payload":' +
-    _scriptSafe(payloadJson) +
+    ',"payload":{"items":' +
+    _scriptSafe(itemsJson) +
+    _payloadTail(batch.pagesRead, batch.stoppedByDate) +
     '}';
   return eventScript('velora:mercadopago-batch', detail);
 }
@@ -672,8 +682,6 @@ function isCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
-const payloadPrefixBytes = '{"items":'.length;
-
 /** Validates one poll result; undefined for anything outside the reader contract. Never throws. */
 export function parseReaderSnapshot(
   raw: unknown,
@@ -726,22 +734,21 @@ export function parseReaderSnapshot(
     for (let i = 0; i < items.length; i++) {
       if (!isJsonObject(items[i])) return undefined;
     }
-    const itemsBytes = _jsonUtf8Length(items);
-    if (itemsBytes === undefined) return undefined;
-    const size =
-      payloadPrefixBytes +
-      itemsBytes +
-      ',"pagesRead":'.length +
-      String(pagesRead).length +
-      ',"stoppedByDate":'.length +
-      (stoppedByDate ? 4 : 5) +
-      1;
+    const frozen = Object.freeze(items as JsonObject[]);
+    let measured: _MeasuredItems;
+    try {
+      measured = _measureItems(frozen);
+    } catch {
+      // A nesting that the decoder took may still be too deep for the encoder.
+      return undefined;
+    }
+    const size = _payloadBytes(measured.bytes, pagesRead, stoppedByDate);
     if (size > mercadoPagoMaxBytes) return undefined;
     return new MercadoPagoReaderSnapshot(
       status,
       pagesRead,
       stoppedByDate,
-      Object.freeze(items as JsonObject[]),
+      frozen,
       undefined,
       sequence,
     );
@@ -807,12 +814,38 @@ export function _utf8Length(text: string): number {
   return bytes;
 }
 
-/** UTF-8 bytes of the compact JSON of a decoded value; undefined when it cannot be written. */
-function _jsonUtf8Length(value: JsonValue): number | undefined {
-  try {
-    // A nesting that the decoder took may still be too deep for the encoder.
-    return _utf8Length(JSON.stringify(value));
-  } catch {
-    return undefined;
-  }
+/** The compact JSON of a movement list and its UTF-8 size. */
+export interface _MeasuredItems {
+  readonly json: string;
+  readonly bytes: number;
+}
+
+// A frozen list cannot change, so the text measured when a report was parsed is reused when
+// the same list becomes a batch: one serialisation per payload.
+const measuredItems = new WeakMap<readonly JsonObject[], _MeasuredItems>();
+
+/** Writes and measures a movement list; throws when JSON cannot write it. */
+export function _measureItems(items: readonly JsonObject[]): _MeasuredItems {
+  const known = measuredItems.get(items);
+  if (known !== undefined) return known;
+  const json: unknown = JSON.stringify(items);
+  if (typeof json !== 'string') throw new InvalidArgumentError('Valor no representable en JSON.');
+  const measured = Object.freeze({ json, bytes: _utf8Length(json) });
+  if (Object.isFrozen(items)) measuredItems.set(items, measured);
+  return measured;
+}
+
+/** The tail of a payload after its items: ',"pagesRead":N,"stoppedByDate":B}'. */
+export function _payloadTail(pagesRead: number, stoppedByDate: boolean): string {
+  return ',"pagesRead":' + String(pagesRead) + ',"stoppedByDate":' + String(stoppedByDate) + '}';
+}
+
+/** UTF-8 size of {"items":…,"pagesRead":…,"stoppedByDate":…} from the size of its items. */
+export function _payloadBytes(
+  itemsBytes: number,
+  pagesRead: number,
+  stoppedByDate: boolean,
+): number {
+  // Everything around the items is ASCII.
+  return '{"items":'.length + itemsBytes + _payloadTail(pagesRead, stoppedByDate).length;
 }

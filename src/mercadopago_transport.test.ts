@@ -3,6 +3,7 @@ import { itemsWithPayloadSize } from '../test/payload_fixtures';
 import {
   buildMercadoPagoBatchScript,
   InvalidArgumentError,
+  parseReaderSnapshot,
   type JsonObject,
   type MercadoPagoAcknowledgement,
 } from './mercadopago_connection';
@@ -77,6 +78,28 @@ describe('MercadoPagoBatch', () => {
     const batch = new MercadoPagoBatch([movement], 1, false);
     movement.a = 'x'.repeat(10);
     expect(buildMercadoPagoBatchScript('abcd1234', 1, batch)).toContain('"items":[{"a":1}]');
+  });
+
+  it('a batch of a parsed report carries the same text as one of a fresh list', () => {
+    const nonce = 'abcdefghijklmnopqrstuvwxyz012345';
+    const items: JsonObject[] = [{ t: 'Pérez\u2028</b>', n: [1, 2.5, null] }, { u: '😀' }];
+    const report = {
+      nonce,
+      status: 'batch',
+      pagesRead: 4,
+      stoppedByDate: false,
+      sequence: 2,
+      errorCode: null,
+      items,
+    };
+    const snapshot = parseReaderSnapshot(JSON.stringify(report), true, nonce);
+    if (!snapshot) throw new Error('report refused');
+    const fromReport = new MercadoPagoBatch(snapshot.items, 9, true);
+    const fromCopy = new MercadoPagoBatch(structuredClone(items), 9, true);
+    expect(fromReport.payloadJson).toBe(JSON.stringify(fromCopy.toPayload()));
+    expect(buildMercadoPagoBatchScript('abcd1234', 3, fromReport)).toBe(
+      buildMercadoPagoBatchScript('abcd1234', 3, fromCopy),
+    );
   });
 
   it('accepts 5000 items whose payload takes exactly 6,291,456 bytes', () => {

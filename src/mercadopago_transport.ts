@@ -1,11 +1,14 @@
 // Batch delivery to the web app: numbers the batches of a read, dispatches each as an event and
 // waits for the web app's acknowledgement, one batch at a time.
 import {
-  _utf8Length,
+  _measureItems,
+  _payloadBytes,
+  _payloadTail,
   buildMercadoPagoBatchScript,
   InvalidArgumentError,
   mercadoPagoMaxBytes,
   mercadoPagoMaxItems,
+  type _MeasuredItems,
   type JsonObject,
   type MercadoPagoAcknowledgement,
 } from './mercadopago_connection';
@@ -20,10 +23,10 @@ export class MercadoPagoBatch {
   readonly pagesRead: number;
   readonly stoppedByDate: boolean;
   /**
-   * Compact JSON of `toPayload()`, written once when the batch is made: it is both what was
-   * measured and what the batch event carries.
+   * Compact JSON of `items`, written once when the batch is made: it is both what was measured
+   * and what the batch event carries.
    */
-  readonly payloadJson: string;
+  readonly itemsJson: string;
 
   constructor(items: readonly JsonObject[], pagesRead: number, stoppedByDate: boolean) {
     if (!Number.isSafeInteger(pagesRead) || pagesRead < 0) {
@@ -33,21 +36,27 @@ export class MercadoPagoBatch {
       throw new InvalidArgumentError(batchMessage);
     }
     if (typeof stoppedByDate !== 'boolean') throw new InvalidArgumentError(batchMessage);
-    this.items = Object.freeze(items.slice());
+    // A frozen list (a parsed report's) is already unmodifiable and may carry its measurement.
+    this.items = Object.isFrozen(items) ? items : Object.freeze(items.slice());
     this.pagesRead = pagesRead;
     this.stoppedByDate = stoppedByDate;
-    let json: unknown;
+    let measured: _MeasuredItems;
     try {
-      json = JSON.stringify(this.toPayload());
+      measured = _measureItems(this.items);
     } catch {
       // Cycles, BigInt values and nestings too deep to write are not JSON movements.
       throw new InvalidArgumentError(batchMessage);
     }
-    if (typeof json !== 'string' || _utf8Length(json) > mercadoPagoMaxBytes) {
+    if (_payloadBytes(measured.bytes, pagesRead, stoppedByDate) > mercadoPagoMaxBytes) {
       throw new InvalidArgumentError(batchMessage);
     }
-    this.payloadJson = json;
+    this.itemsJson = measured.json;
     Object.freeze(this);
+  }
+
+  /** Compact JSON of `toPayload()`, the text whose UTF-8 size the limit bounds. */
+  get payloadJson(): string {
+    return '{"items":' + this.itemsJson + _payloadTail(this.pagesRead, this.stoppedByDate);
   }
 
   /** The "payload" of the batch event: items, pagesRead, stoppedByDate, in this order. */
