@@ -29,6 +29,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       // expo-font (behind the icon sets) imports expo-asset, which npm nests under expo.
       moduleNameMapper: { '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset' },
+      // The reader script asset is the module of its text, as Metro makes it on the device.
+      transform: {
+        'assets/mercadopago_reader\\.js$': '<rootDir>/metro/reader_asset_jest_transform.js',
+      },
     },
     {
       displayName: 'e2e',

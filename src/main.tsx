@@ -5,7 +5,11 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, ProgressBar } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+} from 'react-native-safe-area-context';
 
 import { _AppShellState, type AppShellSnapshot } from './app_shell_state';
 import { MercadoPagoScreen } from './mercadopago_screen';
@@ -50,7 +54,7 @@ export function VeloraApp({ startUri, host: givenHost }: VeloraAppProps) {
   const brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useMemo(() => buildVeloraTheme(brightness), [brightness]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
         <View style={[styles.fill, { backgroundColor: theme.colors.surface }]}>

@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { MercadoPagoResult } from './mercadopago_connection';
 import {
   _MercadoPagoScreenState,
+  type MercadoPagoScreenOptions,
   type MercadoPagoScreenParams,
   type MercadoPagoScreenSnapshot,
 } from './mercadopago_screen_state';
@@ -34,13 +35,15 @@ export interface MercadoPagoScreenProps {
   readonly host: ScreenHost;
   /** Removes the screen's route with its result (foreground); absent for the hidden screen. */
   readonly leaveRoute?: (result?: MercadoPagoResult) => void;
+  /** Controller options (a scripted reader in tests). */
+  readonly options?: MercadoPagoScreenOptions;
 }
 
 /** Share of the screen's height that the header may take before it scrolls. */
 const headerShare = 0.45;
 
-export function MercadoPagoScreen({ params, host, leaveRoute }: MercadoPagoScreenProps) {
-  const [state] = useState(() => new _MercadoPagoScreenState(params, host, leaveRoute));
+export function MercadoPagoScreen({ params, host, leaveRoute, options }: MercadoPagoScreenProps) {
+  const [state] = useState(() => new _MercadoPagoScreenState(params, host, leaveRoute, options));
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,9 +1,11 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import type { ShellStatus } from './app_shell_state';
 import { _BrandMark, buildVeloraTheme, ShellStatusView } from './shell_status';
+
+type HostNode = ReturnType<typeof screen.getByText>;
 
 function show(status: ShellStatus, isRetrying = false, withRetry = true) {
   const onRetry = withRetry ? jest.fn() : undefined;
@@ -147,7 +149,7 @@ describe('ShellStatusView', () => {
     show('connectionError');
     expect(screen.getByTestId('button-container')).toHaveStyle({ minWidth: 160 });
     const button = screen.getByRole('button', { name: 'Reintentar' });
-    const content = button.findAll((n) => typeof n.type === 'string' && n !== button)[0];
+    const content = button.findAll((n: HostNode) => typeof n.type === 'string' && n !== button)[0];
     expect(content).toHaveStyle({ minHeight: 48 });
   });
 });
@@ -169,17 +171,20 @@ describe('_BrandMark', () => {
     expect(screen.queryByTestId('brand-image')).toBeNull();
   });
 
-  it('falls back to the orange tile with the wallet icon when the image cannot load', () => {
+  it('falls back to the orange tile with the wallet icon when the image cannot load', async () => {
     brand();
     const tile = screen.getByTestId('brand-image', { includeHiddenElements: true });
-    const image = tile.findAll((n) => typeof n.props.onError === 'function')[0];
+    const image = tile.findAll((n: HostNode) => typeof n.props.onError === 'function')[0];
     fireEvent(image, 'error', { nativeEvent: { error: 'broken' } });
+    // The icon set loads its font and redraws once.
+    await act(async () => {});
     const fallback = screen.getByTestId('brand-fallback', { includeHiddenElements: true });
     expect(fallback).toHaveStyle({ width: 72, height: 72, backgroundColor: '#E87020' });
     expect(JSON.stringify(fallback.props.style)).toContain('borderRadius');
     expect(
-      fallback.findAll((n) => n.props.name === 'wallet-outline' && n.props.color === '#0E1014')
-        .length,
+      fallback.findAll(
+        (n: HostNode) => n.props.name === 'wallet-outline' && n.props.color === '#0E1014',
+      ).length,
     ).toBeGreaterThan(0);
   });
 });

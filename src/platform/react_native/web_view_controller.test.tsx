@@ -131,15 +131,18 @@ describe('ControlledWebView', () => {
 });
 
 describe('navigation requests', () => {
-  it('answers with the delegate and reports the frame as unknown', async () => {
+  it('answers with the delegate and passes the frame flag the library gives', async () => {
     const s = await mounted();
     const ask = nativeProps().onShouldStartLoadWithRequest;
     expect(ask({ url: 'https://velora.app/a', isTopFrame: true })).toBe(true);
     s.setAnswer('prevent');
-    expect(ask({ url: 'mailto:a@b.c', isTopFrame: true })).toBe(false);
+    expect(ask({ url: 'mailto:a@b.c' })).toBe(false);
+    expect(ask({ url: 'velora://mercadopago/ack', isTopFrame: false })).toBe(false);
     expect(s.events.filter((e) => e[0] === 'request').map((e) => e[1])).toEqual([
-      { url: 'https://velora.app/a', isMainFrame: undefined, isNewWindow: false },
-      { url: 'mailto:a@b.c', isMainFrame: undefined, isNewWindow: false },
+      { url: 'https://velora.app/a', isMainFrame: true, isNewWindow: false },
+      // The unpatched library sends no flag: it counts as the main frame, as the library claims.
+      { url: 'mailto:a@b.c', isMainFrame: true, isNewWindow: false },
+      { url: 'velora://mercadopago/ack', isMainFrame: false, isNewWindow: false },
     ]);
   });
 

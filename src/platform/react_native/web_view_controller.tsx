@@ -8,8 +8,8 @@
 //   "*" lets every address reach onShouldStartLoadWithRequest, where the delegate alone decides.
 // - the native side waits only 250 ms for that answer and then loads anyway; a "velora:" main-frame
 //   load that got through is stopped and reported as a cancelled load.
-// - onShouldStartLoadWithRequest carries no usable frame flag on Android (isTopFrame is missing or
-//   always true), so requests report the frame as unknown.
+// - onShouldStartLoadWithRequest carries no real frame flag on the library's Android side
+//   (isTopFrame is missing or always true, sub-frames included); see _isTopFrame.
 // - target=_blank links and window.open bypass that callback and arrive at onOpenWindow.
 // - onLoadStart fires when the history is updated (also for same-document changes); only a start
 //   while the page is still loading counts as a page start.
@@ -97,6 +97,15 @@ function schemeOf(url: string): string {
 /** The shell's own scheme: such an address never loads, even when the native side let it go. */
 function isBridgeAddress(url: string): boolean {
   return schemeOf(url) === 'velora';
+}
+
+/**
+ * The request's frame as the library reports it. Its Android side sends isTopFrame only from the
+ * patched client (see patches/); unpatched it sends true or nothing for every request, sub-frames
+ * included, and nothing is read as the main frame as the library itself claims.
+ */
+export function _isTopFrame(event: { readonly isTopFrame?: unknown }): boolean {
+  return typeof event.isTopFrame === 'boolean' ? event.isTopFrame : true;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -301,7 +310,7 @@ export class ReactNativeWebViewController implements WebViewController {
   // --- the library's props ---
 
   readonly _onShouldStartLoadWithRequest = (event: ShouldStartLoadRequest): boolean =>
-    this.decide({ url: event.url, isMainFrame: undefined, isNewWindow: false });
+    this.decide({ url: event.url, isMainFrame: _isTopFrame(event), isNewWindow: false });
 
   readonly _onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
