@@ -1,0 +1,168 @@
+// Starts the system's Chromium through playwright-core for the simulator and the e2e tests.
+// Never a downloaded browser: CHROMIUM_PATH, or chromium on PATH.
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** Raised when no Chromium executable can be found; its message says what to do. */
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail}. Install Chromium (on Debian: apt-get install -y chromium) or set ` +
+        'CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
+    );
+    this.name = 'ChromiumNotFoundError';
+    // A missing browser is a setup problem, not a bug: the message is all there is to say.
+    this.stack = `${this.name}: ${this.message}`;
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const browserNames = ['chromium', 'chromium-browser'];
+
+/** CHROMIUM_PATH when set (it must be executable), else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (!isExecutable(configured)) {
+      throw new ChromiumNotFoundError(`CHROMIUM_PATH (${configured}) is not an executable file`);
+    }
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of browserNames) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    'No Chromium found: CHROMIUM_PATH is not set and PATH has no chromium',
+  );
+}
+
+/** A host name (and port, default 443) that Chromium must resolve to a loopback port. */
+export interface HostMapping {
+  readonly host: string;
+  readonly port?: number;
+  readonly to: number;
+}
+
+export interface LaunchChromiumOptions {
+  /** Defaults to true; HEADFUL=1 in the environment shows the window. */
+  readonly headless?: boolean;
+  /** Host names served on loopback; every other name fails to resolve. */
+  readonly hosts?: readonly HostMapping[];
+  /** SPKI hashes (base64 SHA-256) of certificates to trust. */
+  readonly spkiHashes?: readonly string[];
+  /** Extra command-line switches. */
+  readonly args?: readonly string[];
+  readonly executablePath?: string;
+}
+
+// The machine's network is closed: these keep Chromium from calling home.
+export const closedNetworkArgs: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+// Every frame in one renderer, as in Android's web view: the page's own DevTools session then
+// sees the navigations and requests of every frame, cross-origin ones included.
+const singleProcessFramesArgs: readonly string[] = ['--disable-site-isolation-trials'];
+
+/** The --host-resolver-rules value: each mapping to 127.0.0.1, everything else unresolvable. */
+export function hostResolverRules(hosts: readonly HostMapping[]): string {
+  const rules = hosts.map((h) => `MAP ${h.host}:${h.port ?? 443} 127.0.0.1:${h.to}`);
+  rules.push('MAP * ~NOTFOUND');
+  return rules.join(', ');
+}
+
+export function chromiumArgs(options: LaunchChromiumOptions = {}): string[] {
+  const args = [...closedNetworkArgs, ...singleProcessFramesArgs];
+  args.push(`--host-resolver-rules=${hostResolverRules(options.hosts ?? [])}`);
+  if (options.spkiHashes && options.spkiHashes.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.spkiHashes.join(',')}`);
+  }
+  args.push(...(options.args ?? []));
+  return args;
+}
+
+// Chromium hands addresses it cannot load (mailto:, velora:) to the desktop through xdg-open,
+// or asks first in a dialog that blocks the page. A web view never starts other programs: the
+// browser gets a PATH whose first folder holds inert stand-ins, and the xdg-settings stand-in
+// answers that Chromium itself handles every scheme, so Chromium neither asks nor launches.
+const inertLaunchers: Readonly<Record<string, string>> = {
+  'xdg-settings': '#!/bin/sh\nif [ "$1" = check ]; then echo yes; fi\nexit 0\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+  'xdg-email': '#!/bin/sh\nexit 0\n',
+  gio: '#!/bin/sh\nexit 0\n',
+  'gnome-open': '#!/bin/sh\nexit 0\n',
+  'kde-open': '#!/bin/sh\nexit 0\n',
+  kfmclient: '#!/bin/sh\nexit 0\n',
+  'exo-open': '#!/bin/sh\nexit 0\n',
+};
+
+function makeInertLaunchers(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velora-chromium-'));
+  for (const [name, script] of Object.entries(inertLaunchers)) {
+    writeFileSync(path.join(dir, name), script, { mode: 0o755 });
+  }
+  return dir;
+}
+
+const launcherDirs = new WeakMap<Browser, string>();
+
+/** Launches the system Chromium; close it with closeChromium (or browser.close()). */
+export async function launchChromium(options: LaunchChromiumOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  const headless = options.headless ?? process.env.HEADFUL !== '1';
+  const inert = makeInertLaunchers();
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      args: chromiumArgs(options),
+      env: { ...process.env, PATH: `${inert}${path.delimiter}${process.env.PATH ?? ''}` },
+    });
+    launcherDirs.set(browser, inert);
+    browser.on('disconnected', () => rmSync(inert, { recursive: true, force: true }));
+    return browser;
+  } catch (error) {
+    rmSync(inert, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Closes the browser and everything in it; safe to call twice. */
+export async function closeChromium(browser: Browser | undefined): Promise<void> {
+  if (!browser) return;
+  await browser.close().catch(() => undefined);
+  const dir = launcherDirs.get(browser);
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * A context with a phone-sized window. Web views made in one context share cookies, as the
+ * web views of one app do on the device.
+ */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: 'es-AR',
+    timezoneId: 'America/Argentina/Buenos_Aires',
+  });
+}

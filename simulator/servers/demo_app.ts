@@ -1,0 +1,176 @@
+// The web app host: the demo web app at /velora/ and small pages that tests navigate to.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Socket } from 'node:net';
+import { buildWebClient } from '../../web/build';
+import { delay, escapeHtml, htmlPage, redirect, send, type FixtureRequest } from './http';
+
+const demoDir = path.join(__dirname, 'demo_app');
+
+export interface DemoHosts {
+  readonly webApp: string;
+  /** A host outside the app, served with the trusted certificate. */
+  readonly foreign: string;
+  /** A host whose certificate Chromium does not trust. */
+  readonly untrusted: string;
+  /** A name that never resolves. */
+  readonly unresolvable: string;
+}
+
+/** Query settings of the demo page (see demo_app/demo.js). */
+export interface DemoPageOptions {
+  readonly ack?: 'ok' | 'error' | 'delay' | 'never';
+  readonly ackDelay?: number;
+  readonly back?: 'handled' | 'exit' | 'promise' | 'throw' | 'slow';
+  readonly slowBackMs?: number;
+  readonly auto?: 'read' | 'read-batches' | 'read-background';
+  readonly importFrom?: string;
+}
+
+export interface DemoRequest {
+  readonly at: number;
+  readonly method: string;
+  readonly target: string;
+}
+
+export class DemoApp {
+  readonly hosts: DemoHosts;
+  private readonly log: DemoRequest[] = [];
+
+  constructor(hosts: DemoHosts) {
+    this.hosts = hosts;
+  }
+
+  /** Every request the web app host answered, oldest first. */
+  get requests(): readonly DemoRequest[] {
+    return this.log;
+  }
+
+  clearRequests(): void {
+    this.log.length = 0;
+  }
+
+  /** Address of the demo page with the given settings. */
+  url(options: DemoPageOptions = {}): string {
+    const query = Object.entries(options)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+      .join('&');
+    return `https://${this.hosts.webApp}/velora/${query ? `?${query}` : ''}`;
+  }
+
+  /** Address of a test page on the web app host. */
+  page(name: string): string {
+    return `https://${this.hosts.webApp}/test/${name}`;
+  }
+
+  async handle(request: FixtureRequest): Promise<void> {
+    this.log.push({ at: Date.now(), method: request.method, target: request.target });
+    const { res, path: p } = request;
+    if (p === '/' || p === '/velora') return redirect(res, '/velora/');
+    if (p === '/velora/') return send(res, readFileSync(path.join(demoDir, 'index.html')));
+    if (p === '/velora/demo.js') {
+      return send(res, readFileSync(path.join(demoDir, 'demo.js')), {
+        type: 'text/javascript; charset=utf-8',
+      });
+    }
+    if (p === '/velora/velora_bridge.js') {
+      return send(res, readFileSync(buildWebClient()), { type: 'text/javascript; charset=utf-8' });
+    }
+    if (p.startsWith('/test/')) return this.testPage(request, p.slice('/test/'.length));
+    return send(res, htmlPage('No encontrado', '<h1>No encontrado</h1>'), { status: 404 });
+  }
+
+  private async testPage(request: FixtureRequest, name: string): Promise<void> {
+    const { res, query } = request;
+    const h = this.hosts;
+    switch (name) {
+      case 'page': {
+        const title = query.get('title') ?? 'Página';
+        return send(res, htmlPage(title, `<h1 id="title">${escapeHtml(title)}</h1>`));
+      }
+      case 'not-found':
+        return send(res, htmlPage('No existe', '<h1>No existe</h1>'), { status: 404 });
+      case 'server-error':
+        return send(res, htmlPage('Error', '<h1>Error</h1>'), { status: 500 });
+      case 'image-fail':
+        return send(
+          res,
+          htmlPage(
+            'Imágenes',
+            `<h1>Imágenes</h1><img id="missing" src="/test/missing.png" alt="">` +
+              `<img id="unresolvable" src="https://${h.unresolvable}/x.png" alt="">`,
+          ),
+        );
+      case 'missing.png':
+        return send(res, '', { status: 404, type: 'image/png' });
+      case 'links':
+        return send(
+          res,
+          htmlPage(
+            'Enlaces',
+            [
+              `<a id="internal" href="/test/page?title=Interna">interna</a>`,
+              `<a id="mailto" href="mailto:ayuda@velora.app">mail</a>`,
+              `<a id="tel" href="tel:+541100000000">teléfono</a>`,
+              `<a id="foreign" href="https://${h.foreign}/">externo</a>`,
+              `<a id="plain-http" href="http://${h.webApp}/test/page">http</a>`,
+              `<a id="blank" target="_blank" href="https://${h.foreign}/blank">nueva ventana</a>`,
+              `<a id="blank-internal" target="_blank" href="/test/page?title=Nueva">nueva interna</a>`,
+              `<a id="bridge" href="velora://mercadopago/cancel?requestId=link-click-1">puente</a>`,
+              `<a id="fragment" href="#abajo">fragmento</a>`,
+              `<button id="script-bridge" type="button" onclick="location.href='velora://mercadopago/cancel?requestId=script-nav-1'">puente por script</button>`,
+              `<button id="window-open" type="button" onclick="window.__opened = window.open('https://${h.foreign}/opened')">window.open</button>`,
+              `<p id="abajo">abajo</p>`,
+            ].join('\n'),
+          ),
+        );
+      case 'redirect-foreign':
+        return redirect(res, `https://${h.foreign}/landed`);
+      case 'redirect-internal':
+        return redirect(res, '/test/page?title=Redirigida');
+      case 'iframe':
+        return send(
+          res,
+          htmlPage(
+            'Marco',
+            `<h1>Marco</h1><iframe id="frame" src="https://${h.foreign}/frame" width="300" height="200"></iframe>`,
+          ),
+        );
+      case 'history':
+        return send(
+          res,
+          htmlPage(
+            'Historia',
+            `<h1>Historia</h1><button id="push" onclick="history.pushState({n:1},'','/test/history-pushed')">push</button>` +
+              `<a id="frag" href="#seccion">sección</a><p id="seccion">sección</p>`,
+          ),
+        );
+      case 'slow': {
+        await delay(Number(query.get('ms') ?? 2000));
+        return send(res, htmlPage('Lenta', '<h1>Lenta</h1>'));
+      }
+      case 'drop':
+        (request.raw.socket as Socket).destroy();
+        return;
+      default:
+        return send(res, htmlPage('No encontrado', '<h1>No encontrado</h1>'), { status: 404 });
+    }
+  }
+}
+
+/** Pages of the hosts outside the app (foreign and untrusted). */
+export function handleOtherSite(request: FixtureRequest): void {
+  const { res, host, path: p } = request;
+  if (p === '/frame') {
+    return send(
+      res,
+      htmlPage(
+        'Marco externo',
+        `<a id="frame-link" href="https://${host}/frame-next">siguiente</a>` +
+          `<a id="frame-bridge" href="velora://mercadopago/cancel?requestId=frame-click-1">puente</a>`,
+      ),
+    );
+  }
+  send(res, htmlPage(`Sitio ${host}`, `<h1 id="title">${escapeHtml(host)}${escapeHtml(p)}</h1>`));
+}

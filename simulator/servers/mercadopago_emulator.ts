@@ -1,0 +1,665 @@
+// The MercadoPago emulator: the only model of the real site that our machines can reach.
+// Everything it knows about the site lives in this file (addresses, sign-in flow, session
+// cookie, CSRF token, the activity list's JSON shape, paging), taken from what public material
+// shows of the real one; tests switch its data and its faults through the controls below.
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
+import {
+  delay,
+  escapeHtml,
+  htmlPage,
+  readBody,
+  redirect,
+  send,
+  sendJson,
+  type FixtureRequest,
+} from './http';
+
+export interface MercadoPagoHostNames {
+  /** The site: activity page, list API, detail pages, session callback. */
+  readonly site: string;
+  readonly auth: string;
+  readonly regional: string;
+  readonly global: string;
+}
+
+// ---- the site's shapes ---------------------------------------------------------------------
+
+export const activityPath = '/activities';
+export const listApiPath = '/activities/api/activities/list';
+export const detailPathPrefix = '/activities/detail/';
+export const mercadoLibreLoginPath = '/jms/mla/lgz/login';
+export const mercadoPagoLoginPath = '/login';
+export const sessionCallbackPath = '/login/callback';
+export const sessionCookieName = 'mp_ssid';
+export const csrfMetaName = 'csrf-token';
+export const defaultPageSize = 20;
+
+/** One result of the activity list, as the site's JSON gives it. */
+export interface EmulatedMovement {
+  readonly id: string;
+  /** ISO 8601 with milliseconds and the -03:00 offset. */
+  readonly creationDate: string;
+  readonly title: string;
+  readonly description: string;
+  readonly type: string;
+  readonly status: string;
+  readonly amount: {
+    readonly currency_id: string;
+    readonly symbol: string;
+    /** Whole part with Argentine thousands dots ("1.234"). */
+    readonly fraction: string;
+    /** Two digits. */
+    readonly cents: string;
+    readonly sign: 'positive' | 'negative';
+  };
+  /** Detail page, relative to the site. */
+  readonly link: string;
+}
+
+export interface ListPage {
+  readonly results: readonly EmulatedMovement[];
+  readonly totalResults: number;
+}
+
+// ---- data sets -----------------------------------------------------------------------------
+
+export interface DataSetOptions {
+  /** How many movements; default 45. */
+  readonly count?: number;
+  /** Newest day, YYYY-MM-DD; default 2024-06-30. */
+  readonly to?: string;
+  /** Oldest day, YYYY-MM-DD; default 60 days before `to`. Movements spread evenly between. */
+  readonly from?: string;
+  /** Characters of each description (large texts); default: a short natural text. */
+  readonly textSize?: number;
+  /** Titles and descriptions with accents, emoji, quotes, backslashes, U+2028/U+2029, </script>. */
+  readonly nonAscii?: boolean;
+  /** PRNG seed for the amounts; default 1. */
+  readonly seed?: number;
+  /** First digits of the ids; default "8". Distinct prefixes keep two sets apart. */
+  readonly idPrefix?: string;
+}
+
+const plainTitles: readonly [string, string, 'positive' | 'negative'][] = [
+  ['Transferencia recibida', 'transfer_received', 'positive'],
+  ['Pago con QR', 'payment', 'negative'],
+  ['Transferencia enviada', 'transfer_sent', 'negative'],
+  ['Rendimientos', 'yield', 'positive'],
+  ['Pago de servicios', 'bill_payment', 'negative'],
+  ['Devolución', 'refund', 'positive'],
+];
+
+const plainDescriptions = [
+  'Juan Perez',
+  'Supermercado',
+  'Cuenta propia',
+  'Dinero disponible',
+  'Edenor',
+  'Tienda',
+];
+
+const unicodeTexts = [
+  'Martín Núñez — cuota ñandú',
+  'Café "El Molino" \\ sucursal 2',
+  'línea\u2028separada\u2029párrafo',
+  'etiqueta </script><script>alert(1)</script>',
+  'Pizzería 🍕 y más 😀',
+  'control \u0001\u0007\t fin',
+];
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function dayToUtcMs(day: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) throw new Error(`not a day: ${day}`);
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** The site's date-time text of an instant, in Argentina's -03:00 offset. */
+export function argentineDateTime(utcMs: number): string {
+  const d = new Date(utcMs - 3 * 3600 * 1000);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}` +
+    `T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}` +
+    `.${pad(d.getUTCMilliseconds(), 3)}-03:00`
+  );
+}
+
+// Cut by code points, so that no emoji is split into a lone surrogate.
+function codePoints(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join('');
+}
+
+function thousands(whole: number): string {
+  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** A movement in the site's shape; amountCents is signed. */
+export function makeMovement(fields: {
+  id: string;
+  creationDate: string;
+  title: string;
+  description?: string;
+  amountCents: number;
+  type?: string;
+  status?: string;
+}): EmulatedMovement {
+  const abs = Math.abs(Math.trunc(fields.amountCents));
+  return {
+    id: fields.id,
+    creationDate: fields.creationDate,
+    title: fields.title,
+    description: fields.description ?? '',
+    type: fields.type ?? (fields.amountCents < 0 ? 'payment' : 'transfer_received'),
+    status: fields.status ?? 'approved',
+    amount: {
+      currency_id: 'ARS',
+      symbol: '$',
+      fraction: thousands(Math.floor(abs / 100)),
+      cents: pad(abs % 100),
+      sign: fields.amountCents < 0 ? 'negative' : 'positive',
+    },
+    link: `${detailPathPrefix}${fields.id}`,
+  };
+}
+
+/** Movements newest first, spread evenly from the end of `to` back to the start of `from`. */
+export function generateMovements(options: DataSetOptions = {}): EmulatedMovement[] {
+  const count = options.count ?? 45;
+  const to = options.to ?? '2024-06-30';
+  const newest = dayToUtcMs(to) + 3 * 3600 * 1000 + (23 * 3600 + 50 * 60) * 1000; // 23:50 local
+  const oldest = options.from
+    ? dayToUtcMs(options.from) + 3 * 3600 * 1000 + 10 * 60 * 1000 // 00:10 local
+    : newest - 60 * 24 * 3600 * 1000;
+  if (oldest > newest) throw new Error('from is after to');
+  const random = mulberry32(options.seed ?? 1);
+  const prefix = options.idPrefix ?? '8';
+  const list: EmulatedMovement[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = count === 1 ? newest : Math.round(newest - ((newest - oldest) * i) / (count - 1));
+    const [title, type, sign] = plainTitles[i % plainTitles.length];
+    let description = plainDescriptions[i % plainDescriptions.length];
+    let shownTitle = title;
+    if (options.nonAscii) {
+      shownTitle = `${title} · ${codePoints(unicodeTexts[i % unicodeTexts.length], 14)}`;
+      description = unicodeTexts[i % unicodeTexts.length];
+    }
+    if (options.textSize !== undefined) {
+      const unit = options.nonAscii ? 'ñandú 🍕 ' : 'lorem ipsum ';
+      description = codePoints(
+        unit.repeat(Math.ceil(options.textSize / unit.length)),
+        options.textSize,
+      );
+    }
+    const cents = 100 + Math.floor(random() * 250_000_00);
+    list.push(
+      makeMovement({
+        id: `${prefix}${pad(count - i, 9)}`,
+        creationDate: argentineDateTime(at),
+        title: shownTitle,
+        description,
+        amountCents: sign === 'negative' ? -cents : cents,
+        type,
+      }),
+    );
+  }
+  return list;
+}
+
+// ---- faults --------------------------------------------------------------------------------
+
+interface Repeat {
+  /** First list page (1-based) the fault applies to; default 1. */
+  readonly fromPage?: number;
+  /** How many list answers it affects; default all. */
+  readonly times?: number;
+}
+
+export type ListFault =
+  | ({ readonly kind: 'status'; readonly status: number } & Repeat)
+  /** Answers only after `ms`; combines with the other faults. */
+  | ({ readonly kind: 'delay'; readonly ms: number } & Repeat)
+  /** Closes the connection without an answer. */
+  | ({ readonly kind: 'drop' } & Repeat)
+  /** A 200 answer whose body is not JSON. */
+  | ({ readonly kind: 'malformed' } & Repeat)
+  /** Before page `atPage` is answered, `insert` new movements appear at the top of the list. */
+  | { readonly kind: 'shift'; readonly atPage: number; readonly insert: number };
+
+interface ActiveFault {
+  readonly fault: ListFault;
+  remaining: number;
+}
+
+// ---- sessions ------------------------------------------------------------------------------
+
+interface Session {
+  readonly id: string;
+  readonly csrf: string;
+}
+
+/** A cookie in the form Playwright's context.addCookies takes. */
+export interface SessionCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  readonly sameSite: 'Lax';
+}
+
+export interface RecordedRequest {
+  readonly at: number;
+  readonly host: string;
+  readonly method: string;
+  readonly path: string;
+  /** Query text without "?". */
+  readonly query: string;
+  /** The list page asked for, for list API requests. */
+  page: number | undefined;
+  readonly hasSession: boolean;
+  readonly csrf: 'none' | 'valid' | 'invalid';
+  /** Status sent, or "dropped". */
+  status: number | 'dropped' | undefined;
+}
+
+const token = (bytes = 18) => randomBytes(bytes).toString('base64url');
+
+export class MercadoPagoEmulator {
+  readonly hosts: MercadoPagoHostNames;
+  /** Results per list page. */
+  pageSize = defaultPageSize;
+  /** When false, /activities and the list API answer without a session. */
+  requireSession = true;
+  private list: EmulatedMovement[] = [];
+  private faults: ActiveFault[] = [];
+  private sessions = new Map<string, Session>();
+  private codes = new Map<string, string>();
+  private reloads = { afterMs: 0, times: 0 };
+  private shiftCounter = 0;
+  private readonly log: RecordedRequest[] = [];
+
+  constructor(hosts: MercadoPagoHostNames) {
+    this.hosts = hosts;
+    this.reset();
+  }
+
+  // ---- controls ----
+
+  /** Back to the default data set, no faults, no sessions, no recorded requests. */
+  reset(): void {
+    this.list = generateMovements();
+    this.faults = [];
+    this.sessions.clear();
+    this.codes.clear();
+    this.reloads = { afterMs: 0, times: 0 };
+    this.pageSize = defaultPageSize;
+    this.requireSession = true;
+    this.shiftCounter = 0;
+    this.log.length = 0;
+  }
+
+  /** Replaces the movements with a generated set; returns it. */
+  seed(options: DataSetOptions = {}): readonly EmulatedMovement[] {
+    this.list = generateMovements(options);
+    return this.list;
+  }
+
+  setMovements(movements: readonly EmulatedMovement[]): void {
+    this.list = [...movements];
+  }
+
+  /** The whole list, newest first, as the site holds it now. */
+  get movements(): readonly EmulatedMovement[] {
+    return this.list;
+  }
+
+  /** Replaces the active faults. */
+  setFaults(...faults: ListFault[]): void {
+    this.faults = faults.map((fault) => ({
+      fault,
+      remaining: 'times' in fault && fault.times !== undefined ? fault.times : Infinity,
+    }));
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  /** The next `times` activity pages reload themselves `afterMs` after loading. */
+  setActivityReload(afterMs: number, times = 1): void {
+    this.reloads = { afterMs, times };
+  }
+
+  /** A fresh signed-in session as a cookie to add to a browser context. */
+  createSession(): SessionCookie {
+    const session: Session = { id: token(), csrf: token() };
+    this.sessions.set(session.id, session);
+    return this.cookieFor(session);
+  }
+
+  /** Ends every session: the next request needs a sign-in again. */
+  signOutAll(): void {
+    this.sessions.clear();
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** CSRF token of a session cookie value, as the activity page shows it. */
+  csrfTokenOf(cookieValue: string): string | undefined {
+    return this.sessions.get(cookieValue)?.csrf;
+  }
+
+  /** Every request the emulator answered, oldest first. */
+  get requests(): readonly RecordedRequest[] {
+    return this.log;
+  }
+
+  /** The list API requests only. */
+  get listRequests(): readonly RecordedRequest[] {
+    return this.log.filter((r) => r.path === listApiPath);
+  }
+
+  clearRequests(): void {
+    this.log.length = 0;
+  }
+
+  /** Addresses of the emulated site. */
+  get urls() {
+    const site = `https://${this.hosts.site}`;
+    return {
+      activity: `${site}${activityPath}`,
+      activityFromMenu: `${site}${activityPath}#from-section=menu`,
+      list: (page: number) =>
+        `${site}${listApiPath}?page=${page}&listing=activities&useEmbeddings=true`,
+      mercadoLibreLogin: `https://${this.hosts.regional}${mercadoLibreLoginPath}`,
+      mercadoPagoLogin: `${site}${mercadoPagoLoginPath}`,
+      detail: (id: string) => `${site}${detailPathPrefix}${encodeURIComponent(id)}`,
+    };
+  }
+
+  // ---- the site ----
+
+  handles(host: string): boolean {
+    const h = this.hosts;
+    return host === h.site || host === h.auth || host === h.regional || host === h.global;
+  }
+
+  async handle(request: FixtureRequest): Promise<void> {
+    const session = this.sessionOf(request);
+    const header = request.headers['x-csrf-token'];
+    const sentCsrf = typeof header === 'string' ? header : undefined;
+    const record: RecordedRequest = {
+      at: Date.now(),
+      host: request.host,
+      method: request.method,
+      path: request.path,
+      query: request.query.toString(),
+      page: undefined,
+      hasSession: session !== undefined,
+      csrf: sentCsrf === undefined ? 'none' : sentCsrf === session?.csrf ? 'valid' : 'invalid',
+      status: undefined,
+    };
+    this.log.push(record);
+    request.res.on('finish', () => (record.status = request.res.statusCode));
+    request.res.on('close', () => {
+      if (!request.res.writableFinished) record.status = 'dropped';
+    });
+    await this.route(request, session, record);
+  }
+
+  private async route(
+    request: FixtureRequest,
+    session: Session | undefined,
+    record: RecordedRequest,
+  ): Promise<void> {
+    const { host, path, method } = request;
+    const h = this.hosts;
+    const isMercadoLibre = host === h.regional || host === h.global;
+    if (isMercadoLibre && path === mercadoLibreLoginPath && method === 'GET') {
+      return this.loginPage(request, `${mercadoLibreLoginPath}/session`, 'Mercado Libre');
+    }
+    if (isMercadoLibre && path === `${mercadoLibreLoginPath}/session` && method === 'POST') {
+      return this.loginSubmit(request);
+    }
+    const isMercadoPago = host === h.site || host === h.auth;
+    if (isMercadoPago && path === mercadoPagoLoginPath && method === 'GET') {
+      return this.loginPage(request, `${mercadoPagoLoginPath}/session`, 'Mercado Pago');
+    }
+    if (isMercadoPago && path === `${mercadoPagoLoginPath}/session` && method === 'POST') {
+      return this.loginSubmit(request);
+    }
+    if (host === h.site && path === sessionCallbackPath && method === 'GET') {
+      return this.sessionCallback(request);
+    }
+    if (host === h.site && path === listApiPath && method === 'GET') {
+      return this.listApi(request, session, record);
+    }
+    if (host === h.site && (path === activityPath || path === `${activityPath}/`)) {
+      return this.activityPage(request, session);
+    }
+    if (host === h.site && path.startsWith(detailPathPrefix)) {
+      return this.detailPage(request, session);
+    }
+    if (host === h.site && path === '/logout') {
+      if (session) this.sessions.delete(session.id);
+      return redirect(request.res, '/', 302, {
+        'set-cookie': `${sessionCookieName}=; Path=/; Max-Age=0; Secure; HttpOnly; SameSite=Lax`,
+      });
+    }
+    if (path === '/') {
+      return send(
+        request.res,
+        htmlPage(
+          'Mercado Pago',
+          `<h1>${escapeHtml(host)}</h1><p><a id="activity" href="https://${h.site}${activityPath}">Actividad</a></p>` +
+            `<p><a id="login" href="https://${h.regional}${mercadoLibreLoginPath}">Ingresar</a></p>`,
+        ),
+      );
+    }
+    return send(request.res, htmlPage('No encontrado', '<h1>404</h1>'), { status: 404 });
+  }
+
+  private sessionOf(request: FixtureRequest): Session | undefined {
+    if (request.host !== this.hosts.site) return undefined;
+    const id = request.cookies[sessionCookieName];
+    return id ? this.sessions.get(id) : undefined;
+  }
+
+  private cookieFor(session: Session): SessionCookie {
+    return {
+      name: sessionCookieName,
+      value: session.id,
+      domain: this.hosts.site,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      sameSite: 'Lax',
+    };
+  }
+
+  /** Where a sign-in returns: an address on the site, else the activity page. */
+  private returnTarget(go: string | null): string {
+    const site = `https://${this.hosts.site}/`;
+    return go && go.startsWith(site) ? go : `https://${this.hosts.site}${activityPath}`;
+  }
+
+  private signInRedirect(request: FixtureRequest): void {
+    const go = `https://${this.hosts.site}${request.target}`;
+    redirect(
+      request.res,
+      `https://${this.hosts.regional}${mercadoLibreLoginPath}?platform_id=MP&go=${encodeURIComponent(go)}`,
+    );
+  }
+
+  private loginPage(request: FixtureRequest, action: string, brand: string): void {
+    const go = this.returnTarget(request.query.get('go'));
+    send(
+      request.res,
+      htmlPage(
+        `Ingresá a ${brand}`,
+        `<h1>Ingresá con tu cuenta de ${escapeHtml(brand)}</h1>
+<form id="login-form" method="POST" action="${escapeHtml(action)}">
+  <input type="hidden" name="go" value="${escapeHtml(go)}">
+  <label>E-mail, teléfono o usuario <input name="user_id" value="usuario@example.com"></label>
+  <label>Contraseña <input name="password" type="password" value="secreto"></label>
+  <button id="login-submit" type="submit">Ingresar</button>
+</form>`,
+      ),
+    );
+  }
+
+  private async loginSubmit(request: FixtureRequest): Promise<void> {
+    const form = new URLSearchParams(await readBody(request.raw));
+    const code = token();
+    this.codes.set(code, this.returnTarget(form.get('go')));
+    redirect(request.res, `https://${this.hosts.site}${sessionCallbackPath}?code=${code}`, 303);
+  }
+
+  private sessionCallback(request: FixtureRequest): void {
+    const code = request.query.get('code') ?? '';
+    const go = this.codes.get(code);
+    if (go === undefined) {
+      return send(request.res, htmlPage('Error', '<h1>Código inválido</h1>'), { status: 400 });
+    }
+    this.codes.delete(code);
+    const session: Session = { id: token(), csrf: token() };
+    this.sessions.set(session.id, session);
+    redirect(request.res, go, 302, {
+      'set-cookie': `${sessionCookieName}=${session.id}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+    });
+  }
+
+  private activityPage(request: FixtureRequest, session: Session | undefined): void {
+    if (!session && this.requireSession) return this.signInRedirect(request);
+    const first = this.list.slice(0, this.pageSize);
+    const rows = first
+      .map(
+        (m) =>
+          `<li class="movement"><a href="${escapeHtml(m.link)}">${escapeHtml(m.title)}</a> ` +
+          `<span>${escapeHtml(m.description)}</span> <span>${m.amount.sign === 'negative' ? '-' : ''}` +
+          `$ ${escapeHtml(m.amount.fraction)},${escapeHtml(m.amount.cents)}</span></li>`,
+      )
+      .join('\n');
+    let reload = '';
+    if (this.reloads.times > 0) {
+      this.reloads.times -= 1;
+      reload = `<script>setTimeout(function(){location.reload();},${Math.max(0, this.reloads.afterMs)});</script>`;
+    }
+    const csrf = session
+      ? `<meta name="${csrfMetaName}" content="${escapeHtml(session.csrf)}">`
+      : '';
+    send(
+      request.res,
+      htmlPage(
+        'Actividad - Mercado Pago',
+        `<h1>Actividad</h1>\n<ul id="activities">\n${rows}\n</ul>\n${reload}`,
+        csrf,
+      ),
+    );
+  }
+
+  private detailPage(request: FixtureRequest, session: Session | undefined): void {
+    if (!session && this.requireSession) return this.signInRedirect(request);
+    const id = decodeURIComponent(request.path.slice(detailPathPrefix.length));
+    const m = this.list.find((x) => x.id === id);
+    if (!m) return send(request.res, htmlPage('No encontrado', '<h1>404</h1>'), { status: 404 });
+    send(
+      request.res,
+      htmlPage(m.title, `<h1>${escapeHtml(m.title)}</h1><p>${escapeHtml(m.description)}</p>`),
+    );
+  }
+
+  private async listApi(
+    request: FixtureRequest,
+    session: Session | undefined,
+    record: RecordedRequest,
+  ): Promise<void> {
+    const res = request.res;
+    const pageText = request.query.get('page') ?? '';
+    const page = /^[1-9][0-9]{0,6}$/.test(pageText) ? Number(pageText) : undefined;
+    record.page = page;
+    if (page === undefined || request.query.get('listing') !== 'activities') {
+      return sendJson(res, { message: 'bad request', status: 400 }, 400);
+    }
+    if (!session && this.requireSession) {
+      return sendJson(res, { message: 'unauthorized', status: 401 }, 401);
+    }
+    if (record.csrf === 'invalid') {
+      return sendJson(res, { message: 'invalid csrf token', status: 403 }, 403);
+    }
+    for (const active of this.faults) {
+      const f = active.fault;
+      if (f.kind === 'shift' && f.atPage === page && active.remaining > 0) {
+        active.remaining = 0;
+        this.insertNewest(f.insert);
+      }
+    }
+    const applicable = this.faults.filter(
+      (a) =>
+        a.fault.kind !== 'shift' &&
+        a.remaining > 0 &&
+        page >= (('fromPage' in a.fault && a.fault.fromPage) || 1),
+    );
+    for (const a of applicable) a.remaining -= 1;
+    for (const a of applicable) {
+      if (a.fault.kind === 'delay') await delay(a.fault.ms);
+    }
+    if (res.destroyed) return;
+    for (const a of applicable) {
+      const f = a.fault;
+      if (f.kind === 'drop') {
+        (request.raw.socket as Socket).destroy();
+        return;
+      }
+      if (f.kind === 'status') {
+        return sendJson(res, { message: `status ${f.status}`, status: f.status }, f.status);
+      }
+      if (f.kind === 'malformed') {
+        return send(res, '{"results":[{"id":"1", oops', {
+          type: 'application/json; charset=utf-8',
+        });
+      }
+    }
+    const start = (page - 1) * this.pageSize;
+    const body: ListPage = {
+      results: this.list.slice(start, start + this.pageSize),
+      totalResults: this.list.length,
+    };
+    sendJson(res, body);
+  }
+
+  /** New movements at the top, dated after the newest one. */
+  private insertNewest(count: number): void {
+    const newestMs = this.list.length > 0 ? Date.parse(this.list[0].creationDate) : Date.now();
+    const fresh: EmulatedMovement[] = [];
+    for (let i = count; i >= 1; i--) {
+      this.shiftCounter += 1;
+      fresh.push(
+        makeMovement({
+          id: `9${pad(this.shiftCounter, 9)}`,
+          creationDate: argentineDateTime(newestMs + i * 60_000),
+          title: 'Transferencia recibida',
+          description: 'Movimiento nuevo',
+          amountCents: 1000 * this.shiftCounter,
+        }),
+      );
+    }
+    this.list = [...fresh, ...this.list];
+  }
+}
