@@ -1,0 +1,616 @@
+// The reader engine with the real reader script, in Chromium, against the MercadoPago emulator.
+import { randomBytes } from 'node:crypto';
+import { readAssetFromDisk } from '../simulator/assets';
+import type { ChromiumWebView } from '../simulator/chromium_web_view';
+import {
+  makeMovement,
+  type EmulatedMovement,
+  type ListFault,
+} from '../simulator/servers/mercadopago_emulator';
+import {
+  mercadoPagoMaxBytes,
+  mercadoPagoMaxItems,
+  type JsonObject,
+  type MercadoPagoResult,
+  type MercadoPagoReaderSnapshot,
+} from '../src/mercadopago_connection';
+import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
+import { MercadoPagoBatchConfirmation, type MercadoPagoBatch } from '../src/mercadopago_transport';
+import type { WebViewController } from '../src/platform/web_view';
+import { useBrowserBed } from './support';
+
+jest.setTimeout(120000);
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
+const bed = useBrowserBed();
+const confirmed = MercadoPagoBatchConfirmation.confirmed;
+const longAgo = '2000-01-01';
+
+/** A view on the signed-in activity page; `setUp` runs on the emulator before the page loads. */
+async function activityPage(setUp: () => void = () => undefined): Promise<ChromiumWebView> {
+  const { emulator } = bed.fixtures;
+  const context = await bed.context();
+  await context.addCookies([emulator.createSession()]);
+  setUp();
+  const { view, events } = await bed.newWebView();
+  await view.loadRequest(emulator.urls.activity);
+  await events.waitForPageFinished('/activities');
+  return view;
+}
+
+/** The controller as given, with every acknowledgement number and its answer recorded. */
+function recordingAcks(view: WebViewController) {
+  const acks: { sequence: number; answer: unknown }[] = [];
+  const controller = new Proxy(view, {
+    get(target, property, receiver) {
+      if (property === 'runJavaScriptReturningResult') {
+        return async (script: string) => {
+          const answer = await target.runJavaScriptReturningResult(script);
+          const ack = /n\.ack\((\d+)\)/.exec(script);
+          if (ack) acks.push({ sequence: Number(ack[1]), answer });
+          return answer;
+        };
+      }
+      const value: unknown = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { controller, acks };
+}
+
+function newReader(controller: WebViewController, importFrom = longAgo): MercadoPagoReader {
+  return new MercadoPagoReader({
+    controller,
+    importFrom,
+    loadSource: () => readAssetFromDisk(readerAssetKey),
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    pollInterval: 250,
+  });
+}
+
+/** The movement shape the web app receives for one emulated result. */
+function expected(m: EmulatedMovement): JsonObject {
+  return {
+    id: m.id,
+    date: m.creationDate.slice(0, 10),
+    dateTime: m.creationDate,
+    title: m.title,
+    description: m.description,
+    amount: `${m.amount.sign === 'negative' ? '-' : ''}${m.amount.fraction.replace(/\./g, '')}.${m.amount.cents}`,
+    currency: m.amount.currency_id,
+    type: m.type,
+    status: m.status,
+    detailUrl: `https://${bed.fixtures.hosts.mercadoPagoSite}${m.link}`,
+  };
+}
+
+interface BatchRun {
+  result: MercadoPagoResult;
+  batches: MercadoPagoBatch[];
+  acks: { sequence: number; answer: unknown }[];
+  progress: MercadoPagoReaderSnapshot[];
+}
+
+/** A batch-mode read; `confirm` answers each batch (by default at once, confirmed). */
+async function readInBatches(
+  view: WebViewController,
+  options: {
+    importFrom?: string;
+    confirm?: (batch: MercadoPagoBatch, index: number) => Promise<MercadoPagoBatchConfirmation>;
+  } = {},
+): Promise<BatchRun> {
+  const { controller, acks } = recordingAcks(view);
+  const reader = newReader(controller, options.importFrom);
+  const batches: MercadoPagoBatch[] = [];
+  const progress: MercadoPagoReaderSnapshot[] = [];
+  const confirm = options.confirm ?? (() => Promise.resolve(confirmed));
+  const result = await reader.read(
+    (batch) => {
+      batches.push(batch);
+      return confirm(batch, batches.length - 1);
+    },
+    (report) => progress.push(report),
+  );
+  await reader.dispose();
+  return { result, batches, acks, progress };
+}
+
+async function readAtOnce(
+  view: WebViewController,
+  importFrom = longAgo,
+): Promise<MercadoPagoResult> {
+  const reader = newReader(view, importFrom);
+  const result = await reader.read();
+  await reader.dispose();
+  return result;
+}
+
+function payloadBytes(
+  items: readonly JsonObject[],
+  pagesRead: number,
+  stoppedByDate: boolean,
+): number {
+  return Buffer.byteLength(JSON.stringify({ items, pagesRead, stoppedByDate }), 'utf8');
+}
+
+const namespaceKeys = (view: WebViewController) =>
+  view.runJavaScriptReturningResult(
+    "Object.keys(window).filter(function (k) { return k.indexOf('__veloraMercadoPago_') === 0; })",
+  );
+
+/** Waits until the script has asked for `count` list pages and had them all answered, then a
+ * little longer, so that a script that goes on reading would show it. */
+async function listRequestsSettle(count: number): Promise<void> {
+  const { emulator } = bed.fixtures;
+  await waitUntil(
+    () =>
+      emulator.listRequests.length >= count &&
+      emulator.listRequests.every((r) => r.status !== undefined),
+  );
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+async function waitUntil(test: () => boolean, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('a whole read', () => {
+  it('single-result mode: every page, every movement in its shape, newest first', async () => {
+    const view = await activityPage(() =>
+      bed.fixtures.emulator.seed({ count: 45, nonAscii: true }),
+    );
+    const { emulator } = bed.fixtures;
+    const pageBefore = await view.runJavaScriptReturningResult(
+      'document.documentElement.outerHTML',
+    );
+    const result = await readAtOnce(view);
+    expect(result.status).toBe('success');
+    expect(result.items).toEqual(emulator.movements.map(expected));
+    // 20 + 20 + 5, then the empty page that ends the list.
+    expect(result.pagesRead).toBe(4);
+    expect(result.stoppedByDate).toBe(false);
+    expect(emulator.listRequests.map((r) => r.page)).toEqual([1, 2, 3, 4]);
+    expect(emulator.listRequests.every((r) => r.csrf === 'valid' && r.hasSession)).toBe(true);
+    expect(await view.runJavaScriptReturningResult('document.documentElement.outerHTML')).toBe(
+      pageBefore,
+    );
+    expect(await namespaceKeys(view)).toBe('[]');
+  });
+
+  it('batch mode: batches numbered 1, 2, … each confirmed before the next, nothing lost or repeated', async () => {
+    const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 130 }));
+    const { emulator } = bed.fixtures;
+    // A slow web app: the script reads ahead while a batch waits, so later batches grow.
+    const run = await readInBatches(view, {
+      confirm: () => new Promise((r) => setTimeout(() => r(confirmed), 400)),
+    });
+    expect(run.result.status).toBe('success');
+    expect(run.result.items).toEqual([]);
+    expect(run.result.pagesRead).toBe(8);
+    expect(run.batches.length).toBeGreaterThanOrEqual(2);
+    expect(run.acks).toEqual(run.batches.map((_, i) => ({ sequence: i + 1, answer: 'true' })));
+    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+    for (const b of run.batches) expect(b.stoppedByDate).toBe(false);
+    const last = run.progress[run.progress.length - 1];
+    expect([last.status, last.sequence]).toEqual(['success', run.batches.length]);
+    expect(await namespaceKeys(view)).toBe('[]');
+  });
+});
+
+describe('the import date', () => {
+  // Around midnight of the import day in Argentina's offset: 23:30 the day before is 02:30 UTC
+  // of the import day, and must still be left out.
+  const movements = [
+    makeMovement({
+      id: '5',
+      creationDate: '2024-06-12T09:00:00.000-03:00',
+      title: 'A',
+      amountCents: -100,
+    }),
+    makeMovement({
+      id: '4',
+      creationDate: '2024-06-11T00:10:00.000-03:00',
+      title: 'B',
+      amountCents: 250,
+    }),
+    makeMovement({
+      id: '3',
+      creationDate: '2024-06-10T23:30:00.000-03:00',
+      title: 'C',
+      amountCents: -300,
+    }),
+    makeMovement({
+      id: '2',
+      creationDate: '2024-06-09T12:00:00.000-03:00',
+      title: 'D',
+      amountCents: 400,
+    }),
+    makeMovement({
+      id: '1',
+      creationDate: '2024-06-01T12:00:00.000-03:00',
+      title: 'E',
+      amountCents: 500,
+    }),
+  ];
+
+  it.each([['single-result'], ['batch']])(
+    '%s mode: movements before it are left out and the read stops there',
+    async (mode) => {
+      const view = await activityPage(() => {
+        bed.fixtures.emulator.setMovements(movements);
+        bed.fixtures.emulator.pageSize = 2;
+      });
+      let items: readonly JsonObject[];
+      let result: MercadoPagoResult;
+      if (mode === 'batch') {
+        const run = await readInBatches(view, { importFrom: '2024-06-11' });
+        result = run.result;
+        items = run.batches.flatMap((b) => b.items);
+      } else {
+        result = await readAtOnce(view, '2024-06-11');
+        items = result.items;
+      }
+      expect(result.status).toBe('success');
+      expect(result.stoppedByDate).toBe(true);
+      expect(items.map((i) => i.id)).toEqual(['5', '4']);
+      // Page 2 starts with "3", before the import date, so page 3 is never asked for.
+      expect(result.pagesRead).toBe(2);
+      expect(bed.fixtures.emulator.listRequests.map((r) => r.page)).toEqual([1, 2]);
+    },
+  );
+});
+
+describe('a list that shifts while it is read', () => {
+  it.each([['single-result'], ['batch']])('%s mode: each movement once', async (mode) => {
+    const view = await activityPage(() => {
+      const { emulator } = bed.fixtures;
+      emulator.seed({ count: 50 });
+      emulator.setFaults(
+        { kind: 'shift', atPage: 2, insert: 3 },
+        { kind: 'shift', atPage: 3, insert: 5 },
+      );
+    });
+    const original = bed.fixtures.emulator.movements.map(expected);
+    let items: readonly JsonObject[];
+    if (mode === 'batch') {
+      const run = await readInBatches(view);
+      expect(run.result.status).toBe('success');
+      items = run.batches.flatMap((b) => b.items);
+    } else {
+      const result = await readAtOnce(view);
+      expect(result.status).toBe('success');
+      items = result.items;
+    }
+    // The new movements came in above page 1, which was read before they arrived.
+    expect(items).toEqual(original);
+  });
+});
+
+describe('MercadoPago failures', () => {
+  const faults: [string, ListFault[], string][] = [
+    ['401 (session gone)', [{ kind: 'status', status: 401, fromPage: 2 }], 'MP_UNAUTHORIZED'],
+    ['403', [{ kind: 'status', status: 403, fromPage: 2 }], 'MP_FORBIDDEN'],
+    ['500', [{ kind: 'status', status: 500, fromPage: 2 }], 'MP_HTTP_ERROR'],
+    ['429', [{ kind: 'status', status: 429, fromPage: 2 }], 'MP_HTTP_ERROR'],
+    ['a dropped connection', [{ kind: 'drop', fromPage: 2 }], 'MP_NETWORK'],
+    ['an answer that is not JSON', [{ kind: 'malformed', fromPage: 2 }], 'MP_BAD_RESPONSE'],
+  ];
+  const cases = faults.flatMap(([name, list, code]) => [
+    ['single-result', name, code, list] as const,
+    ['batch', name, code, list] as const,
+  ]);
+
+  it.each(cases)('%s mode, %s on page 2: %s', async (mode, _name, code, list) => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 45 });
+      bed.fixtures.emulator.setFaults(...list);
+    });
+    if (mode === 'batch') {
+      const run = await readInBatches(view);
+      expect(run.result.status).toBe('error');
+      expect(run.result.errorCode).toBe(code);
+      // Page 1 went out and was confirmed before the failure was reported.
+      expect(run.batches.map((b) => b.items.length)).toEqual([20]);
+      expect(run.acks).toEqual([{ sequence: 1, answer: 'true' }]);
+      expect(run.result.pagesRead).toBe(1);
+    } else {
+      const result = await readAtOnce(view);
+      expect(result.status).toBe('error');
+      expect(result.errorCode).toBe(code);
+      expect(result.pagesRead).toBe(1);
+    }
+    expect(await namespaceKeys(view)).toBe('[]');
+  });
+
+  it('a session that ends mid-read: MP_UNAUTHORIZED', async () => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 200 });
+      bed.fixtures.emulator.setFaults({ kind: 'delay', ms: 150 });
+    });
+    const reader = newReader(view);
+    const done = reader.read(undefined, (report) => {
+      if (report.pagesRead === 2) bed.fixtures.emulator.signOutAll();
+    });
+    const result = await done;
+    expect(result.errorCode).toBe('MP_UNAUTHORIZED');
+    expect(result.pagesRead).toBeGreaterThanOrEqual(2);
+    await reader.dispose();
+  });
+});
+
+describe('the activity page reloads during the read', () => {
+  it('ends with MP_BAD_RESPONSE, its namespace gone with the old page', async () => {
+    const view = await activityPage(() => {
+      const { emulator } = bed.fixtures;
+      emulator.seed({ count: 400 });
+      emulator.setFaults({ kind: 'delay', ms: 100 });
+      emulator.setActivityReload(1500, 1);
+    });
+    const result = await readAtOnce(view);
+    expect(result.status).toBe('error');
+    // The reloaded page has no reader state: its page count 0 is below what was read before.
+    expect(result.errorCode).toBe('MP_BAD_RESPONSE');
+    expect(result.pagesRead).toBeGreaterThanOrEqual(1);
+    expect(await namespaceKeys(view)).toBe('[]');
+  });
+});
+
+describe('cancel', () => {
+  it('stops the script: no request after it, no timer left, the namespace removed', async () => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 400 });
+      bed.fixtures.emulator.setFaults({ kind: 'delay', ms: 300 });
+    });
+    // Count the page's live timers, so that the script's own show up.
+    await view.runJavaScript(`(function () {
+      var live = {}; var st = window.setTimeout; var ct = window.clearTimeout;
+      window.__liveTimers = function () { return Object.keys(live).length; };
+      window.setTimeout = function (fn, ms) {
+        var args = Array.prototype.slice.call(arguments, 2);
+        var id = st(function () { delete live[id]; fn.apply(null, args); }, ms);
+        live[id] = true; return id;
+      };
+      window.clearTimeout = function (id) { delete live[id]; return ct(id); };
+    })()`);
+    const { emulator } = bed.fixtures;
+    const reader = newReader(view);
+    let pages = 0;
+    const done = reader.read(undefined, (report) => (pages = report.pagesRead));
+    await waitUntil(() => pages >= 2);
+    // A request is on its way (each answer takes 300 ms).
+    await waitUntil(() => emulator.listRequests.some((r) => r.status === undefined));
+    await reader.cancel();
+    const result = await done;
+    expect(result.status).toBe('cancelled');
+    expect(result.pagesRead).toBeGreaterThanOrEqual(2);
+    expect(await namespaceKeys(view)).toBe('[]');
+    expect(await view.runJavaScriptReturningResult('window.__liveTimers()')).toBe('0');
+    const asked = emulator.listRequests.length;
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(emulator.listRequests.length).toBe(asked);
+    await reader.dispose();
+  });
+});
+
+describe('transport limits', () => {
+  it.each([
+    [mercadoPagoMaxItems, 'success'],
+    [mercadoPagoMaxItems + 1, 'MP_ITEM_LIMIT'],
+  ])('single-result mode with %d movements: %s', async (count, outcome) => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count });
+      bed.fixtures.emulator.pageSize = 500;
+    });
+    const result = await readAtOnce(view);
+    if (outcome === 'success') {
+      expect(result.status).toBe('success');
+      expect(result.items).toHaveLength(count);
+      expect(result.items).toEqual(bed.fixtures.emulator.movements.map(expected));
+    } else {
+      expect(result.errorCode).toBe(outcome);
+    }
+  });
+
+  it('batch mode: a batch takes at most 5000 movements, and reading waits while one is full', async () => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 2 * mercadoPagoMaxItems + 1 });
+      bed.fixtures.emulator.pageSize = 1000;
+    });
+    const { emulator } = bed.fixtures;
+    const run = await readInBatches(view, {
+      confirm: async (_batch, index) => {
+        if (index === 0) {
+          // Pages 2 to 6 fill the next batch; the script then waits instead of reading page 7.
+          await listRequestsSettle(6);
+          expect(emulator.listRequests).toHaveLength(6);
+        }
+        if (index === 1) await listRequestsSettle(12);
+        return confirmed;
+      },
+    });
+    expect(run.result.status).toBe('success');
+    expect(run.batches.map((b) => b.items.length)).toEqual([1000, 5000, 4001]);
+    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+  });
+
+  /** The emulated movements with the first description made `extra` characters longer. */
+  function padded(movements: readonly EmulatedMovement[], extra: number): EmulatedMovement[] {
+    const [first, ...rest] = movements;
+    return [{ ...first, description: first.description + 'x'.repeat(extra) }, ...rest];
+  }
+
+  it('single-result mode: a payload of exactly 6291456 bytes is delivered, one byte more is not', async () => {
+    // 30 movements of 100000 characters, non-ASCII ones included, on 2 pages.
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 30, textSize: 100000, nonAscii: true });
+      bed.fixtures.emulator.pageSize = 15;
+    });
+    const { emulator } = bed.fixtures;
+    const base = emulator.movements;
+    const first = await readAtOnce(view);
+    expect(first.status).toBe('success');
+    const room =
+      mercadoPagoMaxBytes - payloadBytes(first.items, first.pagesRead, first.stoppedByDate);
+    expect(room).toBeGreaterThan(0);
+
+    emulator.setMovements(padded(base, room));
+    const exact = await readAtOnce(view);
+    expect(exact.status).toBe('success');
+    expect(payloadBytes(exact.items, exact.pagesRead, exact.stoppedByDate)).toBe(
+      mercadoPagoMaxBytes,
+    );
+
+    emulator.setMovements(padded(base, room + 1));
+    const over = await readAtOnce(view);
+    expect(over.errorCode).toBe('MP_SIZE_LIMIT');
+  });
+
+  it('batch mode: one movement whose batch takes exactly 6291456 bytes goes alone, one byte more is MP_SIZE_LIMIT', async () => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 3, textSize: 1000 });
+    });
+    const { emulator } = bed.fixtures;
+    const base = emulator.movements;
+    const first = await readInBatches(view);
+    expect(first.result.status).toBe('success');
+    const [batch] = first.batches;
+    const single = payloadBytes([batch.items[0]], batch.pagesRead, false);
+    const room = mercadoPagoMaxBytes - single;
+
+    emulator.setMovements(padded(base, room));
+    const exact = await readInBatches(view);
+    expect(exact.result.status).toBe('success');
+    const sizes = exact.batches.map((b) => payloadBytes(b.items, b.pagesRead, b.stoppedByDate));
+    expect(sizes[0]).toBe(mercadoPagoMaxBytes);
+    expect(exact.batches.map((b) => b.items.length)).toEqual([1, 2]);
+
+    emulator.setMovements(padded(base, room + 1));
+    const over = await readInBatches(view);
+    expect(over.result.errorCode).toBe('MP_SIZE_LIMIT');
+    expect(over.batches).toEqual([]);
+  });
+
+  it('batch mode: movements beyond 6 MiB in all go in full batches within the limit', async () => {
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 80, textSize: 100000 });
+      bed.fixtures.emulator.pageSize = 80;
+    });
+    const { emulator } = bed.fixtures;
+    const run = await readInBatches(view);
+    expect(run.result.status).toBe('success');
+    expect(run.batches.length).toBe(2);
+    const [first, second] = run.batches;
+    expect(payloadBytes(first.items, first.pagesRead, false)).toBeLessThanOrEqual(
+      mercadoPagoMaxBytes,
+    );
+    // The first batch is as full as the limit allows.
+    expect(payloadBytes([...first.items, second.items[0]], first.pagesRead, false)).toBeGreaterThan(
+      mercadoPagoMaxBytes,
+    );
+    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+  });
+});
+
+describe('the script on its own', () => {
+  // Configurations the engine never sends, run straight in the page.
+  async function runScript(
+    view: WebViewController,
+    config: Record<string, unknown>,
+  ): Promise<unknown> {
+    const source = await readAssetFromDisk(readerAssetKey);
+    await view.runJavaScript('(\n' + source + '\n)(' + JSON.stringify(config) + ');');
+    const key = JSON.stringify('__veloraMercadoPago_' + String(config.nonce));
+    const end = Date.now() + 20000;
+    for (;;) {
+      const raw = await view.runJavaScriptReturningResult(
+        `(function () { var n = window[${key}]; return n ? JSON.stringify(n.state) : 'none'; })()`,
+      );
+      const text = JSON.parse(String(raw)) as string;
+      if (text === 'none') return undefined;
+      const state = JSON.parse(text) as { status: string };
+      if (state.status !== 'reading' || Date.now() > end) return state;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const nonce = 'Ab0_-'.repeat(6) + 'xy';
+  const good = {
+    nonce,
+    importFrom: longAgo,
+    maxItems: mercadoPagoMaxItems,
+    maxBytes: mercadoPagoMaxBytes,
+    timeoutMs: 60000,
+  };
+
+  it('ends with MP_TIMEOUT when a page takes longer than timeoutMs', async () => {
+    const view = await activityPage(() =>
+      bed.fixtures.emulator.setFaults({ kind: 'delay', ms: 3000, fromPage: 2 }),
+    );
+    const state = await runScript(view, { ...good, timeoutMs: 800 });
+    expect(state).toMatchObject({
+      status: 'error',
+      errorCode: 'MP_TIMEOUT',
+      pagesRead: 1,
+      stoppedByDate: false,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an impossible import date', { importFrom: '2024-02-30' }],
+    ['an import date before 2000', { importFrom: '1999-12-31' }],
+    ['no import date', { importFrom: undefined }],
+    ['maxItems 0', { maxItems: 0 }],
+    ['maxBytes as text', { maxBytes: '6291456' }],
+    ['a fractional timeout', { timeoutMs: 0.5 }],
+    ['batches false', { batches: false }],
+  ])('reports MP_BAD_CONFIG for %s, reading nothing', async (_name, change) => {
+    const view = await activityPage();
+    const state = await runScript(view, { ...good, ...change });
+    expect(state).toEqual({
+      nonce,
+      status: 'error',
+      pagesRead: 0,
+      stoppedByDate: false,
+      errorCode: 'MP_BAD_CONFIG',
+      items: null,
+      sequence: 0,
+    });
+    expect(bed.fixtures.emulator.listRequests).toEqual([]);
+  });
+
+  it('defines no namespace without a valid nonce', async () => {
+    const view = await activityPage();
+    expect(await runScript(view, { ...good, nonce: 'short' })).toBeUndefined();
+    expect(await namespaceKeys(view)).toBe('[]');
+  });
+
+  it('starts with every state field defined before it returns', async () => {
+    const view = await activityPage();
+    const source = await readAssetFromDisk(readerAssetKey);
+    const raw = await view.runJavaScriptReturningResult(
+      '(function () { (\n' +
+        source +
+        '\n)(' +
+        JSON.stringify({ ...good, batches: true }) +
+        '); var n = window[' +
+        JSON.stringify('__veloraMercadoPago_' + nonce) +
+        ']; var s = n.state; n.cancel(); return JSON.stringify([s, typeof n.ack, typeof n.cancel]); })()',
+    );
+    expect(JSON.parse(JSON.parse(String(raw)) as string)).toEqual([
+      {
+        nonce,
+        status: 'reading',
+        pagesRead: 0,
+        stoppedByDate: false,
+        errorCode: null,
+        items: null,
+        sequence: 0,
+      },
+      'function',
+      'function',
+    ]);
+  });
+});
