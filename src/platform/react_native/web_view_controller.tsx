@@ -6,10 +6,15 @@
 //   window.ReactNativeWebView.postMessage, tagged with a random token of its own call.
 // - originWhitelist is checked in JavaScript and hands non-matching addresses to Linking.openURL;
 //   "*" lets every address reach onShouldStartLoadWithRequest, where the delegate alone decides.
-// - the native side waits only 250 ms for that answer and then loads anyway; a "velora:" main-frame
-//   load that got through is stopped and reported as a cancelled load.
+// - the native side waits only 250 ms for that answer and then loads anyway. The patch in patches/
+//   refuses such a late load unless it is HTTPS; should a "velora:" main-frame load get through
+//   all the same, it is stopped, stepped back from and reported as a cancelled load.
 // - onShouldStartLoadWithRequest carries no real frame flag on the library's Android side
-//   (isTopFrame is missing or always true, sub-frames included); see _isTopFrame.
+//   (isTopFrame is missing or always true, sub-frames included); the patch adds the request's own
+//   flag, and without it every request counts as the main frame (see _isTopFrame).
+// - a new window without an onOpenWindow handler opens in a bare web view of the system, outside
+//   every rule, so the handler is always installed.
+// - without preventDefault in onError the library draws its own English error page over ours.
 // - target=_blank links and window.open bypass that callback and arrive at onOpenWindow.
 // - onLoadStart fires when the history is updated (also for same-document changes); only a start
 //   while the page is still loading counts as a page start.
