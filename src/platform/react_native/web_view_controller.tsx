@@ -12,8 +12,8 @@
 // - onShouldStartLoadWithRequest carries no real frame flag on the library's Android side
 //   (isTopFrame is missing or always true, sub-frames included); the patch adds the request's own
 //   flag, and without it every request counts as the main frame (see _isTopFrame).
-// - a new window without an onOpenWindow handler opens in a bare web view of the system, outside
-//   every rule, so the handler is always installed.
+// - without an onOpenWindow handler a new window gets a bare web view with no client, whose address
+//   Android hands to another app (a browser) outside every rule, so the handler is always set.
 // - without preventDefault in onError the library draws its own English error page over ours.
 // - target=_blank links and window.open bypass that callback and arrive at onOpenWindow.
 // - onLoadStart fires when the history is updated (also for same-document changes); only a start
