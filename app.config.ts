@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings. Every value can be overridden with the EXPO_PUBLIC_* variable of the same
 // meaning when the app is bundled; src/config.ts reads the same variables with the same defaults.
@@ -12,6 +13,21 @@ const settings = {
   mercadoLibreGlobalHost: process.env.EXPO_PUBLIC_MERCADOLIBRE_GLOBAL_HOST ?? 'www.mercadolibre.com',
 };
 
+// The app has no translations: its own texts are Spanish literals and English (United States) is
+// the only locale it declares. Locale resources of the libraries for any other locale are left out.
+const englishOnlyLocale = 'en-rUS';
+const withEnglishOnly: ConfigPlugin = (expoConfig) =>
+  withAppBuildGradle(expoConfig, (gradle) => {
+    const line = `resourceConfigurations += ["${englishOnlyLocale}"]`;
+    if (!gradle.modResults.contents.includes(line)) {
+      gradle.modResults.contents = gradle.modResults.contents.replace(
+        /defaultConfig\s*\{/,
+        (opening) => `${opening}\n        ${line}`,
+      );
+    }
+    return gradle;
+  });
+
 const config: ExpoConfig = {
   name: 'velora',
   slug: 'velora',
@@ -22,8 +38,10 @@ const config: ExpoConfig = {
   android: {
     package: 'ar.velora.shell',
     userInterfaceStyle: 'automatic',
+    // The web views keep MercadoPago's signed-in session on disk; it must not go into backups.
+    allowBackup: false,
   },
-  plugins: [],
+  plugins: [withEnglishOnly],
   extra: { settings },
 };
 
