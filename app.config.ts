@@ -10,7 +10,8 @@ const settings = {
   mercadoPagoAuthHost: process.env.EXPO_PUBLIC_MERCADOPAGO_AUTH_HOST ?? 'auth.mercadopago.com.ar',
   mercadoLibreRegionalHost:
     process.env.EXPO_PUBLIC_MERCADOLIBRE_REGIONAL_HOST ?? 'www.mercadolibre.com.ar',
-  mercadoLibreGlobalHost: process.env.EXPO_PUBLIC_MERCADOLIBRE_GLOBAL_HOST ?? 'www.mercadolibre.com',
+  mercadoLibreGlobalHost:
+    process.env.EXPO_PUBLIC_MERCADOLIBRE_GLOBAL_HOST ?? 'www.mercadolibre.com',
 };
 
 // The app has no translations: its own texts are Spanish literals and English (United States) is
