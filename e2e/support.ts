@@ -1,7 +1,7 @@
 // Shared set-up of the Chromium tests: one run of the fixture sites and one Chromium per test
 // file, a fresh browser context per test, and a navigation delegate that records every event.
 //
-//   const bed = useBrowserBed();
+//   const bed = setUpBrowserBed();
 //   it('…', async () => {
 //     const { view, events } = await bed.newWebView();
 //     await view.loadRequest(bed.fixtures.demo.page('links'));
@@ -150,7 +150,7 @@ export interface BrowserBed {
  * Registers the hooks of a test file: fixtures and Chromium before all tests, a fresh context
  * and a reset emulator for each test, and everything closed after the file.
  */
-export function useBrowserBed(options: { fixtures?: StartFixturesOptions } = {}): BrowserBed {
+export function setUpBrowserBed(options: { fixtures?: StartFixturesOptions } = {}): BrowserBed {
   let fixtures: Fixtures | undefined;
   let browser: Browser | undefined;
   let context: Promise<BrowserContext> | undefined;
@@ -174,6 +174,7 @@ export function useBrowserBed(options: { fixtures?: StartFixturesOptions } = {})
     context = undefined;
     fixtures?.emulator.reset();
     fixtures?.demo.clearRequests();
+    fixtures?.clearRequests();
   });
 
   afterAll(async () => {
@@ -204,3 +205,6 @@ export function useBrowserBed(options: { fixtures?: StartFixturesOptions } = {})
   };
   return bed;
 }
+
+/** The same as setUpBrowserBed; its name trips the lint rule for React hooks. */
+export const useBrowserBed = setUpBrowserBed;

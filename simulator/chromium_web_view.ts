@@ -362,6 +362,8 @@ export class ChromiumWebView implements WebViewController {
 
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.request.url.startsWith('data:')) return;
+      // The tab's icon is the browser's own fetch, not the page's; a web view makes none.
+      if (e.type === 'Other' && /^https?:\/\/[^/]+\/favicon\.ico$/.test(e.request.url)) return;
       const isDocument = e.type === 'Document';
       const known = this.requests.get(e.requestId);
       if (known) {
@@ -424,7 +426,8 @@ export class ChromiumWebView implements WebViewController {
       };
       const fire = () => this.resourceError(error);
       // A failed main document commits an error page first; an abort commits nothing.
-      if (tracked.isMainDocument && mapped.code !== -999) this.hold(e.requestId, fire);
+      if (tracked.isMainDocument && e.errorText !== 'net::ERR_ABORTED')
+        this.hold(e.requestId, fire);
       else fire();
     });
 

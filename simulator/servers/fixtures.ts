@@ -40,6 +40,15 @@ export interface StartFixturesOptions {
   readonly extraHttpsPorts?: readonly number[];
 }
 
+export interface FixtureRequestRecord {
+  readonly at: number;
+  readonly scheme: 'https' | 'http';
+  readonly host: string;
+  readonly port: string | undefined;
+  readonly method: string;
+  readonly target: string;
+}
+
 export interface Fixtures {
   readonly hosts: FixtureHosts;
   /** Loopback ports: the trusted HTTPS server, the untrusted one, and plain HTTP. */
@@ -52,6 +61,11 @@ export interface Fixtures {
   readonly chromium: Pick<LaunchChromiumOptions, 'hosts' | 'spkiHashes'>;
   readonly emulator: MercadoPagoEmulator;
   readonly demo: DemoApp;
+  /** Every request any fixture host received, oldest first. */
+  readonly requests: readonly FixtureRequestRecord[];
+  /** Whether a host received a request whose target (path and query) satisfies the test. */
+  received(host: string, target?: string | RegExp): boolean;
+  clearRequests(): void;
   /** Stops every server and drops every open connection; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -112,7 +126,16 @@ export async function startFixtures(options: StartFixturesOptions = {}): Promise
     hosts.otherForeign,
   ];
 
+  const log: FixtureRequestRecord[] = [];
   const route: FixtureHandler = async (request) => {
+    log.push({
+      at: Date.now(),
+      scheme: request.scheme,
+      host: request.host,
+      port: request.port,
+      method: request.method,
+      target: request.target,
+    });
     if (request.host === hosts.webApp) return demo.handle(request);
     if (emulator.handles(request.host)) return emulator.handle(request);
     if (
@@ -169,6 +192,18 @@ export async function startFixtures(options: StartFixturesOptions = {}): Promise
     chromium: { hosts: hostMappings, spkiHashes: [trusted.spkiHash] },
     emulator,
     demo,
+    requests: log,
+    received(host, target) {
+      return log.some(
+        (r) =>
+          r.host === host &&
+          (target === undefined ||
+            (typeof target === 'string' ? r.target === target : target.test(r.target))),
+      );
+    },
+    clearRequests() {
+      log.length = 0;
+    },
     stop() {
       stopped ??= Promise.all(servers.map(close)).then(() => undefined);
       return stopped;

@@ -1,0 +1,386 @@
+// The Chromium web view against the platform contract, one behaviour at a time, in real pages.
+import { inflateSync } from 'node:zlib';
+import type { NavigationDecision } from '../src/platform/web_view';
+import type { ChromiumWebView } from '../simulator/chromium_web_view';
+import { setUpBrowserBed, type RecordingDelegate } from './support';
+
+const bed = setUpBrowserBed();
+
+async function open(url: string, decide?: (url: string) => NavigationDecision) {
+  const { view, events } = await bed.newWebView();
+  if (decide) events.decide = (r) => decide(r.url);
+  await view.loadRequest(url);
+  await events.waitForPageFinished(url);
+  return { view, events, page: await view.playwrightPage() };
+}
+
+/** Index of the first event of a kind matching the test, -1 when none. */
+function indexOf(
+  events: RecordingDelegate,
+  kind: string,
+  test: (e: unknown) => boolean = () => true,
+) {
+  return events.events.findIndex((e) => e.kind === kind && test(e));
+}
+
+const links = () => bed.fixtures.demo.page('links');
+
+describe('page events', () => {
+  it('reports a load as progress 0, page started, address change, rising progress, 100, page finished', async () => {
+    const url = bed.fixtures.demo.page('page?title=Uno');
+    const { events } = await open(url);
+    const kinds = events.events.filter((e) => e.kind !== 'progress').map((e) => e.kind);
+    expect(kinds).toEqual(['pageStarted', 'urlChange', 'pageFinished']);
+    expect(events.of('pageStarted')[0].url).toBe(url);
+    const progress = events.of('progress').map((e) => e.value);
+    expect(progress[0]).toBe(0);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(indexOf(events, 'progress', (e) => (e as { value: number }).value === 100)).toBeLessThan(
+      indexOf(events, 'pageFinished'),
+    );
+  });
+
+  it('does not offer loads the app starts itself to the delegate, and knows no address before one', async () => {
+    const { view, events } = await bed.newWebView();
+    expect(await view.currentUrl()).toBeUndefined();
+    expect(await view.canGoBack()).toBe(false);
+    const url = bed.fixtures.demo.page('page?title=App');
+    await view.loadRequest(url);
+    await events.waitForPageFinished(url);
+    expect(events.of('navigationRequest')).toEqual([]);
+    expect(await view.currentUrl()).toBe(url);
+  });
+
+  it('reports an HTTP 404 document after its page start and before its page finish', async () => {
+    const url = bed.fixtures.demo.page('not-found');
+    const { events } = await open(url);
+    expect(events.of('httpError')).toEqual([
+      { kind: 'httpError', error: { url, statusCode: 404 } },
+    ]);
+    expect(indexOf(events, 'pageStarted')).toBeLessThan(indexOf(events, 'httpError'));
+    expect(indexOf(events, 'httpError')).toBeLessThan(indexOf(events, 'pageFinished'));
+  });
+
+  it('reports a failing image as an HTTP error and a resource error that are not the main frame', async () => {
+    const { events } = await open(bed.fixtures.demo.page('image-fail'));
+    await events.waitFor('resourceError');
+    expect(events.of('httpError').map((e) => e.error)).toEqual([
+      { url: bed.fixtures.demo.page('missing.png'), statusCode: 404 },
+    ]);
+    expect(events.of('resourceError').map((e) => e.error)).toEqual([
+      {
+        code: -2,
+        type: 'hostLookup',
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        isMainFrame: false,
+        url: `https://${bed.fixtures.hosts.unresolvable}/x.png`,
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'an untrusted certificate',
+      () => `https://${bed.fixtures.hosts.untrusted}/`,
+      -11,
+      'failedSslHandshake',
+    ],
+    [
+      'a host that does not resolve',
+      () => `https://${bed.fixtures.hosts.unresolvable}/`,
+      -2,
+      'hostLookup',
+    ],
+    ['a dropped connection', () => bed.fixtures.demo.page('drop'), -6, 'connect'],
+  ])(
+    'reports %s as a main-frame error between page start and finish',
+    async (_, target, code, type) => {
+      const { view, events } = await bed.newWebView();
+      const url = target();
+      await view.loadRequest(url);
+      await events.waitForPageFinished(url);
+      const errors = events.of('resourceError').map((e) => e.error);
+      expect(errors).toEqual([expect.objectContaining({ code, type, isMainFrame: true, url })]);
+      expect(events.of('pageStarted').map((e) => e.url)).toEqual([url]);
+      expect(indexOf(events, 'pageStarted')).toBeLessThan(indexOf(events, 'resourceError'));
+      expect(indexOf(events, 'resourceError')).toBeLessThan(indexOf(events, 'pageFinished'));
+      // The failed address stays the current one, as on the device.
+      expect(await view.currentUrl()).toBe(url);
+    },
+  );
+
+  it('does not fetch anything from a host whose certificate it refuses', async () => {
+    const { view, events } = await bed.newWebView();
+    const url = `https://${bed.fixtures.hosts.untrusted}/secret`;
+    await view.loadRequest(url);
+    await events.waitForPageFinished(url);
+    expect(bed.fixtures.received(bed.fixtures.hosts.untrusted)).toBe(false);
+  });
+});
+
+describe('navigation requests', () => {
+  it('offers a link click before loading it, and a prevented one never reaches the server', async () => {
+    const { view, events, page } = await open(links(), (u) =>
+      u.includes('Interna') ? 'prevent' : 'navigate',
+    );
+    const since = events.events.length;
+    await page.click('#internal');
+    const error = await events.waitFor('resourceError', () => true, { since });
+    expect(events.requests('Interna')).toEqual([
+      { url: bed.fixtures.demo.page('page?title=Interna'), isMainFrame: true, isNewWindow: false },
+    ]);
+    expect(error.error).toMatchObject({ code: -999, type: 'cancelled', isMainFrame: true });
+    expect(events.of('pageStarted')).toHaveLength(1);
+    expect(bed.fixtures.received(bed.fixtures.hosts.webApp, /Interna/)).toBe(false);
+    expect(await view.currentUrl()).toBe(links());
+  });
+
+  it('lets an allowed link load', async () => {
+    const { view, events, page } = await open(links());
+    await page.click('#internal');
+    const target = bed.fixtures.demo.page('page?title=Interna');
+    await events.waitForPageFinished(target);
+    expect(events.requests('Interna')).toHaveLength(1);
+    expect(await view.currentUrl()).toBe(target);
+  });
+
+  it.each<[string, NavigationDecision, number]>([
+    ['#bridge', 'prevent', -999],
+    ['#bridge', 'navigate', -10],
+    ['#script-bridge', 'prevent', -999],
+    ['#script-bridge', 'navigate', -10],
+  ])(
+    'offers the velora: address of %s (answer %s) and never loads it',
+    async (selector, decision, code) => {
+      const { view, events, page } = await open(links(), (u) =>
+        u.startsWith('velora:') ? decision : 'navigate',
+      );
+      const since = events.events.length;
+      await page.click(selector);
+      const error = await events.waitFor('resourceError', () => true, { since });
+      const requests = events.requests('velora:');
+      expect(requests).toHaveLength(1);
+      expect(requests[0]).toMatchObject({ isMainFrame: true, isNewWindow: false });
+      expect(requests[0].url).toMatch(/^velora:\/\/mercadopago\/cancel\?requestId=/);
+      expect(error.error).toMatchObject({ code, isMainFrame: true, url: requests[0].url });
+      expect(events.of('pageStarted')).toHaveLength(1);
+      expect(await view.currentUrl()).toBe(links());
+      // Chromium neither asked about an outside program nor left the page unusable.
+      await page.click('#fragment');
+      await events.waitFor('urlChange', (e) => e.url === `${links()}#abajo`);
+    },
+  );
+
+  it('offers mailto: and tel: links and starts no other program', async () => {
+    const { view, events, page } = await open(links(), () => 'prevent');
+    await page.click('#mailto');
+    await page.click('#tel');
+    await events.waitFor('navigationRequest', (e) => e.request.url.startsWith('tel:'));
+    expect(events.requests().map((r) => r.url)).toEqual([
+      'mailto:ayuda@velora.app',
+      'tel:+541100000000',
+    ]);
+    expect(await view.currentUrl()).toBe(links());
+  });
+
+  it('offers a server redirect of the main frame before following it', async () => {
+    const url = bed.fixtures.demo.page('redirect-foreign');
+    const landed = `https://${bed.fixtures.hosts.foreign}/landed`;
+    const { view, events } = await bed.newWebView();
+    events.decide = (r) => (r.url === landed ? 'prevent' : 'navigate');
+    await view.loadRequest(url);
+    const error = await events.waitFor('resourceError');
+    expect(events.requests()).toEqual([{ url: landed, isMainFrame: true, isNewWindow: false }]);
+    expect(error.error).toMatchObject({ code: -999, isMainFrame: true });
+    expect(events.of('pageStarted')).toEqual([]);
+    expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+  });
+
+  it('starts the page at the address a redirect led to', async () => {
+    const { view, events } = await bed.newWebView();
+    await view.loadRequest(bed.fixtures.demo.page('redirect-internal'));
+    const target = bed.fixtures.demo.page('page?title=Redirigida');
+    await events.waitForPageFinished(target);
+    expect(events.of('pageStarted').map((e) => e.url)).toEqual([target]);
+    expect(events.requests()).toEqual([{ url: target, isMainFrame: true, isNewWindow: false }]);
+  });
+
+  it('marks the navigations of a frame as not the main frame, and prevents them too', async () => {
+    const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
+    const next = `https://${bed.fixtures.hosts.foreign}/frame-next`;
+    const { view, events, page } = await open(bed.fixtures.demo.page('iframe'), (u) =>
+      u === next || u.startsWith('velora:') ? 'prevent' : 'navigate',
+    );
+    expect(events.requests()).toEqual([{ url: frameUrl, isMainFrame: false, isNewWindow: false }]);
+    const frame = page.frames().find((f) => f.url() === frameUrl);
+    if (!frame) throw new Error('frame not loaded');
+    await frame.click('#frame-link');
+    await frame.click('#frame-bridge');
+    await events.waitFor('navigationRequest', (e) => e.request.url.startsWith('velora:'));
+    expect(events.requests(next)).toEqual([{ url: next, isMainFrame: false, isNewWindow: false }]);
+    expect(events.requests('velora:')[0].isMainFrame).toBe(false);
+    expect(bed.fixtures.received(bed.fixtures.hosts.foreign, '/frame-next')).toBe(false);
+    expect(frame.url()).toBe(frameUrl);
+    // Only the main frame has page events.
+    expect(events.of('pageStarted').map((e) => e.url)).toEqual([bed.fixtures.demo.page('iframe')]);
+    expect(await view.currentUrl()).toBe(bed.fixtures.demo.page('iframe'));
+  });
+
+  it.each([
+    ['a target=_blank link', '#blank', () => `https://${bed.fixtures.hosts.foreign}/blank`],
+    ['window.open', '#window-open', () => `https://${bed.fixtures.hosts.foreign}/opened`],
+  ])('offers %s as a new window and opens nothing', async (_, selector, target) => {
+    const { view, events, page } = await open(links(), (u) =>
+      u === target() ? 'prevent' : 'navigate',
+    );
+    await page.click(selector);
+    await events.waitFor('navigationRequest');
+    expect(events.requests()).toEqual([{ url: target(), isMainFrame: true, isNewWindow: true }]);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+    expect(await view.currentUrl()).toBe(links());
+  });
+
+  it('loads a new window that the delegate lets through in the view itself', async () => {
+    const { view, events, page } = await open(links());
+    await page.click('#blank-internal');
+    const target = bed.fixtures.demo.page('page?title=Nueva');
+    await events.waitForPageFinished(target);
+    expect(events.requests()).toEqual([{ url: target, isMainFrame: true, isNewWindow: true }]);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(await view.currentUrl()).toBe(target);
+  });
+});
+
+describe('same-document changes and history', () => {
+  it('reports pushState and fragment moves as address changes only', async () => {
+    const url = bed.fixtures.demo.page('history');
+    const { view, events, page } = await open(url);
+    const since = events.events.length;
+    await page.click('#push');
+    const pushed = bed.fixtures.demo.page('history-pushed');
+    await events.waitFor('urlChange', (e) => e.url === pushed, { since });
+    expect(await view.currentUrl()).toBe(pushed);
+    await page.click('#frag');
+    await events.waitFor('urlChange', (e) => e.url === `${pushed}#seccion`, { since });
+    expect(events.events.slice(since).map((e) => e.kind)).toEqual(['urlChange', 'urlChange']);
+    expect(await view.currentUrl()).toBe(`${pushed}#seccion`);
+    expect(bed.fixtures.received(bed.fixtures.hosts.webApp, '/test/history-pushed')).toBe(false);
+  });
+
+  it('goes back through real history, without asking the delegate', async () => {
+    const first = bed.fixtures.demo.page('page?title=Primera');
+    const second = bed.fixtures.demo.page('page?title=Segunda');
+    const { view, events } = await open(first);
+    expect(await view.canGoBack()).toBe(false);
+    await view.loadRequest(second);
+    await events.waitForPageFinished(second);
+    expect(await view.canGoBack()).toBe(true);
+    const since = events.events.length;
+    await view.goBack();
+    await events.waitForPageFinished(first, since);
+    expect(events.of('navigationRequest')).toEqual([]);
+    expect(await view.currentUrl()).toBe(first);
+    expect(await view.canGoBack()).toBe(false);
+    // Going back with no history does nothing.
+    await view.goBack();
+    expect(await view.currentUrl()).toBe(first);
+  });
+});
+
+describe('scripts', () => {
+  it.each([
+    ['a string, with its quotes', '\'dice "hola"\'', '"dice \\"hola\\""'],
+    ['a number', '6 * 7', '42'],
+    ['an object', '({ a: [1, "x"], b: null, ñ: true })', '{"a":[1,"x"],"b":null,"ñ":true}'],
+    ['undefined', 'undefined', 'null'],
+    ['null', 'null', 'null'],
+    ['the last statement of a program', 'var n = 2; n + 3', '5'],
+    [
+      'a JSON text the page built',
+      'JSON.stringify({ s: "\\u2028" })',
+      JSON.stringify('{"s":"\u2028"}'),
+    ],
+  ])('returns the JSON text of %s', async (_, script, expected) => {
+    const { view } = await open(bed.fixtures.demo.page('page'));
+    await expect(view.runJavaScriptReturningResult(script)).resolves.toBe(expected);
+  });
+
+  it('runs a script in the page and fails on a script that throws', async () => {
+    const { view } = await open(bed.fixtures.demo.page('page'));
+    await view.runJavaScript('document.title = "cambiado"; window.marca = 7;');
+    await expect(view.runJavaScriptReturningResult('[document.title, window.marca]')).resolves.toBe(
+      '["cambiado",7]',
+    );
+    await expect(view.runJavaScript('throw new Error("roto")')).rejects.toThrow('roto');
+    await expect(view.runJavaScriptReturningResult('no.such.thing')).rejects.toThrow(
+      /no is not defined/,
+    );
+  });
+
+  it('stops the page scripts when JavaScript is disabled', async () => {
+    const { view, events } = await bed.newWebView();
+    await view.setJavaScriptMode('disabled');
+    await view.loadHtmlString(
+      '<p id="p">antes</p><script>document.getElementById("p").textContent = "después"</script>',
+    );
+    await events.waitForPageFinished('about:blank');
+    await expect(
+      view.runJavaScriptReturningResult('document.getElementById("p").textContent'),
+    ).resolves.toBe('"antes"');
+  });
+});
+
+describe('HTML text, background and closing', () => {
+  it('loads an HTML text as about:blank, without asking the delegate', async () => {
+    const { view, events } = await open(bed.fixtures.demo.page('page'));
+    const since = events.events.length;
+    await view.loadHtmlString('<!doctype html><html><body><p id="x">hola ñ</p></body></html>');
+    await events.waitForPageFinished('about:blank', since);
+    expect(await view.currentUrl()).toBe('about:blank');
+    const after = events.events.slice(since);
+    expect(after.filter((e) => e.kind !== 'progress')).toEqual([
+      { kind: 'pageStarted', url: 'about:blank' },
+      { kind: 'urlChange', url: 'about:blank' },
+      { kind: 'pageFinished', url: 'about:blank' },
+    ]);
+    await expect(
+      view.runJavaScriptReturningResult('document.getElementById("x").textContent'),
+    ).resolves.toBe('"hola ñ"');
+  });
+
+  it('paints the background colour behind a transparent page', async () => {
+    const { view, events } = await bed.newWebView();
+    await view.setBackgroundColor('#102030');
+    await view.loadHtmlString('<html><body style="background: transparent"></body></html>');
+    await events.waitForPageFinished('about:blank');
+    expect(await topLeftPixel(view)).toEqual([0x10, 0x20, 0x30]);
+    await view.setBackgroundColor('#F3F0EB');
+    expect(await topLeftPixel(view)).toEqual([0xf3, 0xf0, 0xeb]);
+    await expect(view.setBackgroundColor('red')).rejects.toThrow();
+  });
+
+  it('fails every operation once closed', async () => {
+    const { view } = await bed.newWebView();
+    await view.close();
+    await expect(view.currentUrl()).rejects.toThrow('closed');
+    await expect(view.loadRequest(bed.fixtures.demo.page('page'))).rejects.toThrow('closed');
+  });
+});
+
+/** RGB of the top-left pixel of a screenshot (PNG, 8-bit RGB or RGBA, not interlaced). */
+async function topLeftPixel(view: ChromiumWebView): Promise<number[]> {
+  const page = await view.playwrightPage();
+  const png = await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  // Row 0 starts with its filter byte; for the first pixel every filter leaves the bytes as they are.
+  return [raw[1], raw[2], raw[3]];
+}
