@@ -29,7 +29,7 @@ import { parseUri } from './uri';
 export const readerAssetKey = 'assets/mercadopago_reader.js';
 
 /** Each of the two cleanup steps gives up after this long. */
-export const _cleanupStepLimitMs = 2000;
+const cleanupStepLimitMs = 2000;
 
 export type MercadoPagoBatchHandler = (
   batch: MercadoPagoBatch,
@@ -365,10 +365,10 @@ export class MercadoPagoReader {
   /** Never fails; each step gives up after 2 s, leaving the namespace to go with the page. */
   private async _cleanupNamespace(nonce: string): Promise<void> {
     try {
-      const onActivity = await within(this._onActivityPage(), _cleanupStepLimitMs, false);
+      const onActivity = await within(this._onActivityPage(), cleanupStepLimitMs, false);
       if (!onActivity) return;
       const script = buildReaderCleanupScript(nonce);
-      await within(this.controller.runJavaScript(script), _cleanupStepLimitMs, undefined);
+      await within(this.controller.runJavaScript(script), cleanupStepLimitMs, undefined);
     } catch {
       // Cleanup is best effort.
     }
