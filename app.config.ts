@@ -42,8 +42,8 @@ const config: ExpoConfig = {
     // The web views keep MercadoPago's signed-in session on disk; it must not go into backups.
     allowBackup: false,
   },
-  plugins: [withEnglishOnly],
+  plugins: [],
   extra: { settings },
 };
 
-export default config;
+export default withEnglishOnly(config);
