@@ -71,7 +71,7 @@ export interface DataSetOptions {
   readonly to?: string;
   /** Oldest day, YYYY-MM-DD; default 60 days before `to`. Movements spread evenly between. */
   readonly from?: string;
-  /** Characters of each description (large texts); default: a short natural text. */
+  /** Code points of each description (large texts); default: a short natural text. */
   readonly textSize?: number;
   /** Titles and descriptions with accents, emoji, quotes, backslashes, U+2028/U+2029, </script>. */
   readonly nonAscii?: boolean;
@@ -199,7 +199,7 @@ export function generateMovements(options: DataSetOptions = {}): EmulatedMovemen
     if (options.textSize !== undefined) {
       const unit = options.nonAscii ? 'ñandú 🍕 ' : 'lorem ipsum ';
       description = codePoints(
-        unit.repeat(Math.ceil(options.textSize / unit.length)),
+        unit.repeat(Math.ceil(options.textSize / Array.from(unit).length)),
         options.textSize,
       );
     }
@@ -231,7 +231,10 @@ export type ListFault =
   | ({ readonly kind: 'status'; readonly status: number } & Repeat)
   /** Answers only after `ms`; combines with the other faults. */
   | ({ readonly kind: 'delay'; readonly ms: number } & Repeat)
-  /** Closes the connection without an answer. */
+  /**
+   * Closes the connection without an answer. Chromium sends a request again once when a reused
+   * connection closes under it, so a drop that is meant to be seen should not be limited to once.
+   */
   | ({ readonly kind: 'drop' } & Repeat)
   /** A 200 answer whose body is not JSON. */
   | ({ readonly kind: 'malformed' } & Repeat)
