@@ -1,0 +1,250 @@
+// The web app's bridge client (web/) in Chromium, against the whole shell: a page of the web app
+// host imports the built module and reads through it.
+import type { DesktopScreen } from '../simulator/desktop_host';
+import { delay, setUpShellBed, signIn, waitUntil, type OpenShell } from './shell_bed';
+
+const bed = setUpShellBed();
+
+const importFrom = '2024-01-01';
+
+function expectedIds(): string[] {
+  return bed.browser.fixtures.emulator.movements
+    .filter((m) => m.creationDate.slice(0, 10) >= importFrom)
+    .map((m) => m.id);
+}
+
+/** The shell on a plain page of the web app with the client loaded as `window.bridge`. */
+async function openClient(options: { signedIn?: boolean } = {}): Promise<OpenShell> {
+  const open = await bed.open({ start: bed.browser.fixtures.demo.page('page'), ...options });
+  await open.waitForReceived((e) => e.some((x) => x.type === 'velora:native-ready'));
+  await open.evaluate(
+    `import('/velora/velora_bridge.js').then(function (m) { window.bridge = m; window.log = []; return true; })`,
+  );
+  return open;
+}
+
+async function signedInScreen(open: OpenShell): Promise<DesktopScreen> {
+  const screen = await open.host.waitForScreen();
+  await signIn(screen);
+  return screen;
+}
+
+/** Waits for a page global set by the script under test. */
+async function pageValue<T>(open: OpenShell, expression: string, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await open.evaluate<T | null>(`(${expression}) ?? null`);
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`no value for ${expression}`);
+    await delay(50);
+  }
+}
+
+interface Log {
+  readonly sequences: number[];
+  readonly ids: string[];
+}
+
+describe('bridge client', () => {
+  it('checks its arguments in the page and sends nothing for bad ones', async () => {
+    const open = await openClient();
+    const checks = await open.evaluate<Record<string, unknown>>(`(function () {
+      var b = window.bridge, thrown = function (f) { try { f(); return 'none'; } catch (e) { return e.name; } };
+      var ids = [b.createRequestId(), b.createRequestId(6), b.createRequestId(60)];
+      return {
+        lengths: ids.map(function (id) { return id.length; }),
+        valid: ids.every(b.isValidRequestId),
+        distinct: b.createRequestId() !== b.createRequestId(),
+        dates: ['2024-02-29', '2100-12-31', '2023-02-29', '2024-04-31', '1999-12-31', '2101-01-01', '2024-1-05', ' 2024-01-01']
+          .map(b.isValidImportDate),
+        ids: ['abcd123', 'abcd1234', 'a.b-c_d12', 'x'.repeat(80), 'x'.repeat(81)].map(b.isValidRequestId),
+        badDate: thrown(function () { b.read('2024-02-30'); }),
+        badId: thrown(function () { b.readBackground('2024-01-01', undefined, { requestId: 'short' }); }),
+        badBytes: thrown(function () { b.createRequestId(5); }),
+      };
+    })()`);
+    expect(checks).toEqual({
+      lengths: [22, 8, 80],
+      valid: true,
+      distinct: true,
+      dates: [true, true, false, false, false, false, false, false],
+      ids: [false, true, false, true, false],
+      badDate: 'RangeError',
+      badId: 'TypeError',
+      badBytes: 'RangeError',
+    });
+    await delay(500);
+    expect(open.host.activeScreen).toBeUndefined();
+    expect(open.shell.snapshot.backgroundRead).toBeUndefined();
+  });
+
+  it('announces the shell and hands the back gesture to the page', async () => {
+    const open = await openClient();
+    const native = await open.evaluate(`(function () {
+      var seen = [];
+      window.bridge.onNativeReady(function (n) { seen.push(n.version); })();
+      return window.bridge.whenNativeReady().then(function (n) { return { native: n, seen: seen }; });
+    })()`);
+    expect(native).toEqual({
+      native: {
+        version: 1,
+        capabilities: [
+          'mercadopago.read',
+          'mercadopago.read.batches',
+          'mercadopago.read.background',
+          'navigation.back',
+        ],
+      },
+      seen: [1],
+    });
+    await open.evaluate(`window.backCalls = 0; window.stopBack = window.bridge.setBackHandler(function () {
+      window.backCalls++; return window.backCalls === 1 ? 'handled' : 'exit';
+    }); true`);
+    await open.shell.back();
+    expect(open.host.exits).toBe(0);
+    await open.shell.back();
+    expect(open.host.exits).toBe(1);
+    // A removed handler, or one that throws, leaves the press to the shell's own fallback.
+    await open
+      .evaluate(`window.stopBack(); typeof window.veloraHandleNativeBack`)
+      .then((t) => expect(t).toBe('undefined'));
+    await open
+      .evaluate(
+        `window.bridge.setBackHandler(function () { throw new Error('x'); }); window.veloraHandleNativeBack()`,
+      )
+      .then((answer) => expect(answer).toBe('unavailable'));
+  });
+
+  it('read() resolves with the result of a "/read"', async () => {
+    const open = await openClient();
+    await open.evaluate(
+      `window.bridge.read('${importFrom}').then(function (r) { window.result = r; }); true`,
+    );
+    const screen = await signedInScreen(open);
+    await screen.read();
+    const result = await pageValue<{ status: string; payload: { items: { id: string }[] } }>(
+      open,
+      'window.result',
+    );
+    expect(result.status).toBe('success');
+    expect(result.payload.items.map((m) => m.id)).toEqual(expectedIds());
+  });
+
+  it('readBatches() iterates each batch once, acknowledging it when the loop body is done', async () => {
+    bed.browser.fixtures.emulator.seed({ count: 100, from: '2024-04-01' });
+    const open = await openClient();
+    // The loop body replays its batch and a stranger's, as a confused page or shell might.
+    await open.evaluate(`(function () {
+      var s = window.bridge.readBatches('${importFrom}');
+      var log = { sequences: [], ids: [] };
+      (async function () {
+        for await (const batch of s.batches) {
+          log.sequences.push(batch.sequence);
+          batch.payload.items.forEach(function (m) { log.ids.push(m.id); });
+          window.dispatchEvent(new CustomEvent('velora:mercadopago-batch', { detail: batch }));
+          var other = { requestId: 'someone-else-1', sequence: batch.sequence + 1, payload: batch.payload };
+          window.dispatchEvent(new CustomEvent('velora:mercadopago-batch', { detail: other }));
+          await new Promise(function (r) { setTimeout(r, 50); });
+        }
+        window.batchLog = log;
+      })();
+      s.done.then(function (d) { window.done = d; });
+      return true;
+    })()`);
+    const screen = await signedInScreen(open);
+    await screen.read();
+    const done = await pageValue<{ status: string }>(open, 'window.done');
+    const log = await pageValue<Log>(open, 'window.batchLog');
+    expect(done.status).toBe('success');
+    expect(log.sequences.length).toBeGreaterThan(1);
+    expect(log.sequences).toEqual(log.sequences.map((_, i) => i + 1));
+    expect(log.ids).toEqual(expectedIds());
+    const received = await open.received();
+    expect(
+      received.filter(
+        (e) => e.type === 'velora:mercadopago-batch' && e.requestId !== 'someone-else-1',
+      ),
+    ).toHaveLength(2 * log.sequences.length);
+  });
+
+  it('readBackground() with a handler reads under the page and ends with the complete detail', async () => {
+    const open = await openClient({ signedIn: true });
+    await open.evaluate(`(function () {
+      var ids = [];
+      var s = window.bridge.readBackground('${importFrom}', function (batch) {
+        return new Promise(function (resolve) {
+          setTimeout(function () { batch.payload.items.forEach(function (m) { ids.push(m.id); }); resolve(); }, 30);
+        });
+      });
+      s.done.then(function (d) { window.done = { detail: d, ids: ids, error: s.handlerError === undefined ? null : String(s.handlerError) }; });
+      return true;
+    })()`);
+    const done = await pageValue<{
+      detail: { status: string };
+      ids: string[];
+      error: string | null;
+    }>(open, 'window.done');
+    expect(done).toEqual({
+      detail: expect.objectContaining({ status: 'success' }),
+      ids: expectedIds(),
+      error: null,
+    });
+    expect(open.host.activeScreen).toBeUndefined();
+  });
+
+  it('a handler that throws answers "error": the read ends MP_IMPORT_FAILED after that batch', async () => {
+    const open = await openClient({ signedIn: true });
+    await open.evaluate(`(function () {
+      var calls = 0;
+      var s = window.bridge.readBackground('${importFrom}', function () { calls++; throw new Error('sin espacio'); });
+      s.done.then(function (d) { window.done = { detail: d, calls: calls, error: String(s.handlerError) }; });
+      return true;
+    })()`);
+    const done = await pageValue<{ detail: Record<string, unknown>; calls: number; error: string }>(
+      open,
+      'window.done',
+    );
+    expect(done).toEqual({
+      detail: expect.objectContaining({ status: 'error', errorCode: 'MP_IMPORT_FAILED' }),
+      calls: 1,
+      error: 'Error: sin espacio',
+    });
+  });
+
+  it('cancel() ends a background read with the page count of the batch in hand', async () => {
+    const open = await openClient({ signedIn: true });
+    await open.evaluate(`(function () {
+      var s = window.bridge.readBackground('${importFrom}', function (batch) {
+        window.firstPages = batch.payload.pagesRead;
+        s.cancel();
+        return new Promise(function () {});
+      });
+      s.done.then(function (d) { window.done = d; });
+      return true;
+    })()`);
+    const done = await pageValue<Record<string, unknown>>(open, 'window.done');
+    const pages = await pageValue<number>(open, 'window.firstPages');
+    expect(done).toMatchObject({ status: 'cancelled', pagesRead: pages, stoppedByDate: false });
+    await waitUntil(() => open.shell.snapshot.backgroundRead === undefined);
+  });
+
+  it('cancel() of a foreground batch read stops it at the next batch instead of a time-out', async () => {
+    const open = await openClient();
+    await open.evaluate(`(function () {
+      window.session = window.bridge.readBatches('${importFrom}');
+      window.session.done.then(function (d) { window.done = d; });
+      return true;
+    })()`);
+    const screen = await signedInScreen(open);
+    await open.evaluate('window.session.cancel(); true');
+    // The shell answers the cancel at once; the screen stays with the user.
+    expect(await pageValue(open, 'window.done')).toMatchObject({
+      status: 'cancelled',
+      pagesRead: 0,
+    });
+    await screen.read();
+    await screen.waitFor((s) => s.lastResult?.errorCode === 'MP_IMPORT_FAILED', 15000);
+    const received = await open.received();
+    expect(received.filter((e) => e.type === 'velora:mercadopago-batch')).toHaveLength(1);
+  });
+});
