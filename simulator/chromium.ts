@@ -30,7 +30,9 @@ function isExecutable(file: string): boolean {
 const browserNames = ['chromium', 'chromium-browser'];
 
 /** CHROMIUM_PATH when set (it must be executable), else the first chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (!isExecutable(configured)) {

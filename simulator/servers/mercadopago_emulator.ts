@@ -273,8 +273,8 @@ export interface RecordedRequest {
   readonly query: string;
   /** The list page asked for, for list API requests. */
   page: number | undefined;
-  readonly hasSession: boolean;
-  readonly csrf: 'none' | 'valid' | 'invalid';
+  hasSession: boolean;
+  csrf: 'none' | 'valid' | 'invalid';
   /** Status sent, or "dropped". */
   status: number | 'dropped' | undefined;
 }
@@ -405,8 +405,7 @@ export class MercadoPagoEmulator {
 
   async handle(request: FixtureRequest): Promise<void> {
     const session = this.sessionOf(request);
-    const header = request.headers['x-csrf-token'];
-    const sentCsrf = typeof header === 'string' ? header : undefined;
+    const sentCsrf = this.csrfOf(request);
     const record: RecordedRequest = {
       at: Date.now(),
       host: request.host,
@@ -451,7 +450,7 @@ export class MercadoPagoEmulator {
       return this.sessionCallback(request);
     }
     if (host === h.site && path === listApiPath && method === 'GET') {
-      return this.listApi(request, session, record);
+      return this.listApi(request, record);
     }
     if (host === h.site && (path === activityPath || path === `${activityPath}/`)) {
       return this.activityPage(request, session);
@@ -588,11 +587,7 @@ export class MercadoPagoEmulator {
     );
   }
 
-  private async listApi(
-    request: FixtureRequest,
-    session: Session | undefined,
-    record: RecordedRequest,
-  ): Promise<void> {
+  private async listApi(request: FixtureRequest, record: RecordedRequest): Promise<void> {
     const res = request.res;
     const pageText = request.query.get('page') ?? '';
     const page = /^[1-9][0-9]{0,6}$/.test(pageText) ? Number(pageText) : undefined;
@@ -600,32 +595,40 @@ export class MercadoPagoEmulator {
     if (page === undefined || request.query.get('listing') !== 'activities') {
       return sendJson(res, { message: 'bad request', status: 400 }, 400);
     }
+    const applies = (a: ActiveFault) =>
+      a.remaining > 0 && page >= (('fromPage' in a.fault && a.fault.fromPage) || 1);
+    // A slow server takes its time first, then answers with what holds at that moment (a
+    // session that ended meanwhile gives 401).
+    for (const a of this.faults) {
+      if (a.fault.kind === 'delay' && applies(a)) {
+        a.remaining -= 1;
+        await delay(a.fault.ms);
+      }
+    }
+    if (res.destroyed) return;
+    const session = this.sessionOf(request);
+    record.hasSession = session !== undefined;
     if (!session && this.requireSession) {
       return sendJson(res, { message: 'unauthorized', status: 401 }, 401);
     }
+    const sent = this.csrfOf(request);
+    record.csrf = sent === undefined ? 'none' : sent === session?.csrf ? 'valid' : 'invalid';
     if (record.csrf === 'invalid') {
       return sendJson(res, { message: 'invalid csrf token', status: 403 }, 403);
     }
-    for (const active of this.faults) {
-      const f = active.fault;
-      if (f.kind === 'shift' && f.atPage === page && active.remaining > 0) {
-        active.remaining = 0;
+    for (const a of this.faults) {
+      const f = a.fault;
+      if (f.kind === 'shift' && f.atPage === page && a.remaining > 0) {
+        a.remaining = 0;
         this.insertNewest(f.insert);
       }
     }
-    const applicable = this.faults.filter(
-      (a) =>
-        a.fault.kind !== 'shift' &&
-        a.remaining > 0 &&
-        page >= (('fromPage' in a.fault && a.fault.fromPage) || 1),
+    const fault = this.faults.find(
+      (a) => a.fault.kind !== 'shift' && a.fault.kind !== 'delay' && applies(a),
     );
-    for (const a of applicable) a.remaining -= 1;
-    for (const a of applicable) {
-      if (a.fault.kind === 'delay') await delay(a.fault.ms);
-    }
-    if (res.destroyed) return;
-    for (const a of applicable) {
-      const f = a.fault;
+    if (fault) {
+      fault.remaining -= 1;
+      const f = fault.fault;
       if (f.kind === 'drop') {
         (request.raw.socket as Socket).destroy();
         return;
@@ -645,6 +648,11 @@ export class MercadoPagoEmulator {
       totalResults: this.list.length,
     };
     sendJson(res, body);
+  }
+
+  private csrfOf(request: FixtureRequest): string | undefined {
+    const header = request.headers['x-csrf-token'];
+    return typeof header === 'string' ? header : undefined;
   }
 
   /** New movements at the top, dated after the newest one. */
