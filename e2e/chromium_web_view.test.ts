@@ -1,6 +1,7 @@
 // The Chromium web view against the platform contract, one behaviour at a time, in real pages.
 import { inflateSync } from 'node:zlib';
 import type { NavigationDecision } from '../src/platform/web_view';
+import { launcherCalls } from '../simulator/chromium';
 import type { ChromiumWebView } from '../simulator/chromium_web_view';
 import { setUpBrowserBed, type RecordingDelegate } from './support';
 
@@ -145,14 +146,14 @@ describe('navigation requests', () => {
     expect(await view.currentUrl()).toBe(target);
   });
 
-  it.each<[string, NavigationDecision, number]>([
-    ['#bridge', 'prevent', -999],
-    ['#bridge', 'navigate', -10],
-    ['#script-bridge', 'prevent', -999],
-    ['#script-bridge', 'navigate', -10],
+  it.each<[string, NavigationDecision]>([
+    ['#bridge', 'prevent'],
+    ['#bridge', 'navigate'],
+    ['#script-bridge', 'prevent'],
+    ['#script-bridge', 'navigate'],
   ])(
     'offers the velora: address of %s (answer %s) and never loads it',
-    async (selector, decision, code) => {
+    async (selector, decision) => {
       const { view, events, page } = await open(links(), (u) =>
         u.startsWith('velora:') ? decision : 'navigate',
       );
@@ -163,7 +164,7 @@ describe('navigation requests', () => {
       expect(requests).toHaveLength(1);
       expect(requests[0]).toMatchObject({ isMainFrame: true, isNewWindow: false });
       expect(requests[0].url).toMatch(/^velora:\/\/mercadopago\/cancel\?requestId=/);
-      expect(error.error).toMatchObject({ code, isMainFrame: true, url: requests[0].url });
+      expect(error.error).toMatchObject({ code: -999, isMainFrame: true, url: requests[0].url });
       expect(events.of('pageStarted')).toHaveLength(1);
       expect(await view.currentUrl()).toBe(links());
       // Chromium neither asked about an outside program nor left the page unusable.
@@ -182,6 +183,11 @@ describe('navigation requests', () => {
       'tel:+541100000000',
     ]);
     expect(await view.currentUrl()).toBe(links());
+    const started = launcherCalls(bed.browser).filter((c) => !c.startsWith('xdg-settings '));
+    expect(started).toEqual([]);
+    expect(launcherCalls(bed.browser)).toContainEqual(
+      expect.stringMatching(/^xdg-settings check default-url-scheme-handler mailto /),
+    );
   });
 
   it('offers a server redirect of the main frame before following it', async () => {

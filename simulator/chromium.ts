@@ -1,6 +1,6 @@
 // Starts the system's Chromium through playwright-core for the simulator and the e2e tests.
 // Never a downloaded browser: CHROMIUM_PATH, or chromium on PATH.
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -106,21 +106,28 @@ export function chromiumArgs(options: LaunchChromiumOptions = {}): string[] {
 // or asks first in a dialog that blocks the page. A web view never starts other programs: the
 // browser gets a PATH whose first folder holds inert stand-ins, and the xdg-settings stand-in
 // answers that Chromium itself handles every scheme, so Chromium neither asks nor launches.
-const inertLaunchers: Readonly<Record<string, string>> = {
-  'xdg-settings': '#!/bin/sh\nif [ "$1" = check ]; then echo yes; fi\nexit 0\n',
-  'xdg-open': '#!/bin/sh\nexit 0\n',
-  'xdg-email': '#!/bin/sh\nexit 0\n',
-  gio: '#!/bin/sh\nexit 0\n',
-  'gnome-open': '#!/bin/sh\nexit 0\n',
-  'kde-open': '#!/bin/sh\nexit 0\n',
-  kfmclient: '#!/bin/sh\nexit 0\n',
-  'exo-open': '#!/bin/sh\nexit 0\n',
-};
+const launcherNames = [
+  'xdg-settings',
+  'xdg-open',
+  'xdg-email',
+  'gio',
+  'gnome-open',
+  'kde-open',
+  'kfmclient',
+  'exo-open',
+];
+const callLog = 'calls.log';
 
 function makeInertLaunchers(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'velora-chromium-'));
-  for (const [name, script] of Object.entries(inertLaunchers)) {
-    writeFileSync(path.join(dir, name), script, { mode: 0o755 });
+  const log = JSON.stringify(path.join(dir, callLog));
+  for (const name of launcherNames) {
+    const answer = name === 'xdg-settings' ? 'if [ "$1" = check ]; then echo yes; fi\n' : '';
+    writeFileSync(
+      path.join(dir, name),
+      `#!/bin/sh\necho "${name} $*" >> ${log}\n${answer}exit 0\n`,
+      { mode: 0o755 },
+    );
   }
   return dir;
 }
@@ -145,6 +152,20 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   } catch (error) {
     rmSync(inert, { recursive: true, force: true });
     throw error;
+  }
+}
+
+/**
+ * Calls Chromium made to the desktop's launchers so far, one "name arguments" text each (the
+ * xdg-settings questions are harmless; any other entry is a program Chromium tried to start).
+ */
+export function launcherCalls(browser: Browser): string[] {
+  const dir = launcherDirs.get(browser);
+  if (!dir) return [];
+  try {
+    return readFileSync(path.join(dir, callLog), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
   }
 }
 

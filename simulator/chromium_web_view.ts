@@ -149,10 +149,7 @@ interface OpenLoad {
 
 interface TrackedRequest {
   url: string;
-  readonly type: string | undefined;
-  readonly frameId: string | undefined;
   readonly isMainDocument: boolean;
-  readonly isDocument: boolean;
 }
 
 const sharedContexts = new WeakMap<Browser, Promise<BrowserContext>>();
@@ -184,8 +181,6 @@ export class ChromiumWebView implements WebViewController {
     string,
     { key: string; decision: NavigationDecision }
   >();
-  /** Answers for addresses Chromium cannot load, by frame. */
-  private readonly otherSchemeDecisions = new Map<string, NavigationDecision>();
   private readonly prevented = new Set<string>();
   private readonly requests = new Map<string, TrackedRequest>();
   /** Main-document failures and HTTP errors waiting for the commit they belong to. */
@@ -307,10 +302,9 @@ export class ChromiumWebView implements WebViewController {
       const main = isMain(e.frameId);
       if (!main && schemeOf(e.url) === 'about') return;
       const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
+      // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
       if (isNetworkScheme(e.url)) {
         this.pendingDecisions.set(e.frameId, { key: withoutFragment(e.url), decision });
-      } else {
-        this.otherSchemeDecisions.set(e.frameId, decision);
       }
     });
 
@@ -364,7 +358,6 @@ export class ChromiumWebView implements WebViewController {
       if (e.request.url.startsWith('data:')) return;
       // The tab's icon is the browser's own fetch, not the page's; a web view makes none.
       if (e.type === 'Other' && /^https?:\/\/[^/]+\/favicon\.ico$/.test(e.request.url)) return;
-      const isDocument = e.type === 'Document';
       const known = this.requests.get(e.requestId);
       if (known) {
         known.url = e.request.url; // a redirect
@@ -372,10 +365,7 @@ export class ChromiumWebView implements WebViewController {
       }
       this.requests.set(e.requestId, {
         url: e.request.url,
-        type: e.type,
-        frameId: e.frameId,
-        isDocument,
-        isMainDocument: isDocument && isMain(e.frameId) && e.requestId === e.loaderId,
+        isMainDocument: e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId,
       });
     });
 
@@ -398,25 +388,10 @@ export class ChromiumWebView implements WebViewController {
       this.requests.delete(e.requestId);
       if (!tracked) return;
       const wasPrevented = this.prevented.delete(e.requestId);
-      let mapped = mapNetworkError(e.errorText);
-      let description = e.errorText;
-      if (wasPrevented) {
-        mapped = { code: -999, type: 'cancelled' };
-        description = `${e.errorText} (prevented)`;
-      } else if (
-        tracked.isDocument &&
-        !isNetworkScheme(tracked.url) &&
-        e.errorText === 'net::ERR_ABORTED'
-      ) {
-        // Chromium aborts what it cannot load; the delegate's "navigate" there is Android's
-        // unsupported-scheme error, a "prevent" a cancelled load.
-        const decision = this.otherSchemeDecisions.get(tracked.frameId ?? '');
-        if (tracked.frameId) this.otherSchemeDecisions.delete(tracked.frameId);
-        if (decision !== 'prevent') {
-          mapped = { code: -10, type: 'unknown' };
-          description = 'net::ERR_UNKNOWN_URL_SCHEME';
-        }
-      }
+      const mapped = wasPrevented
+        ? { code: -999, type: 'cancelled' as const }
+        : mapNetworkError(e.errorText);
+      const description = wasPrevented ? `${e.errorText} (prevented)` : e.errorText;
       const error: WebResourceError = {
         code: mapped.code,
         type: mapped.type,
@@ -488,10 +463,9 @@ export class ChromiumWebView implements WebViewController {
     this.heldErrors.set(loaderId, list);
     if (!this.heldTimers.has(loaderId)) {
       // Should the commit never come, the error still arrives.
-      this.heldTimers.set(
-        loaderId,
-        setTimeout(() => this.release(loaderId), 2000),
-      );
+      const timer = setTimeout(() => this.release(loaderId), 2000);
+      timer.unref?.();
+      this.heldTimers.set(loaderId, timer);
     }
   }
 
