@@ -3,7 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type { NavigationDecision } from '../src/platform/web_view';
 import { launcherCalls } from '../simulator/chromium';
 import type { ChromiumWebView } from '../simulator/chromium_web_view';
-import { setUpBrowserBed, type RecordingDelegate } from './support';
+import { setUpBrowserBed, waitUntil, type RecordingDelegate } from './support';
 
 const bed = setUpBrowserBed();
 
@@ -245,6 +245,18 @@ describe('navigation requests', () => {
     expect(events.requests()).toEqual([{ url: target(), isMainFrame: true, isNewWindow: true }]);
     expect(page.context().pages()).toHaveLength(1);
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+    expect(await view.currentUrl()).toBe(links());
+  });
+
+  it('offers a form that targets a new window as one and closes the window Chromium opened', async () => {
+    const target = `https://${bed.fixtures.hosts.foreign}/form?q=1`;
+    const { view, events, page } = await open(links(), (u) =>
+      u === target ? 'prevent' : 'navigate',
+    );
+    await page.click('#blank-form-submit');
+    await events.waitFor('navigationRequest');
+    expect(events.requests()).toEqual([{ url: target, isMainFrame: true, isNewWindow: true }]);
+    await waitUntil(() => page.context().pages().length === 1, { what: 'the window closed' });
     expect(await view.currentUrl()).toBe(links());
   });
 

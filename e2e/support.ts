@@ -135,6 +135,18 @@ export class RecordingDelegate implements NavigationDelegate {
   }
 }
 
+/** Polls until the test holds; fails after `timeoutMs`. */
+export async function waitUntil(
+  test: () => boolean | Promise<boolean>,
+  { timeoutMs = 10000, what = 'condition' }: { timeoutMs?: number; what?: string } = {},
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`${what} not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 export interface BrowserBed {
   readonly fixtures: Fixtures;
   readonly browser: Browser;

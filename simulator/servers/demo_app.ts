@@ -121,6 +121,7 @@ export class DemoApp {
               `<a id="fragment" href="#abajo">fragmento</a>`,
               `<button id="script-bridge" type="button" onclick="location.href='velora://mercadopago/cancel?requestId=script-nav-1'">puente por script</button>`,
               `<button id="window-open" type="button" onclick="window.__opened = window.open('https://${h.foreign}/opened')">window.open</button>`,
+              `<form id="blank-form" target="_blank" action="https://${h.foreign}/form"><input name="q" value="1"><button id="blank-form-submit">enviar</button></form>`,
               `<p id="abajo">abajo</p>`,
             ].join('\n'),
           ),
