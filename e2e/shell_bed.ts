@@ -1,61 +1,20 @@
 // The whole shell in Chromium for the import tests: the desktop shell on the demo web app (or a
 // test page), the MercadoPago emulator behind it, and a recorder of what the web app received.
-//
-// The recorder is an init script of the browser context: it runs first in every document on
-// the web app host and keeps every bridge event in sessionStorage, so what the web app received
-// survives its own navigations.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppShellOptions } from '../src/app_shell_state';
 import { parseUri } from '../src/uri';
 import {
   DesktopHost,
   DesktopShell,
+  receivedEvents,
+  webAppRecorderScript,
   type DesktopHostOptions,
   type DesktopScreen,
+  type ReceivedEvent,
 } from '../simulator/desktop_host';
 import { useBrowserBed, type BrowserBed } from './support';
 
-/** One bridge event as a page of the web app received it. */
-export interface ReceivedEvent {
-  readonly type: string;
-  /** Path and query of the document that received it. */
-  readonly doc: string;
-  readonly requestId?: string;
-  readonly sequence?: number;
-  readonly status?: string;
-  readonly errorCode?: string;
-  readonly message?: string;
-  readonly pagesRead?: number;
-  readonly stoppedByDate?: boolean;
-  /** Identifiers of the movements carried (batch and success result events). */
-  readonly ids?: readonly string[];
-  readonly keys?: readonly string[];
-}
-
-const recorderKey = 'veloraReceived';
-
-function recorderScript(webAppHost: string): string {
-  return `(function () {
-  if (location.hostname !== ${JSON.stringify(webAppHost)}) return;
-  var types = ['velora:native-ready', 'velora:mercadopago-batch', 'velora:mercadopago-result', 'velora:mercadopago-complete'];
-  function record(event) {
-    var d = event.detail, r = { type: event.type, doc: location.pathname + location.search };
-    if (d && typeof d === 'object') {
-      r.keys = Object.keys(d);
-      r.requestId = d.requestId; r.sequence = d.sequence; r.status = d.status;
-      r.errorCode = d.errorCode; r.message = d.message;
-      var p = d.payload;
-      r.pagesRead = p ? p.pagesRead : d.pagesRead;
-      r.stoppedByDate = p ? p.stoppedByDate : d.stoppedByDate;
-      if (p && p.items) r.ids = p.items.map(function (m) { return m.id; });
-    }
-    var list = JSON.parse(sessionStorage.getItem(${JSON.stringify(recorderKey)}) || '[]');
-    list.push(r);
-    sessionStorage.setItem(${JSON.stringify(recorderKey)}, JSON.stringify(list));
-  }
-  types.forEach(function (t) { window.addEventListener(t, record); });
-})();`;
-}
+export type { ReceivedEvent };
 
 export interface OpenShellOptions {
   /** Start address; the demo web app by default. */
@@ -145,7 +104,7 @@ export function setUpShellBed(): ShellBed {
     async open(options = {}) {
       const fixtures = browser.fixtures;
       const context = await browser.context();
-      await context.addInitScript({ content: recorderScript(fixtures.hosts.webApp) });
+      await context.addInitScript({ content: webAppRecorderScript(fixtures.hosts.webApp) });
       if (options.signedIn) await context.addCookies([fixtures.emulator.createSession()]);
       const host = new DesktopHost(context, options.host);
       const shell = new DesktopShell(
@@ -162,12 +121,12 @@ export function setUpShellBed(): ShellBed {
           10000,
           () => `evaluate ${expression}`,
         ).then((r) => r.value);
-      const received = async (): Promise<ReceivedEvent[]> =>
-        JSON.parse(
-          (await evaluate<string | null>(
-            `sessionStorage.getItem(${JSON.stringify(recorderKey)})`,
-          )) ?? '[]',
-        ) as ReceivedEvent[];
+      const received = (): Promise<ReceivedEvent[]> =>
+        until(
+          async () => ({ events: await receivedEvents(page) }),
+          10000,
+          () => 'received events',
+        ).then((r) => r.events);
       const waitForReceived = (
         test: (events: ReceivedEvent[]) => boolean,
         timeoutMs = 30000,

@@ -34,6 +34,59 @@ import type { ParsedUri } from '../src/uri';
 import { readAssetFromDisk } from './assets';
 import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view';
 
+/** One bridge event as a page of the web app received it. */
+export interface ReceivedEvent {
+  readonly type: string;
+  /** Path and query of the document that received it. */
+  readonly doc: string;
+  readonly requestId?: string;
+  readonly sequence?: number;
+  readonly status?: string;
+  readonly errorCode?: string;
+  readonly message?: string;
+  readonly pagesRead?: number;
+  readonly stoppedByDate?: boolean;
+  /** Identifiers of the movements carried (batch and success result events). */
+  readonly ids?: readonly string[];
+  readonly keys?: readonly string[];
+}
+
+const recorderKey = 'veloraReceived';
+
+/**
+ * Init script of a browser context that records, first in every document on the web app host,
+ * each bridge event the page receives; kept in sessionStorage, so what the web app received
+ * survives its own navigations.
+ */
+export function webAppRecorderScript(webAppHost: string): string {
+  return `(function () {
+  if (location.hostname !== ${JSON.stringify(webAppHost)}) return;
+  var types = ['velora:native-ready', 'velora:mercadopago-batch', 'velora:mercadopago-result', 'velora:mercadopago-complete'];
+  function record(event) {
+    var d = event.detail, r = { type: event.type, doc: location.pathname + location.search };
+    if (d && typeof d === 'object') {
+      r.keys = Object.keys(d);
+      r.requestId = d.requestId; r.sequence = d.sequence; r.status = d.status;
+      r.errorCode = d.errorCode; r.message = d.message;
+      var p = d.payload;
+      r.pagesRead = p ? p.pagesRead : d.pagesRead;
+      r.stoppedByDate = p ? p.stoppedByDate : d.stoppedByDate;
+      if (p && p.items) r.ids = p.items.map(function (m) { return m.id; });
+    }
+    var list = JSON.parse(sessionStorage.getItem(${JSON.stringify(recorderKey)}) || '[]');
+    list.push(r);
+    sessionStorage.setItem(${JSON.stringify(recorderKey)}, JSON.stringify(list));
+  }
+  types.forEach(function (t) { window.addEventListener(t, record); });
+})();`;
+}
+
+/** What the web app's current document (and those before it in the tab) received, in order. */
+export async function receivedEvents(page: Page): Promise<ReceivedEvent[]> {
+  const text = await page.evaluate(`sessionStorage.getItem(${JSON.stringify(recorderKey)})`);
+  return typeof text === 'string' ? (JSON.parse(text) as ReceivedEvent[]) : [];
+}
+
 /** Page colours of the app's two themes (the theme's surface, as the device's screens use). */
 export const pageBackgrounds: Readonly<Record<Brightness, string>> = Object.freeze({
   light: '#F3F0EB',

@@ -1,0 +1,749 @@
+// `npm run simulate`: one whole MercadoPago import on the desktop. The shell runs in Chromium on
+// the demo web app (or a web app of one's own), the MercadoPago emulator stands in for the site,
+// and the run ends with what the web app received.
+import { randomBytes } from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { webAppHost as configuredWebAppHost } from '../src/config';
+import {
+  isValidImportDate,
+  parseMercadoPagoReadRequest,
+  type MercadoPagoReadRequest,
+} from '../src/mercadopago_connection';
+import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
+import { parseUri } from '../src/uri';
+import {
+  ChromiumNotFoundError,
+  closeChromium,
+  findChromium,
+  launchChromium,
+  newPhoneContext,
+} from './chromium';
+import {
+  DesktopHost,
+  DesktopShell,
+  receivedEvents,
+  webAppRecorderScript,
+  type DesktopScreen,
+  type ReceivedEvent,
+} from './desktop_host';
+import { createTlsIdentity } from './servers/certificates';
+import { startFixtures, type Fixtures } from './servers/fixtures';
+import type { ListFault } from './servers/mercadopago_emulator';
+
+const modes = { read: 'read', batches: 'read-batches', background: 'read-background' } as const;
+type Mode = keyof typeof modes;
+type Ack = 'ok' | 'error' | 'never';
+
+/** The emulator's faults by name; each strikes once, from the second list page on. */
+const faults: Readonly<
+  Record<string, { readonly about: string; readonly list?: ListFault; readonly reloadMs?: number }>
+> = {
+  '401': {
+    about: 'the session expires (401) at the second page',
+    list: { kind: 'status', status: 401, fromPage: 2, times: 1 },
+  },
+  '403': {
+    about: 'access refused (403) at the second page',
+    list: { kind: 'status', status: 403, fromPage: 2, times: 1 },
+  },
+  '500': {
+    about: 'a server error (500) at the second page',
+    list: { kind: 'status', status: 500, fromPage: 2, times: 1 },
+  },
+  slow: {
+    about: 'the second page answers after 65 s, past the reader’s limit',
+    list: { kind: 'delay', ms: 65000, fromPage: 2, times: 1 },
+  },
+  drop: {
+    about: 'the connection drops at the second page',
+    list: { kind: 'drop', fromPage: 2, times: 1 },
+  },
+  malformed: {
+    about: 'the second page is not JSON',
+    list: { kind: 'malformed', fromPage: 2, times: 1 },
+  },
+  shift: {
+    about: '5 new movements appear while the second page is read',
+    list: { kind: 'shift', atPage: 2, insert: 5 },
+  },
+  reload: { about: 'the activity page reloads itself 1 s after loading', reloadMs: 1000 },
+};
+
+export interface CliOptions {
+  readonly mode: Mode;
+  /** --mode was given (with --web-app: ask on the page's behalf instead of waiting for it). */
+  readonly modeGiven: boolean;
+  readonly movements: number;
+  readonly from: string;
+  readonly ack: Ack;
+  readonly fault: string | undefined;
+  readonly webApp: URL | undefined;
+  readonly headed: boolean;
+  readonly timeoutS: number;
+  readonly help: boolean;
+}
+
+export const usage = `Usage: npm run simulate -- [options]
+
+Runs one MercadoPago import through the Velora shell in Chromium, against the demo web app and the
+MercadoPago emulator, and prints what the web app received.
+
+Options:
+  --mode read|batches|background  kind of import: "/read" (all at once), "/read-batches"
+                                  (acknowledged batches on the MercadoPago screen) or
+                                  "/read-background" (hidden under the web app). Default: batches
+  --movements N                   movements the emulator holds, 0 to 100000. Default: 200
+  --from YYYY-MM-DD               import date. Default: 2024-01-01 (the emulator's movements run
+                                  to 2024-06-30; a later date stops the read there)
+  --ack ok|error|never            how the demo web app acknowledges batches. Default: ok
+                                  ("never" ends the read after the shell's 120 s time-out)
+  --fault NAME                    an emulator fault during the read:
+${Object.entries(faults)
+  .map(([name, f]) => `                                    ${name.padEnd(10)}${f.about}`)
+  .join('\n')}
+  --web-app URL                   your own web app as the web app host: every request to
+                                  https://${configuredWebAppHost}/… goes to URL's origin, and the shell
+                                  starts at URL's path. The simulator signs in, waits for the
+                                  page to ask for an import, drives the MercadoPago screen and
+                                  reports what the page received; the page acknowledges its
+                                  batches itself. With --mode, the simulator asks on the
+                                  page's behalf instead (--from applies)
+  --headed                        show the Chromium window (needs a display)
+  --timeout SECONDS               give up waiting for the end of the import. Default: 600
+  --help                          this text
+
+Exit status: 0 for a complete import (success, every movement once, nothing missing),
+1 for an import that did not complete, 2 when the simulator could not run.`;
+
+/** A problem with the command line or the machine; printed without a stack trace. */
+export class CliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CliError';
+  }
+}
+
+function valueOf(argv: readonly string[], i: number, name: string): string {
+  const value = argv[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new CliError(`${name} needs a value`);
+  return value;
+}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  let mode: Mode = 'batches';
+  let modeGiven = false;
+  let movements = 200;
+  let from = '2024-01-01';
+  let ack: Ack = 'ok';
+  let fault: string | undefined;
+  let webApp: URL | undefined;
+  let headed = false;
+  let timeoutS = 600;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    // Both "--name value" and "--name=value".
+    const [name, inline] =
+      arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
+    const take = (): string => {
+      if (inline !== undefined) return inline;
+      const value = valueOf(argv, i, name);
+      i += 1;
+      return value;
+    };
+    switch (name) {
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      case '--headed':
+        headed = true;
+        break;
+      case '--mode': {
+        const value = take();
+        if (!(value in modes))
+          throw new CliError(`--mode must be read, batches or background, not "${value}"`);
+        mode = value as Mode;
+        modeGiven = true;
+        break;
+      }
+      case '--movements': {
+        const value = take();
+        if (!/^\d+$/.test(value) || Number(value) > 100000) {
+          throw new CliError(`--movements must be a whole number from 0 to 100000, not "${value}"`);
+        }
+        movements = Number(value);
+        break;
+      }
+      case '--from': {
+        const value = take();
+        if (!isValidImportDate(value)) {
+          throw new CliError(
+            `--from must be a real day YYYY-MM-DD from 2000 to 2100, not "${value}"`,
+          );
+        }
+        from = value;
+        break;
+      }
+      case '--ack': {
+        const value = take();
+        if (value !== 'ok' && value !== 'error' && value !== 'never') {
+          throw new CliError(`--ack must be ok, error or never, not "${value}"`);
+        }
+        ack = value;
+        break;
+      }
+      case '--fault': {
+        const value = take();
+        if (!(value in faults)) {
+          throw new CliError(`unknown fault "${value}"; known: ${Object.keys(faults).join(', ')}`);
+        }
+        fault = value;
+        break;
+      }
+      case '--web-app': {
+        const value = take();
+        let url: URL;
+        try {
+          url = new URL(value);
+        } catch {
+          throw new CliError(`--web-app must be an http:// or https:// address, not "${value}"`);
+        }
+        if (
+          (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+          url.username ||
+          url.password
+        ) {
+          throw new CliError(
+            `--web-app must be an http:// or https:// address without user information, not "${value}"`,
+          );
+        }
+        webApp = url;
+        break;
+      }
+      case '--timeout': {
+        const value = take();
+        if (!/^[1-9]\d*$/.test(value))
+          throw new CliError(`--timeout must be a positive number of seconds, not "${value}"`);
+        timeoutS = Number(value);
+        break;
+      }
+      default:
+        throw new CliError(`unknown option "${arg}" (see --help)`);
+    }
+  }
+  return { mode, modeGiven, movements, from, ack, fault, webApp, headed, timeoutS, help };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web app of one's own, behind the web app host
+
+interface WebAppProxy {
+  readonly port: number;
+  readonly spkiHash: string;
+  stop(): Promise<void>;
+}
+
+function probe(target: URL): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const client = target.protocol === 'https:' ? https : http;
+    const request = client.request(target.href, { method: 'GET', timeout: 5000 }, (response) => {
+      response.resume();
+      resolve();
+    });
+    request.on('timeout', () => request.destroy(new Error('no answer within 5 s')));
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      const why =
+        error.code === 'ECONNREFUSED' ? 'connection refused' : (error.code ?? error.message);
+      reject(new CliError(`nothing answers at ${target.href} (${why}); start your web app first`));
+    });
+    request.end();
+  });
+}
+
+/** HTTPS on loopback for the web app host, passing every request on to the target's origin. */
+async function startWebAppProxy(target: URL, host: string): Promise<WebAppProxy> {
+  await probe(target);
+  const identity = await createTlsIdentity([host]);
+  const client = target.protocol === 'https:' ? https : http;
+  const publicOrigin = `https://${host}`;
+  const toTarget = (value: string) =>
+    value.startsWith(publicOrigin) ? target.origin + value.slice(publicOrigin.length) : value;
+  const toPublic = (value: string) =>
+    value.startsWith(target.origin) ? publicOrigin + value.slice(target.origin.length) : value;
+  const server = https.createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
+    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: target.host };
+    for (const name of ['origin', 'referer'] as const) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = toTarget(value);
+    }
+    const upstream = client.request(
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers,
+      },
+      (answer) => {
+        const out: http.OutgoingHttpHeaders = { ...answer.headers };
+        if (typeof answer.headers.location === 'string')
+          out.location = toPublic(answer.headers.location);
+        // Cookies of the target's host name would not stick to the web app host.
+        const cookies = answer.headers['set-cookie'];
+        if (cookies) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/gi, ''));
+        res.writeHead(answer.statusCode ?? 502, out);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(`The web app at ${target.origin} did not answer: ${error.code ?? error.message}\n`);
+    });
+    req.pipe(upstream);
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+  return {
+    port,
+    spkiHash: identity.spkiHash,
+    stop: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run
+
+function say(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+async function until<T>(
+  probeValue: () => Promise<T | undefined> | T | undefined,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probeValue)
+      .catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new CliError(`gave up after ${seconds(timeoutMs)}: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const isFinal = (e: ReceivedEvent) =>
+  e.type === 'velora:mercadopago-result' || e.type === 'velora:mercadopago-complete';
+
+/** Signs in on the emulator's sign-in page, in a tab of its own, before a hidden read. */
+async function signInBeforehand(context: BrowserContext, fixtures: Fixtures): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(fixtures.emulator.urls.activity);
+    await page.locator('#login-submit').click({ timeout: 15000 });
+    await page.waitForURL((url) => url.pathname === '/activities', { timeout: 15000 });
+  } finally {
+    await page.close();
+  }
+}
+
+/** Drives the MercadoPago screen as its user: signs in where asked, reads, closes at the end. */
+async function driveScreen(screen: DesktopScreen, timeoutMs: number): Promise<void> {
+  const page = await screen.page();
+  const ready = (s: MercadoPagoScreenSnapshot) => s.canRead || s.loginShown;
+  let snapshot = await screen.waitFor(ready, 30000);
+  if (!snapshot.canRead) {
+    await page.locator('#login-submit').click({ timeout: 15000 });
+    say('  signed in to the emulator');
+    snapshot = await screen.waitFor((s) => s.canRead, 30000);
+  }
+  say('  "Leer movimientos"');
+  await screen.read();
+  // A read that ends without closing the screen (an error, a page change) leaves it to the
+  // user: close it, as they would, so the web app hears the end.
+  await until(
+    () => (screen.isRemoved || !screen.snapshot.reading ? true : undefined),
+    timeoutMs,
+    'the read did not end',
+  );
+  if (!screen.isRemoved) {
+    if (screen.snapshot.message) say(`  the screen says: ${screen.snapshot.message}`);
+    say('  "Cerrar"');
+    await screen.close();
+  }
+}
+
+interface Progress {
+  pagesRead: number;
+  confirmedBatches: number;
+  printedAt: number;
+}
+
+function followProgress(host: DesktopHost): () => void {
+  const progress: Progress = { pagesRead: -1, confirmedBatches: -1, printedAt: 0 };
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const print = (s: MercadoPagoScreenSnapshot) => {
+    pending = undefined;
+    if (s.pagesRead === progress.pagesRead && s.confirmedBatches === progress.confirmedBatches)
+      return;
+    progress.pagesRead = s.pagesRead;
+    progress.confirmedBatches = s.confirmedBatches;
+    progress.printedAt = Date.now();
+    say(`  pages read ${s.pagesRead} · batches confirmed ${s.confirmedBatches}`);
+  };
+  const stops: (() => void)[] = [];
+  stops.push(
+    host.onScreen((screen) => {
+      say(
+        screen.automatic
+          ? '  hidden MercadoPago screen placed under the web app'
+          : '  MercadoPago screen opened',
+      );
+      stops.push(
+        screen.state.subscribe(() => {
+          const s = screen.snapshot;
+          // At most two lines a second; the last change is always printed.
+          if (pending !== undefined) clearTimeout(pending);
+          const wait = Math.max(0, progress.printedAt + 500 - Date.now());
+          pending = setTimeout(() => print(s), wait);
+        }),
+      );
+    }),
+  );
+  stops.push(host.snackBars.onShow((bar) => say(`  snack bar: ${bar.text}`)));
+  stops.push(host.launcher.onOpen((url) => say(`  handed to another app: ${url}`)));
+  return () => {
+    if (pending !== undefined) clearTimeout(pending);
+    for (const stop of stops) stop();
+  };
+}
+
+function newRequestId(): string {
+  return `sim-${randomBytes(12).toString('base64url')}`;
+}
+
+interface Outcome {
+  readonly complete: boolean;
+}
+
+async function run(options: CliOptions): Promise<Outcome> {
+  const started = Date.now();
+  if (options.headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new CliError(
+      '--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set); run without it',
+    );
+  }
+  const executablePath = findChromium();
+  const what =
+    options.webApp && !options.modeGiven
+      ? `the import your web app at ${options.webApp.href} asks for`
+      : `${options.mode} import from ${options.from}` +
+        (options.webApp ? ` into ${options.webApp.href}` : ` (acknowledgements: ${options.ack})`);
+  say(
+    `Velora simulator: ${what}, ${options.movements} movements on MercadoPago` +
+      (options.fault ? `, fault: ${options.fault}` : ''),
+  );
+
+  let fixtures: Fixtures | undefined;
+  let proxy: WebAppProxy | undefined;
+  let browser: Browser | undefined;
+  let shell: DesktopShell | undefined;
+  let host: DesktopHost | undefined;
+  let stopProgress: (() => void) | undefined;
+  try {
+    fixtures = await startFixtures();
+    const { emulator, demo, hosts } = fixtures;
+    emulator.seed({ count: options.movements });
+    let mappings = fixtures.hostMappings;
+    const spkiHashes = [fixtures.spkiHash];
+    let startUrl = demo.url({ ack: options.ack === 'ok' ? undefined : options.ack });
+    if (options.webApp) {
+      proxy = await startWebAppProxy(options.webApp, hosts.webApp);
+      const port = proxy.port;
+      mappings = mappings.map((m) =>
+        m.host === hosts.webApp && (m.port ?? 443) === 443 ? { ...m, to: port } : m,
+      );
+      spkiHashes.push(proxy.spkiHash);
+      startUrl = `https://${hosts.webApp}${options.webApp.pathname}${options.webApp.search}`;
+      say(`  https://${hosts.webApp}/ → ${options.webApp.origin}`);
+    }
+    say(
+      `  fixture hosts on 127.0.0.1:${fixtures.ports.https} (${hosts.webApp}, ${emulator.hosts.site} and the sign-in hosts)`,
+    );
+    browser = await launchChromium({
+      executablePath,
+      headless: !options.headed,
+      hosts: mappings,
+      spkiHashes,
+    });
+    say(
+      `  Chromium ${browser.version()} (${executablePath}, ${options.headed ? 'headed' : 'headless'})`,
+    );
+    const context = await newPhoneContext(browser);
+    await context.addInitScript({ content: webAppRecorderScript(hosts.webApp) });
+
+    const timeoutMs = options.timeoutS * 1000;
+    const fault = options.fault ? faults[options.fault] : undefined;
+    const setFault = (): void => {
+      if (fault?.list) emulator.setFaults(fault.list);
+      if (fault?.reloadMs !== undefined) emulator.setActivityReload(fault.reloadMs);
+    };
+    const pageAsks = options.webApp !== undefined && !options.modeGiven;
+    if (pageAsks) {
+      // The page chooses the kind of read (perhaps at once); a hidden one cannot ask the user
+      // to sign in, so the user is signed in before the page opens.
+      await signInBeforehand(context, fixtures);
+      say('  signed in to the emulator');
+      setFault();
+    }
+    // Read requests the web app's own page sends (main frame), as the shell will see them.
+    const pageRequests: (MercadoPagoReadRequest & { address: string })[] = [];
+    context.on('request', (r) => {
+      if (r.frame().parentFrame() !== null || !r.url().toLowerCase().startsWith('velora:')) return;
+      const read = parseMercadoPagoReadRequest(r.url());
+      if (read) pageRequests.push({ ...read, address: r.url() });
+    });
+
+    host = new DesktopHost(context);
+    stopProgress = followProgress(host);
+    const startUri = parseUri(startUrl);
+    shell = new DesktopShell(startUri, host);
+    shell.start();
+    const page: Page = await shell.page();
+    const shellRef = shell;
+    await until(
+      async () =>
+        (await receivedEvents(page)).some((e) => e.type === 'velora:native-ready')
+          ? true
+          : undefined,
+      30000,
+      `the web app at ${startUrl} did not finish loading in the shell` +
+        ` (shell status: ${shellRef.snapshot.status ?? 'none'})`,
+    );
+    say(`  shell showing ${page.url()}`);
+
+    let request: { requestId: string; kind: (typeof modes)[Mode]; importFrom: string };
+    let expected: string[];
+    let askedAt: number;
+    // What a whole import must deliver: the movements there when it was asked for.
+    const expectedFrom = (from: string) =>
+      emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
+    if (pageAsks) {
+      expected = expectedFrom(options.from);
+      say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
+      const asked = await until(
+        () => pageRequests.shift(),
+        timeoutMs,
+        'the web app asked for no import',
+      );
+      askedAt = Date.now();
+      request = {
+        ...asked,
+        kind: asked.background ? 'read-background' : asked.batches ? 'read-batches' : 'read',
+      };
+      expected = expectedFrom(asked.importFrom);
+      say(`  the web app asked for an import: ${asked.address}`);
+    } else {
+      const kind = modes[options.mode];
+      if (kind === 'read-background') {
+        await signInBeforehand(context, fixtures);
+        say('  signed in to the emulator (a hidden read cannot ask the user to)');
+      }
+      setFault();
+      request = { requestId: newRequestId(), kind, importFrom: options.from };
+      expected = expectedFrom(options.from);
+      askedAt = Date.now();
+      if (options.webApp) {
+        const address = `velora://mercadopago/${kind}?requestId=${request.requestId}&importFrom=${options.from}`;
+        await page.evaluate(`location.href = ${JSON.stringify(address)}`);
+        say(`  asked for the import on the page's behalf: ${address}`);
+      } else {
+        const args = JSON.stringify({ requestId: request.requestId, importFrom: options.from });
+        await page.evaluate(`veloraDemo.start(${JSON.stringify(kind)}, ${args})`);
+        say(`  the web app asked for the import (${kind}, requestId ${request.requestId})`);
+      }
+      if (options.ack === 'never' && kind !== 'read' && !options.webApp) {
+        say('  the web app will not acknowledge: the shell gives up after 120 s');
+      }
+    }
+    const { requestId, kind } = request;
+
+    if (kind !== 'read-background') {
+      const screen = await host.waitForScreen(30000);
+      await driveScreen(screen, timeoutMs);
+    }
+    const events = await until(
+      async () => {
+        const list = await receivedEvents(page);
+        return list.some((e) => isFinal(e) && e.requestId === requestId) ? list : undefined;
+      },
+      timeoutMs,
+      'no final event reached the web app',
+    );
+    const tookMs = Date.now() - askedAt;
+    stopProgress();
+    stopProgress = undefined;
+    // Anything that arrives late would show here too.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return await summarise(await receivedEvents(page).catch(() => events), {
+      requestId,
+      page,
+      demo: !options.webApp,
+      expected,
+      tookMs,
+      totalMs: Date.now() - started,
+    });
+  } finally {
+    stopProgress?.();
+    shell?.dispose();
+    await host?.close().catch(() => undefined);
+    await closeChromium(browser);
+    await proxy?.stop();
+    await fixtures?.stop();
+  }
+}
+
+async function summarise(
+  events: ReceivedEvent[],
+  run: {
+    requestId: string;
+    page: Page;
+    demo: boolean;
+    expected: string[];
+    tookMs: number;
+    totalMs: number;
+  },
+): Promise<Outcome> {
+  const own = events.filter((e) => e.requestId === run.requestId);
+  const counts = new Map<string, number>();
+  for (const e of events) counts.set(e.type, (counts.get(e.type) ?? 0) + 1);
+  const final = own.find(isFinal);
+  const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
+  const delivered = [
+    ...batches.flatMap((b) => b.ids ?? []),
+    ...own.filter(isFinal).flatMap((e) => e.ids ?? []),
+  ];
+  const seen = new Set<string>();
+  let duplicates = 0;
+  for (const id of delivered) {
+    if (seen.has(id)) duplicates += 1;
+    seen.add(id);
+  }
+  const missing = run.expected.filter((id) => !seen.has(id)).length;
+  let imported: number | undefined;
+  if (run.demo) {
+    imported = await run.page
+      .evaluate('veloraDemo.movements.length')
+      .then(Number)
+      .catch(() => undefined);
+    const repeatedBatches = await run.page
+      .evaluate('veloraDemo.duplicates')
+      .then(Number)
+      .catch(() => 0);
+    duplicates += repeatedBatches;
+  }
+
+  say('');
+  say('Summary');
+  say(
+    `  events the web app received: ${[...counts].map(([type, n]) => `${type.replace('velora:', '')} ×${n}`).join(', ') || 'none'}`,
+  );
+  if (final) {
+    const details = [
+      final.pagesRead !== undefined ? `pagesRead ${final.pagesRead}` : undefined,
+      final.stoppedByDate !== undefined ? `stoppedByDate ${final.stoppedByDate}` : undefined,
+      final.errorCode,
+      final.message,
+    ].filter(Boolean);
+    say(
+      `  final event: ${final.type.replace('velora:', '')} ${final.status} (${details.join(', ')})`,
+    );
+  } else {
+    say('  final event: none');
+  }
+  if (batches.length > 0) say(`  batches delivered: ${batches.length}`);
+  say(
+    `  movements ${run.demo ? 'imported' : 'delivered'}: ${run.demo ? imported : seen.size} of ${run.expected.length} expected` +
+      (missing > 0 ? ` (${missing} never delivered)` : ''),
+  );
+  say(`  duplicates: ${duplicates}`);
+  say(
+    `  time taken: ${seconds(run.tookMs)} from the request to the final event (${seconds(run.totalMs)} in all)`,
+  );
+  const complete =
+    final?.status === 'success' &&
+    duplicates === 0 &&
+    missing === 0 &&
+    seen.size === run.expected.length &&
+    (!run.demo || imported === run.expected.length);
+  say(complete ? 'Import complete.' : 'Import not complete.');
+  return { complete };
+}
+
+function explain(error: unknown): string {
+  if (error instanceof CliError || error instanceof ChromiumNotFoundError) return error.message;
+  const e = error as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE') {
+    return `a port the simulator needs is taken (${e.message.replace(/^listen EADDRINUSE: /, '')}); stop what uses it and try again`;
+  }
+  if (e?.code === 'EACCES') return `the simulator may not open a port: ${e.message}`;
+  const message = e instanceof Error ? e.message : String(error);
+  if (
+    /browserType\.launch|Failed to launch|Target page, context or browser has been closed/i.test(
+      message,
+    )
+  ) {
+    return `Chromium did not start: ${message.split('\n')[0]}`;
+  }
+  return message.split('\n')[0];
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    process.stderr.write(`simulate: ${explain(error)}\n`);
+    return 2;
+  }
+  if (options.help) {
+    say(usage);
+    return 0;
+  }
+  try {
+    const outcome = await run(options);
+    return outcome.complete ? 0 : 1;
+  } catch (error) {
+    process.stderr.write(`simulate: ${explain(error)}\n`);
+    if (process.env.VELORA_DEBUG === '1' && error instanceof Error)
+      process.stderr.write(`${error.stack}\n`);
+    return 2;
+  }
+}
+
+if (require.main === module) {
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
