@@ -1,0 +1,368 @@
+// The shell controller with the Chromium web view and the demo web app: what a person sees of
+// the web app, its links, its failures and the back gesture, in real pages.
+import type { Page } from 'playwright-core';
+import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
+import { DesktopHost, DesktopShell } from '../simulator/desktop_host';
+import type { DemoPageOptions } from '../simulator/servers/demo_app';
+import { canRetry, ShellStatus, type AppShellSnapshot } from '../src/app_shell_state';
+import { parseUri } from '../src/uri';
+import { useBrowserBed } from './support';
+import { recordSnapshots, waitFor, waitForSnapshot } from './wait';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
+const bed = useBrowserBed();
+
+const running: DesktopShell[] = [];
+
+afterEach(async () => {
+  for (const shell of running.splice(0)) {
+    shell.dispose();
+    await shell.host.close();
+  }
+});
+
+const blockedLinkMessage = 'Este enlace no se puede abrir desde la app.';
+
+const page = (name: string) => bed.fixtures.demo.page(name);
+const foreign = (path: string) => `https://${bed.fixtures.hosts.foreign}${path}`;
+
+async function startShell(start: string, host?: DesktopHost): Promise<DesktopShell> {
+  const startUri = parseUri(start);
+  if (!startUri) throw new Error(`not an address: ${start}`);
+  const shell = new DesktopShell(startUri, host ?? new DesktopHost(await bed.context()));
+  running.push(shell);
+  shell.start();
+  return shell;
+}
+
+function until(shell: DesktopShell, test: (s: AppShellSnapshot) => boolean, what: string) {
+  return waitForSnapshot(shell.state, test, { what });
+}
+
+/** Waits until the web app shows `url`, with no status screen and no load under way. */
+async function showing(shell: DesktopShell, url: string): Promise<void> {
+  await waitFor(
+    async () => ({ url: await shell.webView?.currentUrl(), snapshot: shell.snapshot }),
+    ({ url: current, snapshot }) =>
+      current === url && snapshot.status === undefined && !snapshot.isPageLoading,
+    { what: `the web app showing ${url}` },
+  );
+}
+
+/** A shell showing `url`, and the Playwright page of its web view. */
+async function shellOn(url: string): Promise<{ shell: DesktopShell; page: Page }> {
+  const shell = await startShell(url);
+  await showing(shell, url);
+  return { shell, page: await shell.page() };
+}
+
+/** Navigates the page by its own script, as a web app does. */
+function scriptNavigation(target: () => string) {
+  return (p: Page) => p.evaluate((url) => void (location.href = url), target());
+}
+
+const click = (selector: string) => (p: Page) => p.click(selector);
+
+describe('loading the web app', () => {
+  it('starts on the loading status and shows the web app once its first page has finished', async () => {
+    const start = page('page?title=Inicio');
+    const startUri = parseUri(start);
+    if (!startUri) throw new Error('bad start address');
+    const shell = new DesktopShell(startUri, new DesktopHost(await bed.context()));
+    running.push(shell);
+    const record = recordSnapshots(shell.state);
+    shell.start();
+    expect(shell.snapshot.status).toBe(ShellStatus.loading);
+    expect(shell.snapshot.controller).toBeDefined();
+
+    const visible = await until(shell, (s) => s.status === undefined, 'web app visible');
+    record.stop();
+    expect(visible).toMatchObject({ isPageLoading: false, progress: 100, showProgressBar: false });
+    expect(await shell.webView?.currentUrl()).toBe(start);
+    expect(await shell.webView?.runJavaScriptReturningResult('document.readyState')).toBe(
+      '"complete"',
+    );
+    // Loading, with the progress bar over it, until the page has finished.
+    const before = record.seen.slice(0, -1);
+    expect(before.every((s) => s.status === ShellStatus.loading)).toBe(true);
+    expect(before.some((s) => s.showProgressBar && s.isPageLoading)).toBe(true);
+  });
+
+  it('announces the native bridge to every web-app page that finishes', async () => {
+    const first = bed.fixtures.demo.url();
+    const { shell, page: p } = await shellOn(first);
+    const native = {
+      version: 1,
+      capabilities: [
+        'mercadopago.read',
+        'mercadopago.read.batches',
+        'mercadopago.read.background',
+        'navigation.back',
+      ],
+    };
+    const seen = () =>
+      p.evaluate(() => {
+        const demo = (
+          window as unknown as { veloraDemo?: { readyEvents: number; native: unknown } }
+        ).veloraDemo;
+        return { url: location.href, readyEvents: demo?.readyEvents, native: demo?.native };
+      });
+    await waitFor(seen, (s) => s.readyEvents === 1, { what: 'native-ready on the first page' });
+    expect(await seen()).toEqual({ url: first, readyEvents: 1, native });
+
+    const second = bed.fixtures.demo.url({ importFrom: '2024-03-01' });
+    await scriptNavigation(() => second)(p);
+    await showing(shell, second);
+    await waitFor(seen, (s) => s.url === second && s.readyEvents === 1, {
+      what: 'native-ready on the second page',
+    });
+    expect(await seen()).toEqual({ url: second, readyEvents: 1, native });
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['a web-app link', click('#internal'), () => page('page?title=Interna')],
+    ['a web-app link for a new window', click('#blank-internal'), () => page('page?title=Nueva')],
+    [
+      'a script navigation to a web-app page',
+      scriptNavigation(() => page('page?title=Script')),
+      () => page('page?title=Script'),
+    ],
+  ])('%s stays inside the web view', async (_case, follow, target) => {
+    const { shell, page: p } = await shellOn(page('links'));
+    await follow(p);
+    await showing(shell, target());
+    expect(shell.host.launcher.opened).toEqual([]);
+    expect(shell.host.snackBars.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a mailto: link', click('#mailto'), () => 'mailto:ayuda@velora.app'],
+    ['a tel: link', click('#tel'), () => 'tel:+541100000000'],
+    ['a foreign secure link', click('#foreign'), () => foreign('/')],
+    ['a foreign link for a new window', click('#blank'), () => foreign('/blank')],
+    ['window.open of a foreign page', click('#window-open'), () => foreign('/opened')],
+    [
+      'a server redirect to a foreign host',
+      scriptNavigation(() => page('redirect-foreign')),
+      () => foreign('/landed'),
+    ],
+  ])('%s goes to the launcher and the web app stays', async (_case, follow, target) => {
+    const links = page('links');
+    const { shell, page: p } = await shellOn(links);
+    await follow(p);
+    await waitFor(
+      () => shell.host.launcher.opened,
+      (opened) => opened.length > 0,
+      { what: 'a launch' },
+    );
+    expect(shell.host.launcher.opened).toEqual([target()]);
+    expect(shell.host.snackBars.shown).toEqual([]);
+    await showing(shell, links);
+    expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+  });
+
+  it('says so when no app takes an external address', async () => {
+    const { shell, page: p } = await shellOn(page('links'));
+    shell.host.launcher.answer = false;
+    await p.click('#mailto');
+    await waitFor(
+      () => shell.host.snackBars.shown.map((b) => b.text),
+      (texts) => texts.length > 0,
+      { what: 'a snack bar' },
+    );
+    expect(shell.host.snackBars.shown.map((b) => b.text)).toEqual([
+      'No se pudo abrir el enlace externo.',
+    ]);
+    expect(shell.snapshot.status).toBeUndefined();
+  });
+
+  it.each([
+    ['a plain HTTP link to the web app host', click('#plain-http')],
+    ['a script navigation to an sms: address', scriptNavigation(() => 'sms:+541100000000')],
+  ])('%s is refused with the message', async (_case, follow) => {
+    const links = page('links');
+    const { shell, page: p } = await shellOn(links);
+    bed.fixtures.clearRequests();
+    await follow(p);
+    await waitFor(
+      () => shell.host.snackBars.shown.map((b) => b.text),
+      (texts) => texts.length > 0,
+      { what: 'a snack bar' },
+    );
+    expect(shell.host.snackBars.shown.map((b) => b.text)).toEqual([blockedLinkMessage]);
+    expect(shell.host.launcher.opened).toEqual([]);
+    await showing(shell, links);
+    expect(bed.fixtures.requests.filter((r) => r.target !== '/favicon.ico')).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  /** Waits for the page's own finish after the failure (the progress of 100 comes with it). */
+  async function failedAndFinished(shell: DesktopShell, status: ShellStatus) {
+    await until(shell, (s) => s.status === status, `status ${status}`);
+    await until(shell, (s) => s.progress === 100, 'the failed page finished');
+    return shell.snapshot;
+  }
+
+  it.each<[string, ShellStatus, () => string]>([
+    ['an HTTP 404 document', ShellStatus.serverError, () => page('not-found')],
+    ['an HTTP 500 document', ShellStatus.serverError, () => page('server-error')],
+    ['a dropped connection', ShellStatus.connectionError, () => page('drop')],
+  ])('%s gives %s, which the page finish does not clear', async (_case, status, start) => {
+    const shell = await startShell(start());
+    const snapshot = await failedAndFinished(shell, status);
+    expect(snapshot).toMatchObject({ status, isPageLoading: false, mainWebViewInert: false });
+    expect(canRetry(status)).toBe(true);
+  });
+
+  it('a failing image does not disturb the web app', async () => {
+    const shell = await startShell(page('image-fail'));
+    await showing(shell, page('image-fail'));
+    // The load event waits for the images, so their failures were reported before it.
+    expect(bed.fixtures.received(bed.fixtures.hosts.webApp, '/test/missing.png')).toBe(true);
+    expect(shell.snapshot.status).toBeUndefined();
+  });
+
+  it('a web app whose certificate Chromium does not trust gives certificateError', async () => {
+    // A second Chromium that trusts no fixture certificate: the web app's own host fails TLS.
+    const browser = await launchChromium({ hosts: bed.fixtures.chromium.hosts });
+    try {
+      const host = new DesktopHost(await newPhoneContext(browser));
+      const shell = await startShell(bed.fixtures.demo.url(), host);
+      const snapshot = await failedAndFinished(shell, ShellStatus.certificateError);
+      expect(snapshot.isPageLoading).toBe(false);
+      expect(bed.fixtures.received(bed.fixtures.hosts.webApp)).toBe(false);
+      // A retry loads the page anew and meets the same refusal.
+      const retried = until(shell, (s) => s.status === ShellStatus.loading, 'loading again');
+      await shell.state.retry();
+      await retried;
+      await failedAndFinished(shell, ShellStatus.certificateError);
+    } finally {
+      for (const shell of running.splice(0)) {
+        shell.dispose();
+        await shell.host.close();
+      }
+      await closeChromium(browser);
+    }
+  });
+
+  it.each([
+    [
+      'a page that sends itself to about:blank',
+      (shell: DesktopShell, p: Page) => scriptNavigation(() => 'about:blank')(p),
+    ],
+    [
+      'a foreign page that no navigation request announced',
+      (shell: DesktopShell) => shell.webView?.loadRequest(foreign('/sin-aviso')),
+    ],
+  ])('%s is blocked, and retry brings the web app back', async (_case, leave) => {
+    const links = page('links');
+    const { shell, page: p } = await shellOn(links);
+    const record = recordSnapshots(shell.state);
+    await leave(shell, p);
+    const blocked = await until(
+      shell,
+      (s) => s.status === ShellStatus.navigationBlocked,
+      'navigationBlocked',
+    );
+    expect(blocked).toMatchObject({ mainWebViewInert: true, isPageLoading: false });
+    // The outside page loads on under the block (its progress restarts and reaches 100, which
+    // comes with its page finish) and does not uncover it.
+    await waitFor(
+      () => record.seen.slice(record.seen.findIndex((s) => s.status === blocked.status)),
+      (after) => after.some((s) => s.progress < 100) && after[after.length - 1].progress === 100,
+      { what: 'the outside page finished' },
+    );
+    record.stop();
+    expect(shell.snapshot.status).toBe(ShellStatus.navigationBlocked);
+
+    const retrying = shell.state.retry();
+    expect(shell.snapshot.isRetrying).toBe(true);
+    await retrying;
+    await showing(shell, links);
+    expect(shell.snapshot).toMatchObject({ isRetrying: false, mainWebViewInert: false });
+  });
+});
+
+describe('the back gesture', () => {
+  // Counts the hook's calls where the count survives a step back in history.
+  const countHookCalls = `(function () {
+    var hook = window.veloraHandleNativeBack;
+    window.veloraHandleNativeBack = function () {
+      sessionStorage.setItem('hookCalls', String(Number(sessionStorage.getItem('hookCalls') || 0) + 1));
+      return hook.apply(this, arguments);
+    };
+  })()`;
+
+  /** A shell on the demo page, with the first page behind it in history. */
+  async function onDemo(options: DemoPageOptions) {
+    const first = page('page?title=Uno');
+    const { shell, page: p } = await shellOn(first);
+    const demo = bed.fixtures.demo.url(options);
+    await scriptNavigation(() => demo)(p);
+    await showing(shell, demo);
+    await waitFor(
+      () => p.evaluate(() => 'veloraDemo' in window),
+      (ready) => ready,
+      { what: 'the demo page script' },
+    );
+    return { shell, page: p, first, demo };
+  }
+
+  const hookCalls = async (p: Page) =>
+    Number(await p.evaluate(() => sessionStorage.getItem('hookCalls')));
+
+  it.each<[NonNullable<DemoPageOptions['back']>, number]>([
+    ['handled', 0],
+    ['exit', 1],
+  ])('obeys a hook answering %s', async (back, exits) => {
+    const demo = bed.fixtures.demo.url({ back });
+    const { shell, page: p } = await shellOn(demo);
+    await shell.back();
+    expect(shell.host.exits).toBe(exits);
+    // Had the press fallen through, it would have opened the exit window (there is no history),
+    // and this press, which the hook leaves undecided, would then leave the app.
+    await p.evaluate(() =>
+      (
+        window as unknown as { veloraDemo: { setBackAnswer(a: string): void } }
+      ).veloraDemo.setBackAnswer('promise'),
+    );
+    await shell.back();
+    expect(shell.host.exits).toBe(exits);
+    expect(
+      await p.evaluate(
+        () => (window as unknown as { veloraDemo: { backCalls: number } }).veloraDemo.backCalls,
+      ),
+    ).toBe(2);
+    expect(await shell.webView?.currentUrl()).toBe(demo);
+  });
+
+  it.each<[string, NonNullable<DemoPageOptions['back']>]>([
+    ['answering a promise', 'promise'],
+    ['that throws', 'throw'],
+    // Blocks the page for 3 s and then answers "handled": too late to count.
+    ['taking longer than 1200 ms', 'slow'],
+  ])('goes back in history past a hook %s', async (_case, back) => {
+    const { shell, page: p, first } = await onDemo({ back, slowBackMs: 3000 });
+    await p.evaluate(countHookCalls);
+    await shell.back();
+    await showing(shell, first);
+    expect(await hookCalls(p)).toBe(1);
+    expect(shell.host.exits).toBe(0);
+  });
+
+  it('without a hook goes back in history, and then leaves the app on a second press', async () => {
+    const { shell, first } = await onDemo({});
+    await shell.back();
+    await showing(shell, first);
+    expect(await shell.webView?.canGoBack()).toBe(false);
+    // No history left: the first press only opens the exit window, the next one leaves.
+    await shell.back();
+    expect(shell.host.exits).toBe(0);
+    await shell.back();
+    expect(shell.host.exits).toBe(1);
+    expect(await shell.webView?.currentUrl()).toBe(first);
+  });
+});
