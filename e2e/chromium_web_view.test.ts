@@ -2,7 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import type { NavigationDecision } from '../src/platform/web_view';
 import { launcherCalls } from '../simulator/chromium';
-import type { ChromiumWebView } from '../simulator/chromium_web_view';
+import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { setUpBrowserBed, waitUntil, type RecordingDelegate } from './support';
 
 const bed = setUpBrowserBed();
@@ -377,6 +377,24 @@ describe('HTML text, background and closing', () => {
     await view.setBackgroundColor('#F3F0EB');
     expect(await topLeftPixel(view)).toEqual([0xf3, 0xf0, 0xeb]);
     await expect(view.setBackgroundColor('red')).rejects.toThrow();
+  });
+
+  it('shares cookies between the web views made from one browser, as an app does', async () => {
+    const first = new ChromiumWebView(bed.browser);
+    const second = new ChromiumWebView(bed.browser);
+    try {
+      const url = bed.fixtures.demo.page('page');
+      await first.loadRequest(url);
+      await waitUntil(async () => (await first.currentUrl()) === url);
+      await first.runJavaScript('document.cookie = "compartida=1; Secure; Path=/"');
+      await second.loadRequest(url);
+      await waitUntil(async () => (await second.currentUrl()) === url);
+      await expect(second.runJavaScriptReturningResult('document.cookie')).resolves.toBe(
+        '"compartida=1"',
+      );
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 
   it('fails every operation once closed', async () => {
