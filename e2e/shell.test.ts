@@ -251,7 +251,7 @@ describe('failures', () => {
   it.each([
     [
       'a page that sends itself to about:blank',
-      (shell: DesktopShell, p: Page) => scriptNavigation(() => 'about:blank')(p),
+      (_shell: DesktopShell, p: Page) => scriptNavigation(() => 'about:blank')(p),
     ],
     [
       'a foreign page that no navigation request announced',
