@@ -27,8 +27,6 @@ describe('parseMercadoPagoReadRequest', () => {
   it.each([
     ['upper-case scheme and host', 'VELORA://MercadoPago/read?' + query],
     ['parameters in the other order', read('/read', 'requestId=abcd1234&importFrom=2024-01-31')],
-    ['an empty port', 'velora://mercadopago:/read?' + query],
-    ['an empty user information', 'velora://@mercadopago/read?' + query],
   ])('accepts %s', (_label, address) => {
     expect(parseMercadoPagoReadRequest(address)).toMatchObject({
       requestId: 'abcd1234',
@@ -53,6 +51,8 @@ describe('parseMercadoPagoReadRequest', () => {
     ['a fragment', read('/read') + '#x'],
     ['an empty fragment', read('/read') + '#'],
     ['a port', 'velora://mercadopago:80/read?' + query],
+    ['an empty port', 'velora://mercadopago:/read?' + query],
+    ['an empty user information', 'velora://@mercadopago/read?' + query],
     ['user information', 'velora://u@mercadopago/read?' + query],
     ['another host', 'velora://mercadopago.com/read?' + query],
     ['no authority', 'velora:/read?' + query],

@@ -224,7 +224,8 @@ function bridgeQuery(
 ): { path: string; query: string } | undefined {
   const u = parseUri(address);
   if (!u || u.scheme.toLowerCase() !== 'velora') return undefined;
-  if (!u.hasAuthority || (u.userInfo ?? '') !== '' || (u.port ?? '') !== '') return undefined;
+  // No user information and no port at all: not even an empty "@" or ":".
+  if (!u.hasAuthority || u.userInfo !== undefined || u.port !== undefined) return undefined;
   if (u.fragment !== undefined) return undefined;
   if (u.host.toLowerCase() !== 'mercadopago') return undefined;
   if (!paths.includes(u.path)) return undefined;
