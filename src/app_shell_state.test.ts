@@ -435,6 +435,40 @@ describe('navigation requests', () => {
     expect(host.snackBarHost.shown).toEqual([]);
   });
 
+  it.each([
+    ['a foreign secure host', 'https://sso.example/login', ['https://sso.example/login'], []],
+    ['plain HTTP', 'http://velora.app/velora/', [], [blockedMessage]],
+  ])(
+    'a main-frame redirect to %s while the loading screen is up blocks, with retry',
+    async (_label, url, launches, messages) => {
+      const { web, host, shell } = await startShell({ loaded: false });
+      expect(shell.getSnapshot().status).toBe('loading');
+      expect(web.navigate(url)).toBe('prevent');
+      // The engine reports the prevented load as cancelled, which changes nothing by itself.
+      web.resourceError({ code: -999, type: 'cancelled', isMainFrame: true });
+      await flush();
+      expect(shell.getSnapshot().status).toBe('navigationBlocked');
+      expect(host.launches).toEqual(launches);
+      expect(host.snackBarHost.shown).toEqual(messages);
+      shell.retry();
+      await flush();
+      expect(web.callsOf('loadRequest').map((c) => c.args[0])).toEqual([
+        startAddress,
+        startAddress,
+      ]);
+    },
+  );
+
+  it.each([
+    ['a sub-frame', { isMainFrame: false }],
+    ['a new window', { isNewWindow: true }],
+  ])('an external address from %s while loading leaves the loading screen', async (_l, opts) => {
+    const { web, shell } = await startShell({ loaded: false });
+    expect(web.navigate('https://ads.example/', opts)).toBe('prevent');
+    await flush();
+    expect(shell.getSnapshot().status).toBe('loading');
+  });
+
   it('while blocked, does nothing for an external link and still refuses a blocked one', async () => {
     const { web, host } = await startShell();
     web.urlChange('https://evil.example/');

@@ -471,20 +471,29 @@ export class _AppShellState {
       if (request.isMainFrame === true && !request.isNewWindow) this._handleBridgeAddress(address);
       return 'prevent';
     }
-    switch (decideNavigation(address)) {
-      case NavigationPolicyDecision.internal:
-        this._rememberIfInternal(address);
-        return 'navigate';
-      case NavigationPolicyDecision.external: {
-        if (this._status === ShellStatus.navigationBlocked) return 'prevent';
-        const u = parseUri(address);
-        if (u !== undefined) void this._openExternal(u);
-        return 'prevent';
-      }
-      default:
-        this._showMessage(messageBlockedLink);
-        return 'prevent';
+    const decision = decideNavigation(address);
+    if (decision === NavigationPolicyDecision.internal) {
+      this._rememberIfInternal(address);
+      return 'navigate';
     }
+    if (decision === NavigationPolicyDecision.external) {
+      if (this._status === ShellStatus.navigationBlocked) return 'prevent';
+      const u = parseUri(address);
+      if (u !== undefined) void this._openExternal(u);
+    } else {
+      this._showMessage(messageBlockedLink);
+    }
+    // A page that is still loading behind the loading screen and leaves the web app (a server
+    // redirect, a script) is stopped here; its cancelled load reports nothing more, so without
+    // the block the loading screen would stay up for good, with no retry.
+    if (
+      this._status === ShellStatus.loading &&
+      request.isMainFrame !== false &&
+      !request.isNewWindow
+    ) {
+      this._blockNavigation(address);
+    }
+    return 'prevent';
   }
 
   private _rememberIfInternal(text: string): void {
