@@ -121,6 +121,7 @@ export function htmlPage(title: string, body: string, head = ''): string {
   );
 }
 
+/** A wait that never keeps the process alive (a slow answer left pending ends with its test). */
 export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
