@@ -278,7 +278,7 @@ describe('whole imports', () => {
   it('bridge addresses from a cross-origin frame inside the web app are dropped', async () => {
     // The link rules let no other site load in a frame; what can sit in the web app is a
     // sandboxed frame (an opaque, hence foreign, origin), as embedded widgets and ads use.
-    const open = await openDemo({ ack: 'delay', ackDelay: 1500 }, { signedIn: true });
+    const open = await openDemo({ ack: 'delay', ackDelay: 3000 }, { signedIn: true });
     const requestId = await startRead(open, 'read-background');
     await open.waitForReceived(batchCount(requestId, 1));
     const links = [
@@ -302,11 +302,13 @@ describe('whole imports', () => {
     const frame = open.page.frame({ name: 'widget' });
     if (!frame) throw new Error('no widget frame');
     for (const [id] of links) {
-      await frame.locator(`#${id}`).click();
+      await frame.locator(`#${id}`).click({ force: true, timeout: 5000 });
       await delay(150);
     }
-    // The frame's navigations do reach the shell: the mail address went to the launcher.
+    // The frame's navigations do reach the shell (the mail address went to the launcher), and
+    // they came while the read was still under way.
     await waitUntil(() => open.host.launcher.opened.includes('mailto:widget@example.com'));
+    expect(finalOf(requestId)(await open.received())).toBe(false);
     const events = await open.waitForReceived(finalOf(requestId));
     const { final, ids } = expectConsistent(events, requestId);
     expect(final).toMatchObject({ status: 'success' });
