@@ -220,8 +220,12 @@ function sendNext(): void {
     sending = false;
     return;
   }
-  window.location.href = address;
-  setTimeout(sendNext, 0);
+  try {
+    window.location.href = address;
+  } finally {
+    // A refused navigation must not stall the ones queued behind it.
+    setTimeout(sendNext, 0);
+  }
 }
 
 function send(path: string, query: string): void {
