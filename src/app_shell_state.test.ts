@@ -459,14 +459,29 @@ describe('navigation requests', () => {
     },
   );
 
-  it.each([
-    ['a sub-frame', { isMainFrame: false }],
-    ['a new window', { isNewWindow: true }],
-  ])('an external address from %s while loading leaves the loading screen', async (_l, opts) => {
-    const { web, shell } = await startShell({ loaded: false });
-    expect(web.navigate('https://ads.example/', opts)).toBe('prevent');
+  it('an external address for a new window while loading leaves the loading screen', async () => {
+    const { web, shell, host } = await startShell({ loaded: false });
+    expect(web.navigate('https://ads.example/', { isNewWindow: true })).toBe('prevent');
     await flush();
     expect(shell.getSnapshot().status).toBe('loading');
+    expect(host.launches).toEqual(['https://ads.example/']);
+  });
+
+  it.each([
+    ['a foreign secure page loads in place', 'https://maps.example/embed', 'navigate', []],
+    [
+      'a mail address still goes out',
+      'mailto:hola@velora.app',
+      'prevent',
+      ['mailto:hola@velora.app'],
+    ],
+    ['plain HTTP is still refused', 'http://ads.example/', 'prevent', []],
+  ])('in a sub-frame, %s', async (_label, url, decision, launches) => {
+    const { web, shell, host } = await startShell();
+    expect(web.navigate(url, { isMainFrame: false })).toBe(decision);
+    await flush();
+    expect(host.launches).toEqual(launches);
+    expect(shell.getSnapshot().status).toBeUndefined();
   });
 
   it('while blocked, does nothing for an external link and still refuses a blocked one', async () => {

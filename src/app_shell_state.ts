@@ -204,6 +204,11 @@ export interface AppShellOptions {
   readonly ackTimeoutMs?: number;
 }
 
+/** An https address (the external decision has already checked its authority). */
+function isSecureWeb(address: string): boolean {
+  return parseUri(address)?.scheme.toLowerCase() === 'https';
+}
+
 export class _AppShellState {
   private _controller: WebViewController | undefined;
   private _status: ShellStatus | undefined = ShellStatus.loading;
@@ -477,6 +482,12 @@ export class _AppShellState {
       return 'navigate';
     }
     if (decision === NavigationPolicyDecision.external) {
+      // A frame embedded in the web app (a map, a video, a payment widget) loads its own secure
+      // pages in place: launching another app for each of them would take the user out of the
+      // app for content they never asked to open.
+      if (request.isMainFrame === false && !request.isNewWindow && isSecureWeb(address)) {
+        return 'navigate';
+      }
       if (this._status === ShellStatus.navigationBlocked) return 'prevent';
       const u = parseUri(address);
       if (u !== undefined) void this._openExternal(u);
