@@ -29,6 +29,7 @@ import {
 import type { WebViewController } from './platform/web_view';
 import { buildVeloraTheme, ShellStatusView } from './shell_status';
 import type { ParsedUri } from './uri';
+import { inertProps } from './inert';
 
 /** Resolves the start address once and runs the app root. */
 export function main(): void {
@@ -122,12 +123,7 @@ export interface AppShellProps {
   readonly host: ShellHost;
 }
 
-/** Props that make a layer take no touches and vanish for accessibility services. */
-const hidden = {
-  pointerEvents: 'none',
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-} as const;
+const hidden = inertProps(true);
 
 /** The shell screen: its layers drawn from the controller's snapshot. */
 export function AppShell({ startUri, host }: AppShellProps) {
@@ -178,13 +174,7 @@ function ShellLayers({ snapshot, host, onRetry }: LayersProps) {
         </>
       ) : null}
       {snapshot.controller !== undefined ? (
-        <View
-          style={StyleSheet.absoluteFill}
-          pointerEvents={inert ? 'none' : 'auto'}
-          accessibilityElementsHidden={inert}
-          importantForAccessibility={inert ? 'no-hide-descendants' : 'auto'}
-          testID="main-webview-layer"
-        >
+        <View style={StyleSheet.absoluteFill} {...inertProps(inert)} testID="main-webview-layer">
           <MainWebView controller={snapshot.controller} />
         </View>
       ) : null}

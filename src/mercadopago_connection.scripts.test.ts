@@ -10,24 +10,13 @@ import {
   buildMercadoPagoBatchScript,
   buildMercadoPagoCompleteScript,
   buildMercadoPagoResultScript,
-  InvalidArgumentError,
   MercadoPagoResult,
   nativeReadyScript,
   type JsonObject,
   type JsonValue,
 } from './mercadopago_connection';
 import { MercadoPagoBatch } from './mercadopago_transport';
-
-function expectInvalid(build: () => unknown, message: string) {
-  let caught: unknown;
-  try {
-    build();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught).toBeInstanceOf(InvalidArgumentError);
-  expect((caught as Error).message).toBe(message);
-}
+import { expectInvalid } from '../test/expect_invalid';
 
 /** A stand-in for `window.location`, taken apart the way a browser does it. */
 function locationOf(href: string) {

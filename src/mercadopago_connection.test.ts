@@ -2,7 +2,6 @@ import {
   badResponseResult,
   cancelledResult,
   inactiveResult,
-  InvalidArgumentError,
   isMercadoPagoActivityUri,
   isMercadoPagoAllowedUri,
   isMercadoPagoLoginUri,
@@ -15,23 +14,13 @@ import {
   type JsonObject,
 } from './mercadopago_connection';
 import { parseUri } from './uri';
+import { expectInvalid } from '../test/expect_invalid';
 
 const p = (t: string) => {
   const u = parseUri(t);
   if (!u) throw new Error(`does not parse: ${t}`);
   return u;
 };
-
-function expectInvalid(build: () => unknown, message: string) {
-  let caught: unknown;
-  try {
-    build();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught).toBeInstanceOf(InvalidArgumentError);
-  expect((caught as Error).message).toBe(message);
-}
 
 const items = (n: number): JsonObject[] => Array.from({ length: n }, (_, i) => ({ i }));
 

@@ -29,6 +29,7 @@ import {
   ReactNativeWebViewController,
 } from './platform/react_native/web_view_controller';
 import type { WebViewController } from './platform/web_view';
+import { inertProps } from './inert';
 
 export interface MercadoPagoScreenProps {
   readonly params: MercadoPagoScreenParams;
@@ -139,13 +140,7 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
         </ScrollView>
         <View style={[styles.divider, { backgroundColor: colors.outlineVariant }]} />
         <View style={styles.fill}>
-          <View
-            style={styles.fill}
-            pointerEvents={inert ? 'none' : 'auto'}
-            accessibilityElementsHidden={inert}
-            importantForAccessibility={inert ? 'no-hide-descendants' : 'auto'}
-            testID="mercadopago-web-area"
-          >
+          <View style={styles.fill} {...inertProps(inert)} testID="mercadopago-web-area">
             <ScreenWebView controller={snapshot.controller} />
           </View>
           {snapshot.notice !== undefined ? (

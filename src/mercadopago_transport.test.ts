@@ -2,7 +2,6 @@ import * as fc from 'fast-check';
 import { itemsWithPayloadSize } from '../test/payload_fixtures';
 import {
   buildMercadoPagoBatchScript,
-  InvalidArgumentError,
   parseReaderSnapshot,
   type JsonObject,
   type MercadoPagoAcknowledgement,
@@ -13,17 +12,7 @@ import {
   MercadoPagoBatchConfirmation,
   MercadoPagoBatchTransport,
 } from './mercadopago_transport';
-
-function expectInvalid(build: () => unknown, message: string) {
-  let caught: unknown;
-  try {
-    build();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught).toBeInstanceOf(InvalidArgumentError);
-  expect((caught as Error).message).toBe(message);
-}
+import { expectInvalid } from '../test/expect_invalid';
 
 describe('_utf8Length', () => {
   it.each([
