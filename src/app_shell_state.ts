@@ -38,6 +38,7 @@ import type {
   WebViewController,
 } from './platform/web_view';
 import { parseUri, type ParsedUri } from './uri';
+import { timedOut, withTimeout } from './time_limit';
 
 export const ShellStatus = {
   loading: 'loading',
@@ -80,29 +81,6 @@ const darkBackground = '#0E1014';
 const lightBackground = '#F3F0EB';
 
 // --- time limits ---
-
-/** What `withTimeout` gives when the limit ran out before the operation settled. */
-export const timedOut: unique symbol = Symbol('timedOut');
-
-/**
- * Settles like `promise`, or with `timedOut` after `ms` when it has not settled by then. A late
- * settlement (also a failure) is absorbed.
- */
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | typeof timedOut> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(timedOut), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 // --- back gesture ---
 

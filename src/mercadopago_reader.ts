@@ -24,6 +24,7 @@ import { MercadoPagoBatch, type MercadoPagoBatchConfirmation } from './mercadopa
 import type { RandomBytes } from './platform/host';
 import type { WebViewController } from './platform/web_view';
 import { parseUri } from './uri';
+import { finishedWithin, withTimeout } from './time_limit';
 
 /** Key of the reader script in the app's assets. */
 export const readerAssetKey = 'assets/mercadopago_reader.js';
@@ -71,22 +72,6 @@ function newOutcome(): Outcome {
     done: false,
   };
   return outcome;
-}
-
-/** Waits for `work` at most `limitMs`; gives `fallback` when it fails or takes longer. */
-function within<T>(work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let timer: Timer | undefined = setTimeout(() => {
-      timer = undefined;
-      resolve(fallback);
-    }, limitMs);
-    const finish = (value: T): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      resolve(value);
-    };
-    work.then(finish, () => finish(fallback));
-  });
 }
 
 export class MercadoPagoReader {
@@ -365,10 +350,12 @@ export class MercadoPagoReader {
   /** Never fails; each step gives up after 2 s, leaving the namespace to go with the page. */
   private async _cleanupNamespace(nonce: string): Promise<void> {
     try {
-      const onActivity = await within(this._onActivityPage(), cleanupStepLimitMs, false);
-      if (!onActivity) return;
+      const onActivity = await withTimeout(this._onActivityPage(), cleanupStepLimitMs).catch(
+        () => false,
+      );
+      if (onActivity !== true) return;
       const script = buildReaderCleanupScript(nonce);
-      await within(this.controller.runJavaScript(script), cleanupStepLimitMs, undefined);
+      await finishedWithin(() => this.controller.runJavaScript(script), cleanupStepLimitMs);
     } catch {
       // Cleanup is best effort.
     }

@@ -37,6 +37,7 @@ import type {
   WebViewController,
 } from './platform/web_view';
 import { documentKey, parseUri } from './uri';
+import { finishedWithin } from './time_limit';
 
 export const mercadoPagoRouteName = 'mercadopago';
 
@@ -131,25 +132,6 @@ export function _pageErrorCode(mainError: string | undefined): string {
   if (label === 'HTTP 403') return 'MP_FORBIDDEN';
   if (label.startsWith('HTTP ')) return 'MP_HTTP_ERROR';
   return 'MP_NETWORK';
-}
-
-/** Waits for the step at most `ms`; true only when it succeeded in time. Never fails. */
-export function withTimeout(step: () => Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    try {
-      step().then(
-        () => done(true),
-        () => done(false),
-      );
-    } catch {
-      done(false);
-    }
-  });
 }
 
 function ignore(step: () => Promise<unknown>): void {
@@ -756,12 +738,12 @@ export class _MercadoPagoScreenState {
 
     if (reader) {
       const cancelled =
-        given !== undefined || (await withTimeout(() => reader.cancel(), closeStepLimitMs));
-      if (cancelled) await withTimeout(() => reader.dispose(), closeStepLimitMs);
+        given !== undefined || (await finishedWithin(() => reader.cancel(), closeStepLimitMs));
+      if (cancelled) await finishedWithin(() => reader.dispose(), closeStepLimitMs);
     }
     if (!this._blanked) {
       this._blanked = true;
-      await withTimeout(() => this._controller.loadHtmlString(blankPageHtml), closeStepLimitMs);
+      await finishedWithin(() => this._controller.loadHtmlString(blankPageHtml), closeStepLimitMs);
     }
     if (automatic) onFinished?.(final);
     else if (!this._disposed) this.leaveRoute?.(final);
