@@ -473,6 +473,38 @@ class BatchReadSession implements BatchRead {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Watching
+
+export type BridgeEventType =
+  typeof nativeReadyEvent | typeof batchEvent | typeof resultEvent | typeof completeEvent;
+
+const bridgeEventTypes: readonly BridgeEventType[] = [
+  nativeReadyEvent,
+  batchEvent,
+  resultEvent,
+  completeEvent,
+];
+
+/**
+ * Calls the listener with every event the shell dispatches into this page, of any read, repeats
+ * included, with its detail as it came (unchecked; none for the announcement): for logs, and for
+ * reads this page did not ask for itself, which the readers above never see. Watching answers
+ * nothing. Returns the function that stops it.
+ */
+export function onBridgeEvent(
+  listener: (type: BridgeEventType, detail: unknown) => void,
+): () => void {
+  if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+  const forward = (event: Event): void => {
+    listener(event.type as BridgeEventType, (event as CustomEvent<unknown>).detail ?? undefined);
+  };
+  for (const type of bridgeEventTypes) window.addEventListener(type, forward);
+  return () => {
+    for (const type of bridgeEventTypes) window.removeEventListener(type, forward);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Native announcement and back gesture
 
 function isVeloraNative(value: unknown): value is VeloraNative {

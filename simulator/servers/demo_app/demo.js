@@ -1,278 +1,281 @@
-// Velora demo web app: how a page talks to the Android shell, in plain JavaScript.
-//
-// Page → shell: navigate to a bridge address, e.g.
-//   location.href = 'velora://mercadopago/read-batches?requestId=demo-1a2b3c4d&importFrom=2024-01-01'
-// The shell takes every "velora:" navigation out before it loads, so the page stays where it is.
-//
-// Shell → page: DOM events on window:
-//   "velora:native-ready"          the shell is there; window.veloraNative lists its capabilities
-//   "velora:mercadopago-batch"     detail { requestId, sequence, payload: { items, pagesRead, stoppedByDate } }
-//   "velora:mercadopago-result"    detail { requestId, status, payload?, errorCode?, message }  ("/read")
-//   "velora:mercadopago-complete"  detail { requestId, status, pagesRead, stoppedByDate, errorCode? }
-// Every batch must be acknowledged with velora://mercadopago/ack?requestId=…&sequence=N&status=ok|error
-// before the shell sends the next one.
+// Velora demo web app: a page of the web app that imports MercadoPago movements through the
+// bridge client (./velora_bridge.js, built from web/src/velora_bridge.ts). The client sends the
+// bridge addresses, follows the shell's events for each read it starts, and acknowledges each
+// batch when the handler given to it is done: "ok" when it returns, "error" when it throws.
 //
 // Settings for tests, as query parameters of this page (all optional):
-//   ack=ok|error|delay|never   how batches are acknowledged (default ok)
+//   ack=ok|error|delay|never   how batches are acknowledged (default ok); "never" holds each
+//                              batch until veloraDemo.releaseHeld()
 //   ackDelay=ms                wait before acknowledging when ack=delay (default 1000)
-//   back=handled|exit|promise|throw|slow   defines window.veloraHandleNativeBack with that answer
-//   slowBackMs=ms              how long the "slow" hook blocks (default 1500)
-//   auto=read|read-batches|read-background   starts that read at the first native-ready event
+//   back=handled|exit|promise|throw|slow   how the back gesture is answered
+//   slowBackMs=ms              how long the "slow" answer blocks the page (default 1500)
+//   auto=read|read-batches|read-background   starts that read at the first announcement
 //   importFrom=YYYY-MM-DD      import date for the buttons and auto (default 2024-01-01)
 // Everything the page saw and did is in window.veloraDemo.
-(function () {
-  'use strict';
 
-  let params = new URLSearchParams(location.search);
-  let kinds = ['read', 'read-batches', 'read-background'];
+// eslint-disable-next-line import/no-unresolved -- the server hands out the build beside this file
+import * as bridge from './velora_bridge.js';
 
-  let demo = {
-    native: null,
-    readyEvents: 0,
-    events: [], // { type, detail } of every bridge event, in order
-    requests: [], // { kind, requestId, importFrom } of every read asked for
-    sent: [], // every bridge address the page navigated to
-    acks: [], // { requestId, sequence, status }
-    held: [], // batches waiting for an acknowledgement under ack=never
-    movements: [], // movements imported, in order, each batch once
-    duplicates: 0, // batches that arrived again with a number already seen
-    results: [], // details of "velora:mercadopago-result"
-    completes: [], // details of "velora:mercadopago-complete"
-    backCalls: 0,
-    ackPolicy: { mode: params.get('ack') || 'ok', delayMs: Number(params.get('ackDelay') || 1000) },
-    backAnswer: params.get('back') || 'none',
-    slowBackMs: Number(params.get('slowBackMs') || 1500),
-    lastRequestId: null,
-  };
-  let seenBatches = Object.create(null); // "requestId:sequence" -> status it was answered with
+const params = new URLSearchParams(location.search);
+const kinds = ['read', 'read-batches', 'read-background'];
 
-  // ---- sending to the shell -----------------------------------------------------------------
+const demo = {
+  native: null, // window.veloraNative as last announced
+  readyEvents: 0,
+  events: [], // { type, detail } of every bridge event, in order
+  requests: [], // { kind, requestId, importFrom } of every read asked for
+  acks: [], // { requestId, sequence, status } of every batch this page answered
+  held: [], // batches waiting for veloraDemo.releaseHeld() under ack=never
+  movements: [], // movements imported, in order, each batch once
+  duplicates: 0, // batches that arrived again with a number already seen
+  results: [], // details of "velora:mercadopago-result"
+  completes: [], // details of "velora:mercadopago-complete"
+  backCalls: 0,
+  ackPolicy: { mode: params.get('ack') || 'ok', delayMs: Number(params.get('ackDelay') || 1000) },
+  backAnswer: params.get('back') || 'none',
+  slowBackMs: Number(params.get('slowBackMs') || 1500),
+  lastRequestId: null,
+};
 
-  // A navigation started in the same task as another replaces it, so bridge addresses leave
-  // one task apart.
-  let outbox = [];
-  let sending = false;
-  function sendBridge(url) {
-    outbox.push(url);
-    if (!sending) {
-      sending = true;
-      setTimeout(flush, 0);
-    }
+const ownReads = new Set(); // identifiers of the reads this page asked for
+const batchReads = new Map(); // requestId -> the client's BatchRead
+const cancelledReads = new Set();
+const answers = new Map(); // "requestId:sequence" -> "ok" | "error", undefined until answered
+const releases = []; // resolvers of demo.held, in the same order
+
+const importFromInput = document.getElementById('import-from');
+if (params.get('importFrom')) importFromInput.value = params.get('importFrom');
+
+// ---- asking for reads ----------------------------------------------------------------------
+
+function start(kind, options = {}) {
+  if (!kinds.includes(kind)) throw new Error('unknown read kind: ' + kind);
+  const requestId = options.requestId || bridge.createRequestId();
+  const importFrom = options.importFrom || importFromInput.value;
+  if (kind === 'read') {
+    // Every movement at once, in the result.
+    bridge.read(importFrom, { requestId }).then(onResult);
+  } else {
+    // In batches; the client hands each one to importBatch and answers for it.
+    const begin = kind === 'read-batches' ? bridge.readBatches : bridge.readBackground;
+    const reading = begin(importFrom, importBatch, { requestId });
+    batchReads.set(requestId, reading);
+    reading.done.then(onComplete);
   }
-  function flush() {
-    let url = outbox.shift();
-    if (url === undefined) {
-      sending = false;
-      return;
-    }
-    demo.sent.push(url);
-    location.href = url;
-    setTimeout(flush, 0);
+  ownReads.add(requestId);
+  demo.lastRequestId = requestId;
+  demo.requests.push({ kind, requestId, importFrom });
+  show('Lectura pedida (' + kind + ')');
+  return requestId;
+}
+
+function cancel(requestId) {
+  const id = requestId || demo.lastRequestId;
+  if (!id) return;
+  cancelledReads.add(id);
+  const reading = batchReads.get(id);
+  if (reading) reading.cancel();
+  else bridge.cancel(id);
+}
+
+function onResult(detail) {
+  if (detail.status === 'success') importItems(detail.payload.items);
+  show(detail.message);
+}
+
+function onComplete(detail) {
+  show('Lectura terminada: ' + detail.status + (detail.errorCode ? ' ' + detail.errorCode : ''));
+}
+
+// ---- importing batches ---------------------------------------------------------------------
+
+/**
+ * The batch handler: imports the batch under the acknowledgement policy. Returning lets the
+ * client answer "ok"; throwing makes it answer "error", which ends the read; a batch held for
+ * good is never answered, and the shell gives up on it.
+ */
+async function importBatch(batch) {
+  show('Lote ' + batch.sequence + ' recibido');
+  const { mode, delayMs } = demo.ackPolicy;
+  let status = 'ok';
+  if (mode === 'error') status = 'error';
+  else if (mode === 'never') status = await hold(batch);
+  else if (mode === 'delay') await new Promise((resolve) => setTimeout(resolve, delayMs));
+  // The shell takes no answer for a read this page has cancelled: keep nothing of it.
+  if (cancelledReads.has(batch.requestId)) return;
+  if (status === 'ok') importItems(batch.payload.items);
+  answered(batch, status);
+  if (status !== 'ok') throw new Error('batch ' + batch.sequence + ' not imported');
+}
+
+function hold(batch) {
+  return new Promise((resolve) => {
+    demo.held.push(batch);
+    releases.push(resolve);
+  });
+}
+
+/** Answers every batch held under ack=never, "ok" unless told otherwise. */
+function releaseHeld(status = 'ok') {
+  demo.held.splice(0);
+  for (const release of releases.splice(0)) release(status);
+}
+
+function answered(batch, status) {
+  answers.set(batch.requestId + ':' + batch.sequence, status);
+  demo.acks.push({ requestId: batch.requestId, sequence: batch.sequence, status });
+}
+
+function acknowledge(requestId, sequence, status) {
+  answered({ requestId, sequence }, status);
+  bridge.acknowledge(requestId, sequence, status);
+}
+
+function importItems(items) {
+  const list = document.getElementById('movements');
+  for (const item of items) {
+    demo.movements.push(item);
+    const li = document.createElement('li');
+    li.textContent = item.date + ' ' + item.title + ' ' + item.amount;
+    list.appendChild(li);
   }
+  document.getElementById('count').textContent = String(demo.movements.length);
+}
 
-  function newRequestId() {
-    let bytes = new Uint8Array(9);
-    crypto.getRandomValues(bytes);
-    let text = '';
-    for (let i = 0; i < bytes.length; i++) text += ('0' + bytes[i].toString(16)).slice(-2);
-    return 'demo-' + text;
-  }
+// ---- watching every event ------------------------------------------------------------------
 
-  function start(kind, options) {
-    options = options || {};
-    if (kinds.indexOf(kind) < 0) throw new Error('unknown read kind: ' + kind);
-    let requestId = options.requestId || newRequestId();
-    let importFrom = options.importFrom || document.getElementById('import-from').value;
-    demo.lastRequestId = requestId;
-    demo.requests.push({ kind: kind, requestId: requestId, importFrom: importFrom });
-    sendBridge(
-      'velora://mercadopago/' +
-        kind +
-        '?requestId=' +
-        encodeURIComponent(requestId) +
-        '&importFrom=' +
-        encodeURIComponent(importFrom),
-    );
-    show('Lectura pedida (' + kind + ')');
-    return requestId;
-  }
-
-  function cancel(requestId) {
-    let id = requestId || demo.lastRequestId;
-    if (!id) return;
-    sendBridge('velora://mercadopago/cancel?requestId=' + encodeURIComponent(id));
-  }
-
-  function acknowledge(requestId, sequence, status) {
-    demo.acks.push({ requestId: requestId, sequence: sequence, status: status });
-    sendBridge(
-      'velora://mercadopago/ack?requestId=' +
-        encodeURIComponent(requestId) +
-        '&sequence=' +
-        sequence +
-        '&status=' +
-        status,
-    );
-  }
-
-  // ---- receiving from the shell -------------------------------------------------------------
-
-  function record(type, detail) {
-    // A copy, so that later changes by the page cannot alter what was received.
-    demo.events.push({
-      type: type,
-      detail: detail === undefined ? null : JSON.parse(JSON.stringify(detail)),
-    });
-    log(type + (detail === undefined ? '' : ' ' + JSON.stringify(detail).slice(0, 300)));
-  }
-
-  function importItems(items) {
-    for (let i = 0; i < items.length; i++) {
-      demo.movements.push(items[i]);
-      let li = document.createElement('li');
-      li.textContent = items[i].date + ' ' + items[i].title + ' ' + items[i].amount;
-      document.getElementById('movements').appendChild(li);
-    }
-    document.getElementById('count').textContent = String(demo.movements.length);
-  }
-
-  function onBatch(detail) {
-    let key = detail.requestId + ':' + detail.sequence;
-    if (key in seenBatches) {
-      // Already imported: answer again the same way, import nothing.
-      demo.duplicates += 1;
-      if (seenBatches[key] !== null)
-        acknowledge(detail.requestId, detail.sequence, seenBatches[key]);
-      return;
-    }
-    let mode = demo.ackPolicy.mode;
-    if (mode === 'never') {
-      seenBatches[key] = null;
-      demo.held.push(detail);
-      return;
-    }
-    if (mode === 'error') {
-      seenBatches[key] = 'error';
-      acknowledge(detail.requestId, detail.sequence, 'error');
-      return;
-    }
-    seenBatches[key] = 'ok';
-    let finish = function () {
+// The client follows only the reads it started; this watch keeps the page's log, counts repeats
+// and takes care of reads asked for elsewhere (a link, an earlier page, a test).
+bridge.onBridgeEvent((type, detail) => {
+  record(type, detail);
+  if (type === bridge.batchEvent && isBatch(detail)) onAnyBatch(detail);
+  if (type === bridge.resultEvent && detail) {
+    demo.results.push(detail);
+    if (!ownReads.has(detail.requestId) && detail.status === 'success' && detail.payload) {
       importItems(detail.payload.items);
-      acknowledge(detail.requestId, detail.sequence, 'ok');
-    };
-    if (mode === 'delay') setTimeout(finish, demo.ackPolicy.delayMs);
-    else finish();
-  }
-
-  window.addEventListener('velora:native-ready', function () {
-    demo.readyEvents += 1;
-    demo.native = window.veloraNative ? JSON.parse(JSON.stringify(window.veloraNative)) : null;
-    record('velora:native-ready');
-    document.getElementById('native').textContent =
-      'Shell listo: ' + (demo.native ? demo.native.capabilities.join(', ') : '');
-    let auto = params.get('auto');
-    if (auto && demo.readyEvents === 1)
-      start(auto, { importFrom: params.get('importFrom') || undefined });
-  });
-
-  window.addEventListener('velora:mercadopago-batch', function (event) {
-    record(event.type, event.detail);
-    onBatch(event.detail);
-    show('Lote ' + event.detail.sequence + ' recibido');
-  });
-
-  window.addEventListener('velora:mercadopago-result', function (event) {
-    record(event.type, event.detail);
-    demo.results.push(event.detail);
-    if (event.detail.status === 'success') importItems(event.detail.payload.items);
-    show(event.detail.message);
-  });
-
-  window.addEventListener('velora:mercadopago-complete', function (event) {
-    record(event.type, event.detail);
-    demo.completes.push(event.detail);
-    show(
-      'Lectura terminada: ' +
-        event.detail.status +
-        (event.detail.errorCode ? ' ' + event.detail.errorCode : ''),
-    );
-  });
-
-  // ---- the back gesture ---------------------------------------------------------------------
-
-  function defineBackHook(answer) {
-    demo.backAnswer = answer;
-    if (answer === 'none') {
-      delete window.veloraHandleNativeBack;
-      return;
     }
-    // The shell calls it with no arguments and needs "handled" or "exit" at once.
-    window.veloraHandleNativeBack = function () {
-      demo.backCalls += 1;
-      switch (demo.backAnswer) {
-        case 'handled':
-        case 'exit':
-          return demo.backAnswer;
-        case 'promise':
-          return Promise.resolve('handled');
-        case 'throw':
-          throw new Error('back hook failed');
-        case 'slow': {
-          let until = Date.now() + demo.slowBackMs;
-          while (Date.now() < until) {
-            // blocks the page, as a slow hook would
-          }
-          return 'handled';
-        }
-        default:
-          return undefined;
+  }
+  if (type === bridge.completeEvent && detail) demo.completes.push(detail);
+});
+
+function onAnyBatch(batch) {
+  const key = batch.requestId + ':' + batch.sequence;
+  if (answers.has(key)) {
+    // Already seen: import nothing, and if it was answered, answer again the same way.
+    demo.duplicates += 1;
+    const status = answers.get(key);
+    if (status !== undefined) acknowledge(batch.requestId, batch.sequence, status);
+    return;
+  }
+  answers.set(key, undefined);
+  if (ownReads.has(batch.requestId)) return;
+  // A read this page did not ask for: the same import, acknowledged by hand with its answer.
+  const answer = () => {
+    const status = answers.get(key);
+    if (status !== undefined) bridge.acknowledge(batch.requestId, batch.sequence, status);
+  };
+  importBatch(batch).then(answer, answer);
+}
+
+function isBatch(detail) {
+  return (
+    !!detail &&
+    bridge.isValidRequestId(detail.requestId) &&
+    Number.isSafeInteger(detail.sequence) &&
+    detail.sequence >= 1 &&
+    !!detail.payload &&
+    Array.isArray(detail.payload.items)
+  );
+}
+
+function record(type, detail) {
+  // A copy, so that later changes by the page cannot alter what was received.
+  const copy = detail === undefined ? null : JSON.parse(JSON.stringify(detail));
+  demo.events.push({ type, detail: copy });
+  log(type + (detail === undefined ? '' : ' ' + JSON.stringify(detail).slice(0, 300)));
+}
+
+// ---- the shell's announcement --------------------------------------------------------------
+
+bridge.onNativeReady((native) => {
+  demo.readyEvents += 1;
+  demo.native = JSON.parse(JSON.stringify(native));
+  document.getElementById('native').textContent = 'Shell listo: ' + native.capabilities.join(', ');
+  const auto = params.get('auto');
+  if (auto && demo.readyEvents === 1) {
+    start(auto, { importFrom: params.get('importFrom') || undefined });
+  }
+});
+
+// ---- the back gesture ----------------------------------------------------------------------
+
+function setBackAnswer(answer) {
+  demo.backAnswer = answer;
+  bridge.setBackHandler(null);
+  if (answer === 'promise' || answer === 'throw') {
+    // Wrong on purpose, to try the shell against such pages: the client would turn these into
+    // a plain "not handled", so the hook is set by hand.
+    window.veloraHandleNativeBack = answerBack;
+  } else if (answer !== 'none') {
+    bridge.setBackHandler(answerBack);
+  }
+}
+
+// The shell calls it with no arguments and needs "handled" or "exit" at once.
+function answerBack() {
+  demo.backCalls += 1;
+  switch (demo.backAnswer) {
+    case 'handled':
+    case 'exit':
+      return demo.backAnswer;
+    case 'promise':
+      return Promise.resolve('handled');
+    case 'throw':
+      throw new Error('back hook failed');
+    case 'slow': {
+      const until = Date.now() + demo.slowBackMs;
+      while (Date.now() < until) {
+        // blocks the page, as a slow hook would
       }
-    };
-  }
-
-  // ---- page --------------------------------------------------------------------------------
-
-  function show(text) {
-    document.getElementById('status').textContent = text;
-  }
-  function log(text) {
-    let el = document.getElementById('log');
-    el.textContent += text + '\n';
-  }
-
-  demo.start = start;
-  demo.cancel = cancel;
-  demo.acknowledge = acknowledge;
-  demo.sendBridge = sendBridge;
-  demo.setAckPolicy = function (mode, delayMs) {
-    demo.ackPolicy = {
-      mode: mode,
-      delayMs: delayMs === undefined ? demo.ackPolicy.delayMs : delayMs,
-    };
-  };
-  demo.setBackAnswer = defineBackHook;
-  /** Acknowledges every batch held under ack=never. */
-  demo.releaseHeld = function (status) {
-    let held = demo.held.splice(0);
-    for (let i = 0; i < held.length; i++) {
-      let d = held[i];
-      seenBatches[d.requestId + ':' + d.sequence] = status || 'ok';
-      if ((status || 'ok') === 'ok') importItems(d.payload.items);
-      acknowledge(d.requestId, d.sequence, status || 'ok');
+      return 'handled';
     }
-  };
-  window.veloraDemo = demo;
+    default:
+      return undefined;
+  }
+}
 
-  if (params.get('importFrom'))
-    document.getElementById('import-from').value = params.get('importFrom');
-  if (demo.backAnswer !== 'none') defineBackHook(demo.backAnswer);
-  kinds.forEach(function (kind) {
-    document.getElementById(kind).addEventListener('click', function () {
-      start(kind);
-    });
-  });
-  document.getElementById('cancel').addEventListener('click', function () {
-    cancel();
-  });
-})();
+// ---- page ----------------------------------------------------------------------------------
+
+function show(text) {
+  document.getElementById('status').textContent = text;
+}
+
+function log(text) {
+  document.getElementById('log').textContent += text + '\n';
+}
+
+Object.assign(demo, {
+  start,
+  cancel,
+  acknowledge,
+  releaseHeld,
+  setBackAnswer,
+  setAckPolicy(mode, delayMs) {
+    demo.ackPolicy = { mode, delayMs: delayMs === undefined ? demo.ackPolicy.delayMs : delayMs };
+  },
+});
+window.veloraDemo = demo;
+
+if (demo.backAnswer !== 'none') setBackAnswer(demo.backAnswer);
+for (const kind of kinds) {
+  document.getElementById(kind).addEventListener('click', () => startFromButton(kind));
+}
+document.getElementById('cancel').addEventListener('click', () => cancel());
+
+function startFromButton(kind) {
+  try {
+    start(kind);
+  } catch (error) {
+    show(String(error.message || error));
+  }
+}
