@@ -1,4 +1,9 @@
-import { decideNavigation, isInternalUri, isSameDocument, resolveStartUri } from './navigation_policy';
+import {
+  decideNavigation,
+  isInternalUri,
+  isSameDocument,
+  resolveStartUri,
+} from './navigation_policy';
 import { parseUri } from './uri';
 
 const p = (t: string) => {

@@ -24,12 +24,7 @@ export interface HttpError {
 
 /** Kinds of resource error that the shell tells apart; every engine maps its own onto these. */
 export type WebResourceErrorType =
-  | 'failedSslHandshake'
-  | 'hostLookup'
-  | 'connect'
-  | 'timeout'
-  | 'cancelled'
-  | 'unknown';
+  'failedSslHandshake' | 'hostLookup' | 'connect' | 'timeout' | 'cancelled' | 'unknown';
 
 export interface WebResourceError {
   /** Engine code; cancelled loads are -999 or 102, secure-connection failures -1206 to -1200. */
