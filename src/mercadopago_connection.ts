@@ -690,10 +690,13 @@ export function parseReaderSnapshot(
   nonce: string,
 ): MercadoPagoReaderSnapshot | undefined {
   if (typeof raw !== 'string' || raw.length > readerMaxRawLength) return undefined;
+  // The text that decodes to the report.
+  let text = raw;
   let decoded = _tryDecode(raw);
   // The web view may hand a string result back as a JSON string literal.
   if (typeof decoded === 'string') {
     if (decoded.length > readerMaxRawLength) return undefined;
+    text = decoded;
     decoded = _tryDecode(decoded);
   }
   if (!isJsonObject(decoded)) return undefined;
@@ -736,15 +739,8 @@ export function parseReaderSnapshot(
       if (!isJsonObject(items[i])) return undefined;
     }
     const frozen = Object.freeze(items as JsonObject[]);
-    let measured: _MeasuredItems;
-    try {
-      measured = _measureItems(frozen);
-    } catch {
-      // A nesting that the decoder took may still be too deep for the encoder.
-      return undefined;
-    }
-    const size = _payloadBytes(measured.bytes, pagesRead, stoppedByDate);
-    if (size > mercadoPagoMaxBytes) return undefined;
+    const budget = mercadoPagoMaxBytes - _payloadBytes(0, pagesRead, stoppedByDate);
+    if (!_decodedItemsFit(frozen, text, budget)) return undefined;
     return new MercadoPagoReaderSnapshot(
       status,
       pagesRead,
@@ -782,37 +778,175 @@ export function parseReaderSnapshot(
 // ---------------------------------------------------------------------------------------------
 // UTF-8 measurement of JSON payloads
 
-const nonAsciiRun = /[^\x00-\x7f]+/g;
+// A sticky greedy run: a class loop anchored at lastIndex is the regex engine's fastest scan,
+// about twice as fast as a search for the first unit outside the class, and far faster than a
+// loop over charCodeAt.
+const asciiRun = /[\x00-\x7f]*/y;
+
+/**
+ * UTF-8 bytes of `text` beyond one per UTF-16 unit. A surrogate pair adds 2 (four bytes for two
+ * units), a lone surrogate 2 (its replacement character), or ends the count with -1 when
+ * `loneFails`.
+ */
+function utf8Excess(text: string, loneFails: boolean): number {
+  const n = text.length;
+  let excess = 0;
+  let i = 0;
+  for (;;) {
+    asciiRun.lastIndex = i;
+    asciiRun.test(text);
+    i = asciiRun.lastIndex;
+    if (i >= n) return excess;
+    let c = text.charCodeAt(i);
+    // Non-ASCII units mostly stand alone in ASCII text: count them here rather than with another
+    // regex call each.
+    do {
+      if (c < 0x800) {
+        excess += 1;
+        i += 1;
+      } else if (c < 0xd800 || c > 0xdfff) {
+        excess += 2;
+        i += 1;
+      } else {
+        const next = c <= 0xdbff && i + 1 < n ? text.charCodeAt(i + 1) : 0;
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          i += 2;
+        } else if (loneFails) {
+          return -1;
+        } else {
+          i += 1;
+        }
+        excess += 2;
+      }
+      if (i >= n) return excess;
+      c = text.charCodeAt(i);
+    } while (c >= 0x80);
+  }
+}
 
 /**
  * Bytes of the UTF-8 form of a UTF-16 text: a surrogate pair counts 4, a lone surrogate 3 (the
  * size of its replacement character).
  */
 export function _utf8Length(text: string): number {
-  let bytes = text.length;
-  // Only runs of non-ASCII units add bytes; the regex skips ASCII text natively.
-  nonAsciiRun.lastIndex = 0;
-  let run: RegExpExecArray | null;
-  while ((run = nonAsciiRun.exec(text)) !== null) {
-    const end = nonAsciiRun.lastIndex;
-    for (let i = run.index; i < end; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x800) {
-        bytes += 1;
-      } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
-        const next = text.charCodeAt(i + 1);
-        if (next >= 0xdc00 && next <= 0xdfff) {
-          bytes += 2; // four bytes for the two units
-          i++;
-        } else {
-          bytes += 2;
-        }
-      } else {
-        bytes += 2;
-      }
+  return text.length + utf8Excess(text, false);
+}
+
+// Deeper values are left to JSON.stringify, which decides whether they can be written at all.
+const maxWalkedDepth = 100;
+
+/** What a walk of decoded items has counted so far. */
+interface ItemsTally {
+  /** Compact JSON bytes with every string unit counted as one byte: a lower bound. */
+  plain: number;
+  /** What the numbers take in JSON beyond the one byte each took at least in the text. */
+  numberSlack: number;
+  /**
+   * Whether for-in yields exactly an object's own keys: decoded objects inherit from
+   * Object.prototype, which normally has no enumerable keys. Unlike Object.keys it makes no list.
+   */
+  readonly forIn: boolean;
+}
+
+/**
+ * Adds a value that JSON.parse made to the tally; false for a nesting deeper than the walk goes
+ * or a value that JSON.parse cannot make.
+ */
+function tallyValue(value: unknown, tally: ItemsTally, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+      tally.plain += value.length + 2;
+      return true;
+    case 'number': {
+      // JSON writes finite numbers as String does; "1e400" decodes to Infinity, written null.
+      const length = Number.isFinite(value) ? String(value).length : 4;
+      tally.plain += length;
+      tally.numberSlack += length - 1;
+      return true;
+    }
+    case 'boolean':
+      tally.plain += value ? 4 : 5;
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) {
+    tally.plain += 4;
+    return true;
+  }
+  if (depth >= maxWalkedDepth) return false;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    // Brackets and the commas between elements.
+    tally.plain += length === 0 ? 2 : length + 1;
+    for (let i = 0; i < length; i++) {
+      if (!tallyValue(value[i], tally, depth + 1)) return false;
+    }
+    return true;
+  }
+  const object = value as Record<string, unknown>;
+  let members = 0;
+  if (tally.forIn) {
+    for (const key in object) {
+      members += 1;
+      tally.plain += key.length + 2;
+      if (!tallyValue(object[key], tally, depth + 1)) return false;
+    }
+  } else {
+    for (const key of Object.keys(object)) {
+      members += 1;
+      tally.plain += key.length + 2;
+      if (!tallyValue(object[key], tally, depth + 1)) return false;
     }
   }
-  return bytes;
+  // Braces, a colon per member and the commas between members.
+  tally.plain += members === 0 ? 2 : 2 * members + 1;
+  return true;
+}
+
+/**
+ * Whether JSON.stringify(items) takes at most `budget` UTF-8 bytes, where `items` is part of what
+ * JSON.parse made of `text`. Bounds from one walk of the items and one scan of the text settle
+ * most lists without writing them; the rest, close to the budget, are written and counted.
+ */
+export function _decodedItemsFit(
+  items: readonly JsonValue[],
+  text: string,
+  budget: number,
+): boolean {
+  const tally: ItemsTally = {
+    plain: items.length === 0 ? 2 : items.length + 1,
+    numberSlack: 0,
+    forIn: Object.keys(Object.prototype).length === 0,
+  };
+  let walked = true;
+  for (let i = 0; i < items.length && walked; i++) {
+    walked = tallyValue(items[i], tally, 1);
+    if (tally.plain > budget) return false;
+  }
+  if (walked) {
+    // Written by JSON, a decoded string takes no more bytes than it took in the text (an escape
+    // is written back as short or shorter), except a lone surrogate that the text holds as it is
+    // (3 bytes, then a 6-byte escape): the scan refuses those. Brackets, commas, colons and
+    // literals stand in the text as in the JSON, and each number took at least one byte there.
+    const excess = utf8Excess(text, true);
+    if (excess >= 0) {
+      if (text.length + excess + tally.numberSlack <= budget) return true;
+      // With no backslash either, each decoded string is a verbatim piece of the text, written
+      // back as it is: its bytes beyond one per unit are at most those of the whole text.
+      if (text.indexOf('\\') < 0 && tally.plain + excess <= budget) return true;
+    }
+  }
+  let json: unknown;
+  try {
+    json = JSON.stringify(items);
+  } catch {
+    // A nesting that the decoder took may still be too deep for the encoder.
+    return false;
+  }
+  return typeof json === 'string' && _utf8Length(json) <= budget;
 }
 
 /** The compact JSON of a movement list and its UTF-8 size. */
@@ -821,8 +955,8 @@ export interface _MeasuredItems {
   readonly bytes: number;
 }
 
-// A frozen list cannot change, so the text measured when a report was parsed is reused when
-// the same list becomes a batch: one serialisation per payload.
+// A frozen list cannot change, so a parsed report's list is written once even when it makes more
+// than one batch (the same movements with another page count).
 const measuredItems = new WeakMap<readonly JsonObject[], _MeasuredItems>();
 
 /** Writes and measures a movement list; throws when JSON cannot write it. */

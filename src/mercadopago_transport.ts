@@ -36,7 +36,8 @@ export class MercadoPagoBatch {
       throw new InvalidArgumentError(batchMessage);
     }
     if (typeof stoppedByDate !== 'boolean') throw new InvalidArgumentError(batchMessage);
-    // A frozen list (a parsed report's) is already unmodifiable and may carry its measurement.
+    // A frozen list (a parsed report's, or another batch's) is already unmodifiable and is
+    // written only once.
     this.items = Object.isFrozen(items) ? items : Object.freeze(items.slice());
     this.pagesRead = pagesRead;
     this.stoppedByDate = stoppedByDate;
