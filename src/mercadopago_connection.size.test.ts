@@ -2,8 +2,10 @@
 // decision as writing the items with JSON.stringify and counting the UTF-8 bytes.
 import * as fc from 'fast-check';
 import { itemsWithPayloadSize } from '../test/payload_fixtures';
+import { MercadoPagoBatch } from './mercadopago_transport';
+import { expectInvalid } from '../test/expect_invalid';
 import {
-  _decodedItemsFit,
+  _admitDecodedItems,
   _utf8Length,
   parseReaderSnapshot,
   type JsonObject,
@@ -182,7 +184,7 @@ describe('_utf8Length runs', () => {
 
 const exactBytes = (value: JsonValue) => _utf8Length(JSON.stringify(value));
 
-describe('_decodedItemsFit', () => {
+describe('_admitDecodedItems', () => {
   it('decides as JSON.stringify and a UTF-8 count would, however the text was written', () => {
     fc.assert(
       fc.property(
@@ -205,9 +207,9 @@ describe('_decodedItemsFit', () => {
           }
           const items = (JSON.parse(text) as { items: JsonValue[] }).items;
           const size = exactBytes(items);
-          expect(_decodedItemsFit(items, text, size)).toBe(true);
-          expect(_decodedItemsFit(items, text, size - 1)).toBe(false);
-          expect(_decodedItemsFit(items, text, size + delta)).toBe(delta >= 0);
+          expect(_admitDecodedItems(items, text, size)).toBe(true);
+          expect(_admitDecodedItems(items, text, size - 1)).toBe(false);
+          expect(_admitDecodedItems(items, text, size + delta)).toBe(delta >= 0);
         },
       ),
       { numRuns: 3000 },
@@ -229,8 +231,8 @@ describe('_decodedItemsFit', () => {
     const text = '{"items":' + written + '}';
     const items = (JSON.parse(text) as { items: JsonValue[] }).items;
     expect(exactBytes(items)).toBe(bytes);
-    expect(_decodedItemsFit(items, text, bytes)).toBe(true);
-    expect(_decodedItemsFit(items, text, bytes - 1)).toBe(false);
+    expect(_admitDecodedItems(items, text, bytes)).toBe(true);
+    expect(_admitDecodedItems(items, text, bytes - 1)).toBe(false);
   });
 
   it('counts only own members when Object.prototype has an enumerable key', () => {
@@ -244,8 +246,8 @@ describe('_decodedItemsFit', () => {
       configurable: true,
     });
     try {
-      expect(_decodedItemsFit(items, text, size)).toBe(true);
-      expect(_decodedItemsFit(items, text, size - 1)).toBe(false);
+      expect(_admitDecodedItems(items, text, size)).toBe(true);
+      expect(_admitDecodedItems(items, text, size - 1)).toBe(false);
     } finally {
       delete (Object.prototype as Record<string, unknown>).added;
     }
@@ -255,11 +257,11 @@ describe('_decodedItemsFit', () => {
     const nested = (depth: number) => '['.repeat(depth) + '"ñ"' + ']'.repeat(depth);
     const text = '{"items":[' + nested(150) + ']}';
     const items = (JSON.parse(text) as { items: JsonValue[] }).items;
-    expect(_decodedItemsFit(items, text, 2 + 300 + 4)).toBe(true);
-    expect(_decodedItemsFit(items, text, 2 + 300 + 3)).toBe(false);
+    expect(_admitDecodedItems(items, text, 2 + 300 + 4)).toBe(true);
+    expect(_admitDecodedItems(items, text, 2 + 300 + 3)).toBe(false);
     const deepText = '{"items":[' + nested(200000) + ']}';
     const deep = (JSON.parse(deepText) as { items: JsonValue[] }).items;
-    expect(_decodedItemsFit(deep, deepText, Infinity)).toBe(false);
+    expect(_admitDecodedItems(deep, deepText, Infinity)).toBe(false);
   });
 });
 
@@ -293,5 +295,59 @@ describe('parseReaderSnapshot at the size limit', () => {
     expect(fitting?.items).toHaveLength(5000);
     const larger = write(reportOf(itemsWithPayloadSize(5000, 6291457, 12)));
     expect(parseReaderSnapshot(larger, true, nonce)).toBeUndefined();
+  });
+});
+
+describe('the bound of a parsed report', () => {
+  const nonce = 'abcdefghijklmnopqrstuvwxyz012345';
+  const report = (items: JsonValue[]) =>
+    JSON.stringify({
+      nonce,
+      status: 'batch',
+      pagesRead: 3,
+      stoppedByDate: false,
+      sequence: 1,
+      errorCode: null,
+      items,
+    });
+
+  /** Runs `body` while every object and array has a toJSON method writing `text`. */
+  function withToJson(text: string, body: () => void) {
+    const toJSON = () => text;
+    for (const prototype of [Object.prototype, Array.prototype]) {
+      Object.defineProperty(prototype, 'toJSON', { value: toJSON, configurable: true });
+    }
+    try {
+      body();
+    } finally {
+      delete (Object.prototype as { toJSON?: unknown }).toJSON;
+      delete (Array.prototype as { toJSON?: unknown }).toJSON;
+    }
+  }
+
+  it('freezes the movements through and through, and serves the batches made of them', () => {
+    const snapshot = parseReaderSnapshot(report([{ a: { b: [1, 'ñ'] } }, { c: [] }]), true, nonce);
+    if (!snapshot) throw new Error('report refused');
+    const [first, second] = snapshot.items as [{ a: { b: unknown[] } }, { c: unknown[] }];
+    for (const part of [first, first.a, first.a.b, second, second.c]) {
+      expect(Object.isFrozen(part)).toBe(true);
+    }
+    const batch = new MercadoPagoBatch(snapshot.items, 3, false);
+    expect(batch.payloadJson).toBe(
+      '{"items":[{"a":{"b":[1,"ñ"]}},{"c":[]}],"pagesRead":3,"stoppedByDate":false}',
+    );
+  });
+
+  it('is not trusted once a prototype makes JSON write the movements otherwise', () => {
+    const text = report([{ a: 1 }]);
+    const snapshot = parseReaderSnapshot(text, true, nonce);
+    if (!snapshot) throw new Error('report refused');
+    withToJson('x'.repeat(6291456), () => {
+      expectInvalid(
+        () => new MercadoPagoBatch(snapshot.items, 3, false),
+        'Lote de Mercado Pago inválido.',
+      );
+      expect(parseReaderSnapshot(text, true, nonce)).toBeUndefined();
+    });
   });
 });

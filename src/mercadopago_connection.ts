@@ -740,7 +740,7 @@ export function parseReaderSnapshot(
     }
     const frozen = Object.freeze(items as JsonObject[]);
     const budget = mercadoPagoMaxBytes - _payloadBytes(0, pagesRead, stoppedByDate);
-    if (!_decodedItemsFit(frozen, text, budget)) return undefined;
+    if (!_admitDecodedItems(frozen, text, budget)) return undefined;
     return new MercadoPagoReaderSnapshot(
       status,
       pagesRead,
@@ -849,8 +849,8 @@ interface ItemsTally {
 }
 
 /**
- * Adds a value that JSON.parse made to the tally; false for a nesting deeper than the walk goes
- * or a value that JSON.parse cannot make.
+ * Adds a value that JSON.parse made to the tally and freezes it; false for a nesting deeper than
+ * the walk goes or a value that JSON.parse cannot make.
  */
 function tallyValue(value: unknown, tally: ItemsTally, depth: number): boolean {
   switch (typeof value) {
@@ -884,6 +884,7 @@ function tallyValue(value: unknown, tally: ItemsTally, depth: number): boolean {
     for (let i = 0; i < length; i++) {
       if (!tallyValue(value[i], tally, depth + 1)) return false;
     }
+    Object.freeze(value);
     return true;
   }
   const object = value as Record<string, unknown>;
@@ -903,25 +904,41 @@ function tallyValue(value: unknown, tally: ItemsTally, depth: number): boolean {
   }
   // Braces, a colon per member and the commas between members.
   tally.plain += members === 0 ? 2 : 2 * members + 1;
+  Object.freeze(object);
   return true;
+}
+
+// A frozen list is written once, whatever number of batches it makes (the same movements with
+// another page count), and its text counted once.
+const writtenItems = new WeakMap<readonly JsonValue[], string>();
+const countedItems = new WeakMap<readonly JsonValue[], number>();
+// Size bounds of admitted decoded lists, frozen through and through: they hold for the text that
+// JSON.stringify will write of them as long as it writes them plainly.
+const decodedBounds = new WeakMap<readonly JsonValue[], number>();
+
+/** Whether JSON writes decoded values as they are: no prototype lends them a toJSON method. */
+function writesPlainly(): boolean {
+  return !('toJSON' in Object.prototype) && !('toJSON' in Array.prototype);
 }
 
 /**
  * Whether JSON.stringify(items) takes at most `budget` UTF-8 bytes, where `items` is part of what
  * JSON.parse made of `text`. Bounds from one walk of the items and one scan of the text settle
- * most lists without writing them; the rest, close to the budget, are written and counted.
+ * most lists without writing them; the rest, close to the budget, are written and counted. The
+ * walk freezes the items through and through; an admitted list keeps its bound for its batches.
  */
-export function _decodedItemsFit(
+export function _admitDecodedItems(
   items: readonly JsonValue[],
   text: string,
   budget: number,
 ): boolean {
+  Object.freeze(items);
   const tally: ItemsTally = {
     plain: items.length === 0 ? 2 : items.length + 1,
     numberSlack: 0,
     forIn: Object.keys(Object.prototype).length === 0,
   };
-  let walked = true;
+  let walked = writesPlainly();
   for (let i = 0; i < items.length && walked; i++) {
     walked = tallyValue(items[i], tally, 1);
     if (tally.plain > budget) return false;
@@ -933,10 +950,14 @@ export function _decodedItemsFit(
     // literals stand in the text as in the JSON, and each number took at least one byte there.
     const excess = utf8Excess(text, true);
     if (excess >= 0) {
-      if (text.length + excess + tally.numberSlack <= budget) return true;
+      let bound = text.length + excess + tally.numberSlack;
       // With no backslash either, each decoded string is a verbatim piece of the text, written
       // back as it is: its bytes beyond one per unit are at most those of the whole text.
-      if (text.indexOf('\\') < 0 && tally.plain + excess <= budget) return true;
+      if (bound > budget && text.indexOf('\\') < 0) bound = tally.plain + excess;
+      if (bound <= budget) {
+        decodedBounds.set(items, bound);
+        return true;
+      }
     }
   }
   let json: unknown;
@@ -946,28 +967,37 @@ export function _decodedItemsFit(
     // A nesting that the decoder took may still be too deep for the encoder.
     return false;
   }
-  return typeof json === 'string' && _utf8Length(json) <= budget;
+  if (typeof json !== 'string') return false;
+  const bytes = _utf8Length(json);
+  writtenItems.set(items, json);
+  countedItems.set(items, bytes);
+  return bytes <= budget;
 }
 
-/** The compact JSON of a movement list and its UTF-8 size. */
-export interface _MeasuredItems {
-  readonly json: string;
-  readonly bytes: number;
-}
-
-// A frozen list cannot change, so a parsed report's list is written once even when it makes more
-// than one batch (the same movements with another page count).
-const measuredItems = new WeakMap<readonly JsonObject[], _MeasuredItems>();
-
-/** Writes and measures a movement list; throws when JSON cannot write it. */
-export function _measureItems(items: readonly JsonObject[]): _MeasuredItems {
-  const known = measuredItems.get(items);
+/** Compact JSON of a movement list; throws when JSON cannot write it. */
+export function _itemsJson(items: readonly JsonObject[]): string {
+  const known = writtenItems.get(items);
   if (known !== undefined) return known;
   const json: unknown = JSON.stringify(items);
   if (typeof json !== 'string') throw new InvalidArgumentError('Valor no representable en JSON.');
-  const measured = Object.freeze({ json, bytes: _utf8Length(json) });
-  if (Object.isFrozen(items)) measuredItems.set(items, measured);
-  return measured;
+  if (Object.isFrozen(items)) writtenItems.set(items, json);
+  return json;
+}
+
+/** Whether `json`, the text that _itemsJson gave for `items`, takes at most `budget` UTF-8 bytes. */
+export function _itemsJsonFits(
+  items: readonly JsonObject[],
+  json: string,
+  budget: number,
+): boolean {
+  const bound = decodedBounds.get(items);
+  if (bound !== undefined && bound <= budget && writesPlainly()) return true;
+  let bytes = countedItems.get(items);
+  if (bytes === undefined) {
+    bytes = _utf8Length(json);
+    if (Object.isFrozen(items)) countedItems.set(items, bytes);
+  }
+  return bytes <= budget;
 }
 
 /** The tail of a payload after its items: ',"pagesRead":N,"stoppedByDate":B}'. */

@@ -1,14 +1,14 @@
 // Batch delivery to the web app: numbers the batches of a read, dispatches each as an event and
 // waits for the web app's acknowledgement, one batch at a time.
 import {
-  _measureItems,
+  _itemsJson,
+  _itemsJsonFits,
   _payloadBytes,
   _payloadTail,
   buildMercadoPagoBatchScript,
   InvalidArgumentError,
   mercadoPagoMaxBytes,
   mercadoPagoMaxItems,
-  type _MeasuredItems,
   type JsonObject,
   type MercadoPagoAcknowledgement,
 } from './mercadopago_connection';
@@ -41,17 +41,16 @@ export class MercadoPagoBatch {
     this.items = Object.isFrozen(items) ? items : Object.freeze(items.slice());
     this.pagesRead = pagesRead;
     this.stoppedByDate = stoppedByDate;
-    let measured: _MeasuredItems;
+    let json: string;
     try {
-      measured = _measureItems(this.items);
+      json = _itemsJson(this.items);
     } catch {
       // Cycles, BigInt values and nestings too deep to write are not JSON movements.
       throw new InvalidArgumentError(batchMessage);
     }
-    if (_payloadBytes(measured.bytes, pagesRead, stoppedByDate) > mercadoPagoMaxBytes) {
-      throw new InvalidArgumentError(batchMessage);
-    }
-    this.itemsJson = measured.json;
+    const budget = mercadoPagoMaxBytes - _payloadBytes(0, pagesRead, stoppedByDate);
+    if (!_itemsJsonFits(this.items, json, budget)) throw new InvalidArgumentError(batchMessage);
+    this.itemsJson = json;
     Object.freeze(this);
   }
 
