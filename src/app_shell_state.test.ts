@@ -615,3 +615,13 @@ describe('lifecycle and tear-down', () => {
     expect(shell.getSnapshot()).toMatchObject({ status: 'connectionError', isRetrying: true });
   });
 });
+
+describe('platform background', () => {
+  it('follows the phone brightness when told it changed', async () => {
+    const { shell, host } = await startShell();
+    expect(shell.getSnapshot().platformBackground).toBe('#F3F0EB');
+    host.brightnessSetting = 'dark';
+    shell.brightnessChanged();
+    expect(shell.getSnapshot().platformBackground).toBe('#0E1014');
+  });
+});

@@ -261,6 +261,11 @@ export class _AppShellState {
     return this._handleBack().catch(() => undefined);
   }
 
+  /** The phone's brightness setting changed: colours read from it are drawn again. */
+  brightnessChanged(): void {
+    if (this._alive) this._redraw();
+  }
+
   dispose(): void {
     if (!this._alive) return;
     this._alive = false;

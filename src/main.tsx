@@ -132,6 +132,8 @@ export function AppShell({ startUri, host }: AppShellProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  const colorScheme = useColorScheme();
+  useEffect(() => state.brightnessChanged(), [state, colorScheme]);
   useEffect(() => {
     // The shell is never popped: every back gesture goes to the controller.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
