@@ -11,7 +11,6 @@ import {
   buildReaderInjection,
   buildReaderSnapshotScript,
   generateReaderNonce,
-  InvalidArgumentError,
   MercadoPagoErrorCode,
   MercadoPagoReaderSnapshot,
   missingReaderSnapshot,
@@ -21,21 +20,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from './mercadopago_connection';
+import { expectInvalid } from '../test/expect_invalid';
 
 const nonce = 'N0nce_-abcdefghijklmnopqrstuvwxy';
 const key = readerNamespaceKey(nonce);
 const activity = 'https://www.mercadopago.com.ar/activities';
-
-function expectInvalid(build: () => unknown, message: string) {
-  let caught: unknown;
-  try {
-    build();
-  } catch (e) {
-    caught = e;
-  }
-  expect(caught).toBeInstanceOf(InvalidArgumentError);
-  expect((caught as Error).message).toBe(message);
-}
 
 function fakeWindow(href: string, namespace?: unknown): Record<string, unknown> {
   const u = new URL(href);
