@@ -15,6 +15,7 @@ import {
   type ListFault,
 } from '../simulator/servers/mercadopago_emulator';
 import { setUpBrowserBed, type RecordingDelegate } from './support';
+import { expectedVeloraNative } from '../test/expected_native';
 
 const bed = setUpBrowserBed();
 
@@ -281,15 +282,7 @@ describe('demo web app', () => {
     await view.runJavaScript(nativeReadyScript());
     expect(
       JSON.parse(String(await view.runJavaScriptReturningResult('window.veloraDemo.native'))),
-    ).toEqual({
-      version: 1,
-      capabilities: [
-        'mercadopago.read',
-        'mercadopago.read.batches',
-        'mercadopago.read.background',
-        'navigation.back',
-      ],
-    });
+    ).toEqual(expectedVeloraNative);
     for (const kind of ['read', 'read-batches', 'read-background']) {
       const since = events.events.length;
       await view.runJavaScript(

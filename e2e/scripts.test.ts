@@ -23,6 +23,7 @@ import {
 } from '../src/mercadopago_connection';
 import { MercadoPagoBatch } from '../src/mercadopago_transport';
 import { useBrowserBed } from './support';
+import { expectedVeloraNative } from '../test/expected_native';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
 const bed = useBrowserBed();
@@ -139,15 +140,7 @@ describe('nativeReadyScript', () => {
     const view = await open(webApp());
     await view.runJavaScript(listen);
     await view.runJavaScript(nativeReadyScript());
-    const native = {
-      version: 1,
-      capabilities: [
-        'mercadopago.read',
-        'mercadopago.read.batches',
-        'mercadopago.read.background',
-        'navigation.back',
-      ],
-    };
+    const native = expectedVeloraNative;
     expect(await valueOf(view, 'window.__heard')).toEqual([
       { type: 'velora:native-ready', custom: false, native },
     ]);

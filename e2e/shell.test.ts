@@ -8,6 +8,7 @@ import { canRetry, ShellStatus, type AppShellSnapshot } from '../src/app_shell_s
 import { parseUri } from '../src/uri';
 import { useBrowserBed } from './support';
 import { recordSnapshots, waitFor, waitForSnapshot } from './wait';
+import { expectedVeloraNative } from '../test/expected_native';
 
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
 const bed = useBrowserBed();
@@ -91,15 +92,7 @@ describe('loading the web app', () => {
   it('announces the native bridge to every web-app page that finishes', async () => {
     const first = bed.fixtures.demo.url();
     const { shell, page: p } = await shellOn(first);
-    const native = {
-      version: 1,
-      capabilities: [
-        'mercadopago.read',
-        'mercadopago.read.batches',
-        'mercadopago.read.background',
-        'navigation.back',
-      ],
-    };
+    const native = expectedVeloraNative;
     const seen = () =>
       p.evaluate(() => {
         const demo = (

@@ -2,6 +2,7 @@
 // host imports the built module and reads through it.
 import type { DesktopScreen } from '../simulator/desktop_host';
 import { delay, setUpShellBed, signIn, waitUntil, type OpenShell } from './shell_bed';
+import { expectedVeloraNative } from '../test/expected_native';
 
 const bed = setUpShellBed();
 
@@ -86,15 +87,7 @@ describe('bridge client', () => {
       return window.bridge.whenNativeReady().then(function (n) { return { native: n, seen: seen }; });
     })()`);
     expect(native).toEqual({
-      native: {
-        version: 1,
-        capabilities: [
-          'mercadopago.read',
-          'mercadopago.read.batches',
-          'mercadopago.read.background',
-          'navigation.back',
-        ],
-      },
+      native: expectedVeloraNative,
       seen: [1],
     });
     await open.evaluate(`window.backCalls = 0; window.stopBack = window.bridge.setBackHandler(function () {

@@ -1,7 +1,26 @@
 import { _AppShellState, canRetry, ShellStatus } from './app_shell_state';
 import { parseUri } from './uri';
-import { flush } from '../test/fake_web_view';
+import { flush, type FakeWebView } from '../test/fake_web_view';
 import { FakeShellHost, startAddress, startShell } from '../test/fake_shell_host';
+import { expectedVeloraNative } from '../test/expected_native';
+
+type SetUpStep =
+  'setJavaScriptMode' | 'setNavigationDelegate' | 'setBackgroundColor' | 'loadRequest';
+
+/** Settles the set-up's web view calls one by one, in order; `failing` is rejected instead. */
+async function settleSetUp(web: FakeWebView, steps: readonly SetUpStep[], failing?: SetUpStep) {
+  for (const method of steps) {
+    if (method === failing) web.next(method).reject();
+    else web.next(method).resolve();
+    await flush();
+  }
+}
+
+const firstThree: readonly SetUpStep[] = [
+  'setJavaScriptMode',
+  'setNavigationDelegate',
+  'setBackgroundColor',
+];
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -86,14 +105,7 @@ describe('start and set-up', () => {
 
   it('ignores a background colour that cannot be set', async () => {
     const { web, shell } = await startShell({ answered: false });
-    web.next('setJavaScriptMode').resolve();
-    await flush();
-    web.next('setNavigationDelegate').resolve();
-    await flush();
-    web.next('setBackgroundColor').reject();
-    await flush();
-    web.next('loadRequest').resolve();
-    await flush();
+    await settleSetUp(web, [...firstThree, 'loadRequest'], 'setBackgroundColor');
     expect(shell.getSnapshot().status).toBe('loading');
   });
 
@@ -101,19 +113,8 @@ describe('start and set-up', () => {
     'shows the connection error when %s fails',
     async (failing) => {
       const { web, shell } = await startShell({ answered: false });
-      for (const method of [
-        'setJavaScriptMode',
-        'setNavigationDelegate',
-        'setBackgroundColor',
-        'loadRequest',
-      ] as const) {
-        if (method === failing) {
-          web.next(method).reject();
-          break;
-        }
-        web.next(method).resolve();
-        await flush();
-      }
+      const steps: readonly SetUpStep[] = [...firstThree, 'loadRequest'];
+      await settleSetUp(web, steps.slice(0, steps.indexOf(failing) + 1), failing);
       await flush();
       expect(shell.getSnapshot().status).toBe('connectionError');
     },
@@ -121,12 +122,7 @@ describe('start and set-up', () => {
 
   it('drops a set-up failure that a retry has overtaken', async () => {
     const { web, shell } = await startShell({ answered: false });
-    web.next('setJavaScriptMode').resolve();
-    await flush();
-    web.next('setNavigationDelegate').resolve();
-    await flush();
-    web.next('setBackgroundColor').resolve();
-    await flush();
+    await settleSetUp(web, firstThree);
     void shell.retry();
     web.next('loadRequest').reject(); // the set-up's load
     await flush();
@@ -254,15 +250,7 @@ describe('page events', () => {
   it('announces the native bridge after each finished web-app page', async () => {
     const { web, page } = await startShell();
     expect(page.eventsOf('velora:native-ready')).toHaveLength(1);
-    expect(page.window.veloraNative).toEqual({
-      version: 1,
-      capabilities: [
-        'mercadopago.read',
-        'mercadopago.read.batches',
-        'mercadopago.read.background',
-        'navigation.back',
-      ],
-    });
+    expect(page.window.veloraNative).toEqual(expectedVeloraNative);
     web.pageStarted(startAddress);
     web.pageFinished(startAddress);
     await flush();
@@ -366,12 +354,7 @@ describe('blocked destination', () => {
   it('does not replace the block with a failure shown meanwhile', async () => {
     const { web, shell } = await startShell({ answered: false });
     // The set-up's load fails after a block appeared.
-    web.next('setJavaScriptMode').resolve();
-    await flush();
-    web.next('setNavigationDelegate').resolve();
-    await flush();
-    web.next('setBackgroundColor').resolve();
-    await flush();
+    await settleSetUp(web, firstThree);
     web.urlChange('https://evil.example/');
     web.next('loadRequest').reject();
     await flush();

@@ -254,7 +254,8 @@ describe('routes over the shell', () => {
     return { ...device, ...host, navigator: device.navigator };
   }
 
-  it('shows the MercadoPago screen over the shell and resolves with what it is left with', async () => {
+  /** The app on the shell with the MercadoPago route pushed over it; gives the route's value. */
+  async function openRoute(): Promise<{ pushed: Promise<unknown> }> {
     const host = appHost();
     render(<VeloraApp startUri={parseUri(startAddress)} host={host} />, {
       createNodeMock: () => ({}),
@@ -264,6 +265,11 @@ describe('routes over the shell', () => {
     await settle(() => {
       pushed = host.navigator.push({ name: 'mercadopago', params });
     });
+    return { pushed };
+  }
+
+  it('shows the MercadoPago screen over the shell and resolves with what it is left with', async () => {
+    const { pushed } = await openRoute();
     expect(screen.getByRole('heading', { name: 'Conectar Mercado Pago' })).toBeOnTheScreen();
     await settle(() => fireEvent.press(screen.getByRole('button', { name: 'Cerrar' })));
     await settle(() => flush(50));
@@ -272,15 +278,7 @@ describe('routes over the shell', () => {
   });
 
   it('the back gesture on the route closes the screen, not the shell', async () => {
-    const host = appHost();
-    render(<VeloraApp startUri={parseUri(startAddress)} host={host} />, {
-      createNodeMock: () => ({}),
-    });
-    await settle();
-    let pushed: Promise<unknown> = Promise.resolve();
-    await settle(() => {
-      pushed = host.navigator.push({ name: 'mercadopago', params });
-    });
+    const { pushed } = await openRoute();
     const before = mockWebViewHandles[0].injectJavaScript.mock.calls.length;
     await settle(() => pressBack());
     await settle(() => flush(50));

@@ -17,6 +17,7 @@ import {
 } from './mercadopago_connection';
 import { MercadoPagoBatch } from './mercadopago_transport';
 import { expectInvalid } from '../test/expect_invalid';
+import { expectedVeloraNative } from '../test/expected_native';
 
 /** A stand-in for `window.location`, taken apart the way a browser does it. */
 function locationOf(href: string) {
@@ -175,15 +176,7 @@ describe('nativeReadyScript', () => {
     const window = fakeWindow('https://velora.app/velora/');
     window.veloraNative = { old: true };
     run(nativeReadyScript(), window);
-    expect(window.veloraNative).toEqual({
-      version: 1,
-      capabilities: [
-        'mercadopago.read',
-        'mercadopago.read.batches',
-        'mercadopago.read.background',
-        'navigation.back',
-      ],
-    });
+    expect(window.veloraNative).toEqual(expectedVeloraNative);
     expect(window.events.map((e) => [e.constructor.name, e.type])).toEqual([
       ['Event', 'velora:native-ready'],
     ]);
