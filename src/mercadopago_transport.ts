@@ -1,10 +1,6 @@
 // Batch delivery to the web app: numbers the batches of a read, dispatches each as an event and
 // waits for the web app's acknowledgement, one batch at a time.
 import {
-  _itemsJson,
-  _itemsJsonFits,
-  _payloadBytes,
-  _payloadTail,
   buildMercadoPagoBatchScript,
   InvalidArgumentError,
   mercadoPagoMaxBytes,
@@ -12,8 +8,9 @@ import {
   type JsonObject,
   type MercadoPagoAcknowledgement,
 } from './mercadopago_connection';
+import { itemsJson, itemsJsonFits, payloadBytes, payloadTail } from './mercadopago_payload';
 
-export { _utf8Length } from './mercadopago_connection';
+export { utf8Length as _utf8Length } from './mercadopago_payload';
 
 const batchMessage = 'Lote de Mercado Pago inválido.';
 
@@ -43,20 +40,20 @@ export class MercadoPagoBatch {
     this.stoppedByDate = stoppedByDate;
     let json: string;
     try {
-      json = _itemsJson(this.items);
+      json = itemsJson(this.items);
     } catch {
       // Cycles, BigInt values and nestings too deep to write are not JSON movements.
       throw new InvalidArgumentError(batchMessage);
     }
-    const budget = mercadoPagoMaxBytes - _payloadBytes(0, pagesRead, stoppedByDate);
-    if (!_itemsJsonFits(this.items, json, budget)) throw new InvalidArgumentError(batchMessage);
+    const budget = mercadoPagoMaxBytes - payloadBytes(0, pagesRead, stoppedByDate);
+    if (!itemsJsonFits(this.items, json, budget)) throw new InvalidArgumentError(batchMessage);
     this.itemsJson = json;
     Object.freeze(this);
   }
 
   /** Compact JSON of `toPayload()`, the text whose UTF-8 size the limit bounds. */
   get payloadJson(): string {
-    return '{"items":' + this.itemsJson + _payloadTail(this.pagesRead, this.stoppedByDate);
+    return '{"items":' + this.itemsJson + payloadTail(this.pagesRead, this.stoppedByDate);
   }
 
   /** The "payload" of the batch event: items, pagesRead, stoppedByDate, in this order. */
