@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { parseArgs as nodeParseArgs, type ParseArgsConfig } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { webAppHost as configuredWebAppHost } from '../src/config';
 import {
@@ -81,6 +82,10 @@ export interface CliOptions {
   readonly ack: Ack;
   readonly fault: string | undefined;
   readonly webApp: URL | undefined;
+  /** Accept the --web-app server's certificate whoever signed it (a dev server's own). */
+  readonly insecure: boolean;
+  /** Seconds after the web app is shown at which the back gesture is pressed, in order. */
+  readonly back: readonly number[];
   readonly headed: boolean;
   readonly timeoutS: number;
   readonly help: boolean;
@@ -111,8 +116,12 @@ ${Object.entries(faults)
                                   reports what the page received; the page acknowledges its
                                   batches itself. With --mode, the simulator asks on the
                                   page's behalf instead (--from applies)
+  --insecure                      with --web-app https://…: accept its certificate whoever
+                                  signed it (a dev server's self-signed one)
+  --back SECONDS[,SECONDS…]       press the phone's back gesture this many seconds after the
+                                  web app is shown (the shell offers it to the page first)
   --headed                        show the Chromium window (needs a display)
-  --timeout SECONDS               give up waiting for the end of the import. Default: 600
+  --timeout SECONDS               the whole run gives up after this long. Default: 600
   --help                          this text
 
 Exit status: 0 for a complete import (success, every movement once, nothing missing),
@@ -126,117 +135,111 @@ export class CliError extends Error {
   }
 }
 
-function valueOf(argv: readonly string[], i: number, name: string): string {
-  const value = argv[i + 1];
-  if (value === undefined || value.startsWith('--')) throw new CliError(`${name} needs a value`);
-  return value;
+// Every option, as util.parseArgs takes it: strict, so an unknown option, a missing value or a
+// value given to a flag ("--headed=false") is refused instead of guessed at.
+const optionSpec = {
+  help: { type: 'boolean', short: 'h' },
+  mode: { type: 'string' },
+  movements: { type: 'string' },
+  from: { type: 'string' },
+  ack: { type: 'string' },
+  fault: { type: 'string' },
+  'web-app': { type: 'string' },
+  insecure: { type: 'boolean' },
+  back: { type: 'string' },
+  headed: { type: 'boolean' },
+  timeout: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+function readArgv(argv: readonly string[]) {
+  try {
+    return nodeParseArgs({
+      args: [...argv],
+      options: optionSpec,
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    // Node's own wording, without its advice about "--" (the simulator takes no positionals).
+    const message = error instanceof Error ? error.message : String(error);
+    throw new CliError(`${message.split('. To specify')[0].replace(/\.$/, '')} (see --help)`);
+  }
+}
+
+function parseWebApp(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CliError(`--web-app must be an http:// or https:// address, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new CliError(
+      `--web-app must be an http:// or https:// address without user information, not "${value}"`,
+    );
+  }
+  return url;
+}
+
+/** "--back 3s,10s": seconds after the page is shown at which the back gesture is pressed. */
+function parseBack(value: string): readonly number[] {
+  const times = value.split(',').map((piece) => {
+    const match = /^(\d+(?:\.\d+)?)s?$/.exec(piece.trim());
+    if (!match) {
+      throw new CliError(
+        `--back takes seconds after the page is shown, as in 3 or 3,10.5, not "${value}"`,
+      );
+    }
+    return Number(match[1]);
+  });
+  return Object.freeze(times.sort((a, b) => a - b));
 }
 
 export function parseArgs(argv: readonly string[]): CliOptions {
-  let mode: Mode = 'batches';
-  let modeGiven = false;
-  let movements = 200;
-  let from = '2024-01-01';
-  let ack: Ack = 'ok';
-  let fault: string | undefined;
-  let webApp: URL | undefined;
-  let headed = false;
-  let timeoutS = 600;
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    // Both "--name value" and "--name=value".
-    const [name, inline] =
-      arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
-    const take = (): string => {
-      if (inline !== undefined) return inline;
-      const value = valueOf(argv, i, name);
-      i += 1;
-      return value;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        help = true;
-        break;
-      case '--headed':
-        headed = true;
-        break;
-      case '--mode': {
-        const value = take();
-        if (!(value in modes))
-          throw new CliError(`--mode must be read, batches or background, not "${value}"`);
-        mode = value as Mode;
-        modeGiven = true;
-        break;
-      }
-      case '--movements': {
-        const value = take();
-        if (!/^\d+$/.test(value) || Number(value) > 100000) {
-          throw new CliError(`--movements must be a whole number from 0 to 100000, not "${value}"`);
-        }
-        movements = Number(value);
-        break;
-      }
-      case '--from': {
-        const value = take();
-        if (!isValidImportDate(value)) {
-          throw new CliError(
-            `--from must be a real day YYYY-MM-DD from 2000 to 2100, not "${value}"`,
-          );
-        }
-        from = value;
-        break;
-      }
-      case '--ack': {
-        const value = take();
-        if (value !== 'ok' && value !== 'error' && value !== 'never') {
-          throw new CliError(`--ack must be ok, error or never, not "${value}"`);
-        }
-        ack = value;
-        break;
-      }
-      case '--fault': {
-        const value = take();
-        if (!(value in faults)) {
-          throw new CliError(`unknown fault "${value}"; known: ${Object.keys(faults).join(', ')}`);
-        }
-        fault = value;
-        break;
-      }
-      case '--web-app': {
-        const value = take();
-        let url: URL;
-        try {
-          url = new URL(value);
-        } catch {
-          throw new CliError(`--web-app must be an http:// or https:// address, not "${value}"`);
-        }
-        if (
-          (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-          url.username ||
-          url.password
-        ) {
-          throw new CliError(
-            `--web-app must be an http:// or https:// address without user information, not "${value}"`,
-          );
-        }
-        webApp = url;
-        break;
-      }
-      case '--timeout': {
-        const value = take();
-        if (!/^[1-9]\d*$/.test(value))
-          throw new CliError(`--timeout must be a positive number of seconds, not "${value}"`);
-        timeoutS = Number(value);
-        break;
-      }
-      default:
-        throw new CliError(`unknown option "${arg}" (see --help)`);
-    }
+  const v = readArgv(argv);
+  const mode = v.mode ?? 'batches';
+  if (!(mode in modes))
+    throw new CliError(`--mode must be read, batches or background, not "${mode}"`);
+  const movementsText = v.movements ?? '200';
+  if (!/^\d+$/.test(movementsText) || Number(movementsText) > 100000) {
+    throw new CliError(
+      `--movements must be a whole number from 0 to 100000, not "${movementsText}"`,
+    );
   }
-  return { mode, modeGiven, movements, from, ack, fault, webApp, headed, timeoutS, help };
+  const from = v.from ?? '2024-01-01';
+  if (!isValidImportDate(from)) {
+    throw new CliError(`--from must be a real day YYYY-MM-DD from 2000 to 2100, not "${from}"`);
+  }
+  const ack = v.ack ?? 'ok';
+  if (ack !== 'ok' && ack !== 'error' && ack !== 'never') {
+    throw new CliError(`--ack must be ok, error or never, not "${ack}"`);
+  }
+  const fault = v.fault;
+  if (fault !== undefined && !(fault in faults)) {
+    throw new CliError(`unknown fault "${fault}"; known: ${Object.keys(faults).join(', ')}`);
+  }
+  const timeoutText = v.timeout ?? '600';
+  if (!/^[1-9]\d*$/.test(timeoutText)) {
+    throw new CliError(`--timeout must be a positive number of seconds, not "${timeoutText}"`);
+  }
+  const webApp = v['web-app'] === undefined ? undefined : parseWebApp(v['web-app']);
+  if (v.insecure && webApp?.protocol !== 'https:') {
+    throw new CliError('--insecure only applies to --web-app https://… (a dev server of your own)');
+  }
+  return {
+    mode: mode as Mode,
+    modeGiven: v.mode !== undefined,
+    movements: Number(movementsText),
+    from,
+    ack,
+    fault,
+    webApp,
+    insecure: v.insecure ?? false,
+    back: v.back === undefined ? [] : parseBack(v.back),
+    headed: v.headed ?? false,
+    timeoutS: Number(timeoutText),
+    help: v.help ?? false,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
