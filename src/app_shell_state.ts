@@ -208,6 +208,9 @@ export class _AppShellState {
   private _mercadoPagoBusy = false;
   private _activeTransport: MercadoPagoBatchTransport | undefined;
   private _backgroundRead: _BackgroundRead | undefined;
+  // Movement ids confirmed under the latest batch request identifier, so that asking again with
+  // the same identifier (after a failure, say) continues the import instead of repeating it.
+  private _delivered: { readonly requestId: string; readonly ids: Set<string> } | undefined;
   // The hidden screen's parameters, made once per background read so snapshots stay stable.
   private _backgroundLayer: { read: _BackgroundRead; layer: AppShellBackgroundRead } | undefined;
 
@@ -735,6 +738,7 @@ export class _AppShellState {
           request.requestId,
           (script) => this._dispatchMercadoPagoBatch(controller, script),
           this._ackTimeoutMs,
+          this._deliveredIds(request.requestId),
         );
         this._activeTransport = transport;
       }
@@ -770,6 +774,7 @@ export class _AppShellState {
           ? this._dispatchMercadoPagoBatch(controller, script)
           : Promise.resolve(false),
       this._ackTimeoutMs,
+      this._deliveredIds(request.requestId),
     );
     const read: _BackgroundRead = new _BackgroundRead(request, transport);
     this._backgroundRead = read;
@@ -803,6 +808,11 @@ export class _AppShellState {
     } finally {
       release();
     }
+  }
+
+  private _deliveredIds(requestId: string): Set<string> {
+    if (this._delivered?.requestId !== requestId) this._delivered = { requestId, ids: new Set() };
+    return this._delivered.ids;
   }
 
   private async _dispatchMercadoPagoBatch(

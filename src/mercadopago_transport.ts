@@ -80,13 +80,54 @@ export class MercadoPagoBatchConfirmation {
 
 interface Completion {
   readonly resolve: (confirmation: MercadoPagoBatchConfirmation) => void;
+  /** Movement ids of the batch as sent; they count as delivered once the web app confirms it. */
+  readonly ids: readonly string[];
 }
 
-/** Delivers the batches of one or more reads that share a request identifier. UI thread only. */
+/** The `id` member the reader script gives every movement; undefined when it has none. */
+function movementId(item: JsonObject): string | undefined {
+  const id = item.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * Movements of `items` whose id is neither in `delivered` nor earlier in the list, in order, with
+ * the ids kept; a movement without an id always stays. The very list when nothing is dropped.
+ */
+function undelivered(
+  items: readonly JsonObject[],
+  delivered: ReadonlySet<string>,
+): { items: readonly JsonObject[]; ids: string[] } {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  let kept: JsonObject[] | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const id = movementId(item);
+    const repeat = id !== undefined && (delivered.has(id) || seen.has(id));
+    if (repeat && kept === undefined) kept = items.slice(0, i);
+    if (id !== undefined && !repeat) {
+      seen.add(id);
+      ids.push(id);
+    }
+    if (!repeat) kept?.push(item);
+  }
+  return { items: kept ?? items, ids };
+}
+
+/**
+ * Delivers the batches of one or more reads that share a request identifier. UI thread only.
+ *
+ * Exactly once per request: a movement whose id went out in a batch the web app confirmed is not
+ * sent again (a second read of the same screen starts again at the first page), and a batch left
+ * with nothing new is confirmed without reaching the web app. The ids confirmed so far may be
+ * handed in, so that a later request with the same identifier continues where this one ended.
+ */
 export class MercadoPagoBatchTransport {
   readonly requestId: string;
   readonly ackTimeoutMs: number;
   private readonly dispatch: (script: string) => Promise<boolean>;
+  private readonly delivered: Set<string>;
   private _sequence = 0;
   private _closed = false;
   private pending: Completion | undefined;
@@ -96,10 +137,17 @@ export class MercadoPagoBatchTransport {
     requestId: string,
     dispatch: (script: string) => Promise<boolean>,
     ackTimeoutMs = 120000,
+    delivered: Set<string> = new Set(),
   ) {
     this.requestId = requestId;
     this.dispatch = dispatch;
     this.ackTimeoutMs = ackTimeoutMs;
+    this.delivered = delivered;
+  }
+
+  /** Movement ids of this request that went out in confirmed batches. */
+  get deliveredIds(): ReadonlySet<string> {
+    return this.delivered;
   }
 
   /** Number of the last batch issued; 0 before the first. */
@@ -116,16 +164,27 @@ export class MercadoPagoBatchTransport {
     if (this._closed || this.pending !== undefined || this._sequence >= Number.MAX_SAFE_INTEGER) {
       return Promise.resolve(MercadoPagoBatchConfirmation.readerUnavailable);
     }
+    const fresh = undelivered(batch.items, this.delivered);
+    // Everything in it was confirmed before: the web app has it, and the reader may go on.
+    if (fresh.items.length === 0) return Promise.resolve(MercadoPagoBatchConfirmation.confirmed);
+    let outgoing = batch;
+    if (fresh.items !== batch.items) {
+      try {
+        outgoing = new MercadoPagoBatch(fresh.items, batch.pagesRead, batch.stoppedByDate);
+      } catch {
+        return Promise.resolve(MercadoPagoBatchConfirmation.readerUnavailable);
+      }
+    }
     let resolve!: (confirmation: MercadoPagoBatchConfirmation) => void;
     const result = new Promise<MercadoPagoBatchConfirmation>((r) => (resolve = r));
-    const completion: Completion = { resolve };
+    const completion: Completion = { resolve, ids: fresh.ids };
     this.pending = completion;
     this._sequence += 1;
     // The time-out runs from now, so it includes the time that the dispatch takes.
     this.ackTimer = setTimeout(() => {
       if (this.pending === completion) this._resolve(MercadoPagoBatchConfirmation.ackTimeout);
     }, this.ackTimeoutMs);
-    void this._dispatchBatch(batch, this._sequence, completion);
+    void this._dispatchBatch(outgoing, this._sequence, completion);
     return result;
   }
 
@@ -133,6 +192,7 @@ export class MercadoPagoBatchTransport {
   acknowledge(ack: MercadoPagoAcknowledgement): void {
     if (this._closed || this.pending === undefined) return;
     if (ack.requestId !== this.requestId || ack.sequence !== this._sequence) return;
+    if (ack.ok) for (const id of this.pending.ids) this.delivered.add(id);
     this._resolve(
       ack.ok ? MercadoPagoBatchConfirmation.confirmed : MercadoPagoBatchConfirmation.importFailed,
     );
