@@ -3,6 +3,7 @@
 import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
 import type { DesktopHost, DesktopScreen } from '../simulator/desktop_host';
 import type { DemoPageOptions } from '../simulator/servers/demo_app';
+import type { ListFault } from '../simulator/servers/mercadopago_emulator';
 import {
   delay,
   signIn,
@@ -317,4 +318,143 @@ describe('whole imports', () => {
       [],
     );
   });
+});
+
+// Exactly once per request: whatever fault strikes the first read, the user (foreground) or the
+// web app (background, asking again with the same identifier) reads again, and the web app ends
+// up with every movement once and a final event that tells how the whole import ended.
+describe('a read again after a fault', () => {
+  /** The emulator's faults, each striking once from the second of five list pages. */
+  const faultCases: readonly (readonly [string, ListFault | undefined, number | undefined])[] = [
+    ['401', { kind: 'status', status: 401, fromPage: 2, times: 1 }, undefined],
+    ['403', { kind: 'status', status: 403, fromPage: 2, times: 1 }, undefined],
+    ['500', { kind: 'status', status: 500, fromPage: 2, times: 1 }, undefined],
+    // Chromium sends a request again once when the connection closes under it.
+    ['drop', { kind: 'drop', fromPage: 2, times: 2 }, undefined],
+    ['malformed', { kind: 'malformed', fromPage: 2, times: 1 }, undefined],
+    ['slow', { kind: 'delay', ms: 2000, fromPage: 2, times: 1 }, undefined],
+    ['shift', { kind: 'shift', atPage: 2, insert: 5 }, undefined],
+    ['reload', undefined, 1000],
+  ];
+  const kinds: readonly Kind[] = ['read', 'read-batches', 'read-background'];
+  const cases = kinds.flatMap((kind) =>
+    faultCases.map(([name, list, reloadMs]) => ({ kind, name, list, reloadMs })),
+  );
+  const figures: string[] = [];
+
+  afterAll(() => {
+    process.stdout.write(
+      `kind            fault      first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
+    );
+  });
+
+  /** One read on a foreground screen, as its user; how it went ("success" closes the screen). */
+  async function readOnce(screen: DesktopScreen): Promise<string> {
+    const s = await screen.waitFor((x) => x.canRead || x.loginShown, 20000);
+    if (!s.canRead) await signIn(screen);
+    await screen.read();
+    await waitUntil(
+      () =>
+        screen.isRemoved ||
+        (!screen.snapshot.reading &&
+          !screen.snapshot.importing &&
+          (screen.snapshot.canRead || screen.snapshot.sessionRequired)),
+      30000,
+      'the read to end',
+    );
+    if (screen.isRemoved) return 'success';
+    return screen.snapshot.lastResult?.errorCode ?? (screen.snapshot.message ?? '?').split('.')[0];
+  }
+
+  /**
+   * Reads on the screen until a read succeeds. When the session ran out, the user closes the
+   * screen and the web app asks again under the same identifier. Gives the first read's outcome.
+   */
+  async function importInForeground(open: OpenShell, kind: Kind, requestId: string) {
+    let screen = await open.host.waitForScreen();
+    let first = '';
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const outcome = await readOnce(screen);
+      if (attempt === 0) first = outcome;
+      if (outcome === 'success') break;
+      if (screen.snapshot.sessionRequired) {
+        const asked = (await open.received()).filter((e) => isFinal(e)).length;
+        await screen.close();
+        await open.waitForReceived((e) => e.filter(isFinal).length > asked);
+        await startRead(open, kind, requestId);
+        const previous = screen;
+        await waitUntil(
+          () => open.host.activeScreen !== undefined && open.host.activeScreen !== previous,
+        );
+        screen = open.host.activeScreen!;
+      }
+    }
+    return first;
+  }
+
+  it.each(cases)(
+    '$kind with fault $name, then read again',
+    async ({ kind, name, list, reloadMs }) => {
+      const { emulator } = bed.browser.fixtures;
+      emulator.seed({ count: 5 * emulator.pageSize });
+      const expected = expectedIds();
+      if (list) emulator.setFaults(list);
+      if (reloadMs !== undefined) emulator.setActivityReload(reloadMs);
+      // A slow web app, so that a reload 1 s after the page loaded falls in the middle of a read.
+      const open = await openDemo(
+        { ack: 'delay', ackDelay: 300 },
+        { signedIn: kind === 'read-background' },
+      );
+      const requestId = await startRead(open, kind);
+      let first: string;
+      if (kind === 'read-background') {
+        const events = await open.waitForReceived(finalOf(requestId));
+        const final = events.find((e) => isFinal(e) && e.requestId === requestId)!;
+        first = final.status === 'success' ? 'success' : (final.errorCode ?? final.status ?? '?');
+        if (final.status !== 'success') {
+          // The web app asks again under the same identifier: the import continues.
+          await startRead(open, kind, requestId);
+          await open.waitForReceived(
+            (e) => e.filter((x) => isFinal(x) && x.requestId === requestId).length === 2,
+          );
+        }
+      } else {
+        first = await importInForeground(open, kind, requestId);
+        await open.waitForReceived(finalOf(requestId));
+      }
+      await delay(300);
+      const own = (await open.received()).filter((e) => e.requestId === requestId);
+      const finals = own.filter(isFinal);
+      const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
+      const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
+      const distinct = new Set(delivered);
+      const stored: string[] = await open.evaluate('veloraDemo.movements.map((m) => m.id)');
+      const missing = expected.filter((id) => !stored.includes(id));
+      figures.push(
+        [
+          kind.padEnd(15),
+          name.padEnd(10),
+          first.padEnd(19),
+          String(delivered.length).padStart(9),
+          String(distinct.size).padStart(8),
+          String(delivered.length - distinct.size).padStart(10),
+          String(stored.length).padStart(6),
+          String(missing.length).padStart(7),
+        ].join(' '),
+      );
+
+      expect(finals[finals.length - 1]).toMatchObject({ status: 'success' });
+      expect(own[own.length - 1]).toBe(finals[finals.length - 1]);
+      expect(batches.map((b) => b.sequence)).toEqual(batches.map((_, i) => i + 1));
+      expect(delivered.length - distinct.size).toBe(0);
+      expect(missing).toEqual([]);
+      expect(new Set(stored).size).toBe(stored.length);
+      expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(0);
+      // Nothing the web app stored is foreign to MercadoPago's list.
+      const known = new Set(emulator.movements.map((m) => m.id));
+      expect(stored.filter((id) => !known.has(id))).toEqual([]);
+      emulator.clearFaults();
+    },
+    120000,
+  );
 });

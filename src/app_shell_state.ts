@@ -208,9 +208,10 @@ export class _AppShellState {
   private _mercadoPagoBusy = false;
   private _activeTransport: MercadoPagoBatchTransport | undefined;
   private _backgroundRead: _BackgroundRead | undefined;
-  // Movement ids confirmed under the latest batch request identifier, so that asking again with
-  // the same identifier (after a failure, say) continues the import instead of repeating it.
-  private _delivered: { readonly requestId: string; readonly ids: Set<string> } | undefined;
+  // The latest batch read's transport, kept after the read: a request with the same identifier
+  // (asked again after a failure, say) continues its import instead of repeating it, and a late
+  // acknowledgement still counts its batch as delivered.
+  private _lastTransport: MercadoPagoBatchTransport | undefined;
   // The hidden screen's parameters, made once per background read so snapshots stay stable.
   private _backgroundLayer: { read: _BackgroundRead; layer: AppShellBackgroundRead } | undefined;
 
@@ -738,9 +739,10 @@ export class _AppShellState {
           request.requestId,
           (script) => this._dispatchMercadoPagoBatch(controller, script),
           this._ackTimeoutMs,
-          this._deliveredIds(request.requestId),
+          this._lastTransport,
         );
         this._activeTransport = transport;
+        this._lastTransport = transport;
       }
       this.host.dismissKeyboard();
       const params: MercadoPagoScreenParams = {
@@ -774,8 +776,9 @@ export class _AppShellState {
           ? this._dispatchMercadoPagoBatch(controller, script)
           : Promise.resolve(false),
       this._ackTimeoutMs,
-      this._deliveredIds(request.requestId),
+      this._lastTransport,
     );
+    this._lastTransport = transport;
     const read: _BackgroundRead = new _BackgroundRead(request, transport);
     this._backgroundRead = read;
     this._activeTransport = transport;
@@ -808,11 +811,6 @@ export class _AppShellState {
     } finally {
       release();
     }
-  }
-
-  private _deliveredIds(requestId: string): Set<string> {
-    if (this._delivered?.requestId !== requestId) this._delivered = { requestId, ids: new Set() };
-    return this._delivered.ids;
   }
 
   private async _dispatchMercadoPagoBatch(
@@ -866,11 +864,16 @@ export class _AppShellState {
 
   private async _acknowledgeMercadoPago(ack: MercadoPagoAcknowledgement): Promise<void> {
     const controller = this._controller;
-    const transport = this._activeTransport;
-    if (controller === undefined || transport === undefined || !this._mercadoPagoBusy) return;
+    if (controller === undefined) return;
+    const active = this._mercadoPagoBusy ? this._activeTransport : undefined;
+    // An acknowledgement of an earlier read of the request that ended can only count its batch
+    // as delivered; the transport decides.
+    const transport = active?.requestId === ack.requestId ? active : this._lastTransport;
+    if (transport === undefined || transport.requestId !== ack.requestId) return;
     const current = await this._webAppIsCurrent(controller);
     if (!current) return;
-    if (!this._alive || this._status !== undefined || this._activeTransport !== transport) return;
+    if (!this._alive || this._status !== undefined) return;
+    if (transport === active && this._activeTransport !== active) return;
     try {
       transport.acknowledge(ack);
     } catch {

@@ -248,9 +248,9 @@ describe('MercadoPagoBatchTransport', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(pending.value).toBe(ackTimeout);
 
-    // A late acknowledgement changes nothing, also not for the next batch.
+    // A late acknowledgement settles nothing, also not the next batch.
     transport.acknowledge(ack(1));
-    const next = watch(transport.send(batch));
+    const next = watch(transport.send(nextBatch));
     calls[1].resolve(true);
     transport.acknowledge(ack(1));
     await settle();
@@ -386,7 +386,7 @@ describe('MercadoPagoBatchTransport', () => {
 describe('MercadoPagoBatchTransport, exactly once per request', () => {
   const movements = (...ids: (string | undefined)[]) =>
     new MercadoPagoBatch(
-      ids.map((id) => (id === undefined ? { title: 'sin id' } : { id, title: id })),
+      ids.map((id): JsonObject => (id === undefined ? { title: 'sin id' } : { id, title: id })),
       1,
       false,
     );
@@ -460,13 +460,41 @@ describe('MercadoPagoBatchTransport, exactly once per request', () => {
     expect(sentIds(calls[0].script)).toEqual(['a', '-', 'b', '-']);
   });
 
-  it('continues from the ids it is handed, and records only confirmed ones in them', async () => {
-    const delivered = new Set(['a']);
+  it('a late "ok" for a batch that settled unconfirmed counts it, and changes nothing else', async () => {
     const { calls, dispatch } = controlledDispatch();
-    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch, 120000, delivered);
-    await deliver(transport, calls, movements('a', 'b'), 'ok');
-    await deliver(transport, calls, movements('c'), 'error');
-    expect(sentIds(calls[0].script)).toEqual(['b']);
-    expect([...delivered]).toEqual(['a', 'b']);
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await expect(deliver(transport, calls, movements('a', 'b'), 'timeout')).resolves.toBe(
+      ackTimeout,
+    );
+    transport.acknowledge(ack(1, true, 'other-read'));
+    transport.acknowledge(ack(1, false));
+    expect([...transport.deliveredIds]).toEqual([]);
+    transport.acknowledge(ack(1));
+    expect([...transport.deliveredIds]).toEqual(['a', 'b']);
+    // After the close too (a background read that ended with its batch in flight).
+    const second = transport.send(movements('a', 'c'));
+    calls[1].resolve(true);
+    transport.close();
+    await expect(second).resolves.toBe(navigation);
+    transport.acknowledge(ack(2));
+    expect([...transport.deliveredIds]).toEqual(['a', 'b', 'c']);
+  });
+
+  it('continues the transport it is given of the same request, and no other', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const first = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await deliver(first, calls, movements('a', 'b'), 'ok');
+    await deliver(first, calls, movements('c'), 'error');
+    first.close();
+
+    const again = new MercadoPagoBatchTransport('abcd1234', dispatch, 120000, first);
+    await deliver(again, calls, movements('a', 'b', 'c', 'd'), 'ok');
+    expect(sentIds(calls[2].script)).toEqual(['c', 'd']);
+    expect(calls[2].script).toContain('"sequence":3,');
+    expect([...first.deliveredIds].sort()).toEqual(['a', 'b', 'c', 'd']);
+
+    const other = new MercadoPagoBatchTransport('efgh5678', dispatch, 120000, again);
+    expect(other.sequence).toBe(0);
+    expect([...other.deliveredIds]).toEqual([]);
   });
 });

@@ -82,6 +82,7 @@ interface Completion {
   readonly resolve: (confirmation: MercadoPagoBatchConfirmation) => void;
   /** Movement ids of the batch as sent; they count as delivered once the web app confirms it. */
   readonly ids: readonly string[];
+  readonly sequence: number;
 }
 
 /** The `id` member the reader script gives every movement; undefined when it has none. */
@@ -115,19 +116,29 @@ function undelivered(
   return { items: kept ?? items, ids };
 }
 
+/** What the web app has of one request, shared by the transports of its reads. */
+interface RequestLedger {
+  /** Ids of the movements in batches the web app confirmed. */
+  readonly delivered: Set<string>;
+  /** Ids of the batches that settled unconfirmed (time-out, closed), by number: a late "ok" counts. */
+  readonly unconfirmed: Map<number, readonly string[]>;
+}
+
 /**
  * Delivers the batches of one or more reads that share a request identifier. UI thread only.
  *
  * Exactly once per request: a movement whose id went out in a batch the web app confirmed is not
  * sent again (a second read of the same screen starts again at the first page), and a batch left
- * with nothing new is confirmed without reaching the web app. The ids confirmed so far may be
- * handed in, so that a later request with the same identifier continues where this one ended.
+ * with nothing new is confirmed without reaching the web app. The web app's "ok" for a batch that
+ * already settled otherwise (after its time-out, or after the read ended) changes no outcome but
+ * still counts its movements as delivered. A transport made with the previous transport of the
+ * same request identifier continues it: the same record, and batch numbers that go on.
  */
 export class MercadoPagoBatchTransport {
   readonly requestId: string;
   readonly ackTimeoutMs: number;
   private readonly dispatch: (script: string) => Promise<boolean>;
-  private readonly delivered: Set<string>;
+  private readonly ledger: RequestLedger;
   private _sequence = 0;
   private _closed = false;
   private pending: Completion | undefined;
@@ -137,17 +148,22 @@ export class MercadoPagoBatchTransport {
     requestId: string,
     dispatch: (script: string) => Promise<boolean>,
     ackTimeoutMs = 120000,
-    delivered: Set<string> = new Set(),
+    previous?: MercadoPagoBatchTransport,
   ) {
     this.requestId = requestId;
     this.dispatch = dispatch;
     this.ackTimeoutMs = ackTimeoutMs;
-    this.delivered = delivered;
+    if (previous !== undefined && previous.requestId === requestId) {
+      this.ledger = previous.ledger;
+      this._sequence = previous._sequence;
+    } else {
+      this.ledger = { delivered: new Set(), unconfirmed: new Map() };
+    }
   }
 
-  /** Movement ids of this request that went out in confirmed batches. */
+  /** Movement ids of this request that went out in batches the web app confirmed. */
   get deliveredIds(): ReadonlySet<string> {
-    return this.delivered;
+    return this.ledger.delivered;
   }
 
   /** Number of the last batch issued; 0 before the first. */
@@ -164,7 +180,7 @@ export class MercadoPagoBatchTransport {
     if (this._closed || this.pending !== undefined || this._sequence >= Number.MAX_SAFE_INTEGER) {
       return Promise.resolve(MercadoPagoBatchConfirmation.readerUnavailable);
     }
-    const fresh = undelivered(batch.items, this.delivered);
+    const fresh = undelivered(batch.items, this.ledger.delivered);
     // Everything in it was confirmed before: the web app has it, and the reader may go on.
     if (fresh.items.length === 0) return Promise.resolve(MercadoPagoBatchConfirmation.confirmed);
     let outgoing = batch;
@@ -177,7 +193,7 @@ export class MercadoPagoBatchTransport {
     }
     let resolve!: (confirmation: MercadoPagoBatchConfirmation) => void;
     const result = new Promise<MercadoPagoBatchConfirmation>((r) => (resolve = r));
-    const completion: Completion = { resolve, ids: fresh.ids };
+    const completion: Completion = { resolve, ids: fresh.ids, sequence: this._sequence + 1 };
     this.pending = completion;
     this._sequence += 1;
     // The time-out runs from now, so it includes the time that the dispatch takes.
@@ -188,11 +204,18 @@ export class MercadoPagoBatchTransport {
     return result;
   }
 
-  /** Settles the batch in flight when the acknowledgement names this read and its number. */
+  /**
+   * Settles the batch in flight when the acknowledgement names this read and its number. A late
+   * "ok" for a batch that settled unconfirmed records its movements as delivered, and no more.
+   */
   acknowledge(ack: MercadoPagoAcknowledgement): void {
-    if (this._closed || this.pending === undefined) return;
-    if (ack.requestId !== this.requestId || ack.sequence !== this._sequence) return;
-    if (ack.ok) for (const id of this.pending.ids) this.delivered.add(id);
+    if (ack.requestId !== this.requestId) return;
+    const late = this.ledger.unconfirmed.get(ack.sequence);
+    if (late !== undefined && ack.ok) {
+      this.ledger.unconfirmed.delete(ack.sequence);
+      for (const id of late) this.ledger.delivered.add(id);
+    }
+    if (this._closed || this.pending === undefined || ack.sequence !== this._sequence) return;
     this._resolve(
       ack.ok ? MercadoPagoBatchConfirmation.confirmed : MercadoPagoBatchConfirmation.importFailed,
     );
@@ -231,6 +254,12 @@ export class MercadoPagoBatchTransport {
     }
     const completion = this.pending;
     this.pending = undefined;
-    completion?.resolve(confirmation);
+    if (completion === undefined) return;
+    if (confirmation === MercadoPagoBatchConfirmation.confirmed) {
+      for (const id of completion.ids) this.ledger.delivered.add(id);
+    } else {
+      this.ledger.unconfirmed.set(completion.sequence, completion.ids);
+    }
+    completion.resolve(confirmation);
   }
 }

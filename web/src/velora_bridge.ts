@@ -402,7 +402,9 @@ class BatchReadSession implements BatchRead {
     if (this.inHand !== undefined) {
       const sequence = this.inHand;
       this.inHand = undefined;
-      if (!this.finished && !this.refusing) acknowledge(this.requestId, sequence, 'ok');
+      // Also after the read ended: the shell then counts the batch as delivered, so that the
+      // same request asked again does not send its movements twice.
+      if (!this.refusing) acknowledge(this.requestId, sequence, 'ok');
     }
     for (;;) {
       if (this.refusing) return { done: true, value: undefined };
