@@ -255,6 +255,11 @@ describe('whole imports', () => {
       doc: '/velora/?ack=ok',
     });
     expect(batches.every((b) => b.doc === '/velora/?ack=delay&ackDelay=2500')).toBe(true);
+    // The new page's own scripts hear it, not only a recorder that runs before them.
+    const completes = await open.evaluate<{ requestId: string; status: string }[]>(
+      'veloraDemo.completes',
+    );
+    expect(completes).toEqual([expect.objectContaining({ requestId, status: 'cancelled' })]);
     await waitUntil(() => tracked.screens[0].isRemoved);
     expect(tracked.last.get(tracked.screens[0])?.confirmedBatches).toBe(1);
     expect(open.shell.snapshot.backgroundRead).toBeUndefined();

@@ -417,7 +417,9 @@ describe('background reads', () => {
     await flush();
     expect(f.shell.getSnapshot().backgroundRead).toBeUndefined();
     f.web.answer('currentUrl', () => f.page.href);
-    f.web.next('currentUrl').resolve(startAddress);
+    await flush();
+    expect(complete(f)).toEqual([]);
+    f.web.pageFinished(startAddress);
     await flush();
     expect(complete(f)).toEqual([cancelled(readId, 0)]);
   });
@@ -433,7 +435,22 @@ describe('background reads', () => {
 
   it.each([
     ['"/cancel" for it', (f: ShellFixture) => ask(f, cancelAddress())],
-    ['a page start in the web app', (f: ShellFixture) => f.web.pageStarted('https://velora.app/velora/otra')], // prettier-ignore
+    [
+      'a page start in the web app (heard once the new page has loaded)',
+      async (f: ShellFixture) => {
+        f.page.goTo('https://velora.app/velora/otra');
+        f.web.pageStarted('https://velora.app/velora/otra');
+        await flush();
+        // The new document's scripts do not listen yet.
+        expect(complete(f)).toEqual([]);
+        f.web.pageFinished('https://velora.app/velora/otra');
+        await flush();
+        expect(f.page.events.map((e) => e.type).slice(-2)).toEqual([
+          'velora:native-ready',
+          'velora:mercadopago-complete',
+        ]);
+      },
+    ],
     ['the app leaving the foreground', (f: ShellFixture) => f.host.lifecycle.change('paused')],
   ])(
     'ends on %s as cancelled, with the page count of the last batch handed over',

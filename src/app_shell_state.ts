@@ -120,6 +120,8 @@ export class _BackgroundRead {
   started = false;
   /** `pagesRead` of the last batch handed to `send`. */
   pagesRead = 0;
+  /** Ended by a page start: its complete event waits for the next page's announcement. */
+  endedByPageStart = false;
   private settle!: (result: MercadoPagoResult) => void;
   private settled = false;
 
@@ -212,6 +214,11 @@ export class _AppShellState {
   // (asked again after a failure, say) continues its import instead of repeating it, and a late
   // acknowledgement still counts its batch as delivered.
   private _lastTransport: MercadoPagoBatchTransport | undefined;
+  // The complete event of a background read that a page start ended: sent into the next web-app
+  // page once it has loaded and been announced, since the new document's scripts listen only
+  // then.
+  private _heldComplete:
+    { readonly requestId: string; readonly result: MercadoPagoResult } | undefined;
   // The hidden screen's parameters, made once per background read so snapshots stay stable.
   private _backgroundLayer: { read: _BackgroundRead; layer: AppShellBackgroundRead } | undefined;
 
@@ -324,7 +331,7 @@ export class _AppShellState {
     if (!this._alive) return;
     this._resetBackState();
     // Any new page of the main web view ends a background read, even one that is then blocked.
-    this._cancelBackgroundRead();
+    this._cancelBackgroundRead(true);
     if (!this._admitObservedMainUrl(url)) return;
     this._cancelRetryTimer();
     this._hasFailure = false;
@@ -568,6 +575,12 @@ export class _AppShellState {
       await controller.runJavaScript(nativeReadyScript());
     } catch {
       // The next finished page announces again.
+      return;
+    }
+    const held = this._heldComplete;
+    this._heldComplete = undefined;
+    if (held !== undefined) {
+      await this._deliverMercadoPagoResult(controller, held.requestId, held.result, true);
     }
   }
 
@@ -807,7 +820,11 @@ export class _AppShellState {
         this._redraw();
       }
       transport.close();
-      await this._deliverMercadoPagoResult(controller, request.requestId, outcome, true);
+      if (read.endedByPageStart) {
+        this._heldComplete = { requestId: request.requestId, result: outcome };
+      } else {
+        await this._deliverMercadoPagoResult(controller, request.requestId, outcome, true);
+      }
     } finally {
       release();
     }
@@ -881,9 +898,10 @@ export class _AppShellState {
     }
   }
 
-  private _cancelBackgroundRead(): void {
+  private _cancelBackgroundRead(byPageStart = false): void {
     const read = this._backgroundRead;
     if (read === undefined || read.done) return;
+    read.endedByPageStart = byPageStart;
     read.finish(MercadoPagoResult.cancelled(read.pagesRead));
     read.transport.close();
     read.stopRequested.set(true);
