@@ -29,6 +29,7 @@ describe('parseArgs', () => {
       ['--web-app', 'https://localhost:5173/app?x=1', '--insecure'],
       { webApp: new URL('https://localhost:5173/app?x=1'), insecure: true },
     ],
+    [['--web-app', 'http://localhost:3000/', '--mode', 'read'], { mode: 'read', modeGiven: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -51,6 +52,11 @@ describe('parseArgs', () => {
     [['--insecure'], /--insecure only applies to --web-app https/],
     [['--web-app', 'http://localhost:3000/', '--insecure'], /--insecure only applies/],
     [['--back', 'soon'], /--back takes seconds/],
+    [
+      ['--web-app', 'http://localhost:3000/', '--mode', 'batches'],
+      /--mode batches cannot go with --web-app/,
+    ],
+    [['--mode=background', '--web-app', 'http://localhost:3000/'], /--mode background cannot go/],
   ])('refuses %j', (argv, message) => {
     let thrown: unknown;
     try {

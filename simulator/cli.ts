@@ -616,6 +616,13 @@ async function run(options: CliOptions): Promise<Outcome> {
     shell = new DesktopShell(startUri, host);
     shell.start();
     const page: Page = await shell.page();
+    // The page's own console, as a developer watches it in the browser's tools.
+    page.on('console', (message) => {
+      // Chromium's own note on each bridge address, which the shell takes before any app would.
+      if (/^Not allowed to launch 'velora:/.test(message.text())) return;
+      say(`  page console.${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => say(`  page error: ${error.message.split('\n')[0]}`));
     const shellRef = shell;
     await until(
       async () =>
@@ -627,13 +634,6 @@ async function run(options: CliOptions): Promise<Outcome> {
         ` (shell status: ${shellRef.snapshot.status ?? 'none'})`,
     );
     say(`  shell showing ${page.url()}`);
-    // The page's own console, as a developer watches it in the browser's tools.
-    page.on('console', (message) => {
-      // Chromium's own note on each bridge address, which the shell takes before any app would.
-      if (/^Not allowed to launch 'velora:/.test(message.text())) return;
-      say(`  page console.${message.type()}: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => say(`  page error: ${error.message.split('\n')[0]}`));
     const shown = shell;
     for (const at of options.back) {
       backTimers.push(
