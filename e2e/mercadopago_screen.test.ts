@@ -21,7 +21,7 @@ import {
   type MercadoPagoBatch,
 } from '../src/mercadopago_transport';
 import { ObservableFlag } from '../src/observable';
-import { useBrowserBed } from './support';
+import { engineMode, useBrowserBed } from './support';
 import { recordSnapshots, waitFor, waitForSnapshot } from './wait';
 
 jest.setTimeout(90000);
@@ -50,7 +50,7 @@ afterEach(async () => {
 
 /** A host in this test's context; every screen it places is removed after the test. */
 async function newHost(): Promise<Harness> {
-  const host = new DesktopHost(await bed.context());
+  const host = new DesktopHost(await bed.context(), { engine: engineMode() });
   const placed: DesktopScreen[] = [];
   host.onScreen((screen) => placed.push(screen));
   harness = { host, placed };
