@@ -233,11 +233,17 @@ describe('failures', () => {
       const snapshot = await failedAndFinished(shell, ShellStatus.certificateError);
       expect(snapshot.isPageLoading).toBe(false);
       expect(bed.fixtures.received(bed.fixtures.hosts.webApp)).toBe(false);
-      // A retry loads the page anew and meets the same refusal.
-      const retried = until(shell, (s) => s.status === ShellStatus.loading, 'loading again');
+      // A retry loads the page anew and meets the same refusal (the retry is busy till then).
+      const record = recordSnapshots(shell.state);
       await shell.state.retry();
-      await retried;
-      await failedAndFinished(shell, ShellStatus.certificateError);
+      await until(
+        shell,
+        (s) => s.status === ShellStatus.certificateError && !s.isRetrying,
+        'refused again',
+      );
+      record.stop();
+      expect(record.seen.some((s) => s.isRetrying)).toBe(true);
+      expect(record.seen.every((s) => s.status !== undefined)).toBe(true);
     } finally {
       for (const shell of running.splice(0)) {
         shell.dispose();
