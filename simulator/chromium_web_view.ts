@@ -290,6 +290,8 @@ export class ChromiumWebView implements WebViewController {
   /** The last main-frame load failed (the library's mLastLoadFailed). */
   private lastLoadFailed = false;
   private progressValue = 0;
+  /** A main-frame load has begun and not committed yet. */
+  private loadBegun = false;
   private resourcesStarted = 0;
   private resourcesDone = 0;
   private readonly pendingResults = new Map<string, PendingResult>();
@@ -500,6 +502,10 @@ export class ChromiumWebView implements WebViewController {
 
     cdp.on('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId)) return;
+      // Loads that reach no fetch (about:blank, an HTML text) report their progress too.
+      const sameDocument =
+        e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (this.android && !sameDocument && !isNetworkScheme(e.url)) this.beginAndroidLoad();
       const waiters = this.navigationStartWaiters;
       this.navigationStartWaiters = [];
       for (const w of waiters) w();
@@ -577,6 +583,7 @@ export class ChromiumWebView implements WebViewController {
       const html = url === 'about:blank' ? this.htmlToWrite : undefined;
       this.htmlToWrite = undefined;
       this.committedOnce = true;
+      this.loadBegun = false;
       if (this.android) {
         // The error page of a failed load commits as an address change only.
         const failed = this.lastLoadFailed;
@@ -641,6 +648,8 @@ export class ChromiumWebView implements WebViewController {
   /** A main-frame load starts: the library's onPageStarted clears its failure. */
   private beginAndroidLoad(): void {
     this.lastLoadFailed = false;
+    if (this.loadBegun) return; // one load, reached by two ways (a history step, a fetch)
+    this.loadBegun = true;
     this.progressValue = 0;
     this.resourcesStarted = 0;
     this.resourcesDone = 0;
@@ -743,7 +752,6 @@ export class ChromiumWebView implements WebViewController {
     const { cdp, mainFrameId } = await this.ensure();
     this.pendingDecisions.delete(mainFrameId);
     this.htmlToWrite = html;
-    if (this.android) this.beginAndroidLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url: 'about:blank' }));
   }
 
