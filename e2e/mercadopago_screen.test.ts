@@ -338,6 +338,7 @@ describe('destinations and page errors', () => {
     const { screen, page } = await foreground();
     await ready(screen);
     bed.fixtures.clearRequests();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/fuera'));
     await navigatePage(page, `https://${bed.fixtures.hosts.foreign}/fuera`);
     await waitFor(
       () => host.snackBars.shown,
@@ -345,7 +346,10 @@ describe('destinations and page errors', () => {
       { what: 'a snack bar' },
     );
     expect(host.snackBars.shown).toEqual([{ text: refusedDestination, durationMs: 4000 }]);
-    expect(screen.snapshot).toMatchObject({ canRead: true, blocked: false });
+    // The cancelled load that the refusal leaves is no page error.
+    await refused;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.snapshot).toMatchObject({ canRead: true, blocked: false, mainError: undefined });
     expect(await screen.view.currentUrl()).toBe(bed.fixtures.emulator.urls.activityFromMenu);
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
   });

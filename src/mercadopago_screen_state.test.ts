@@ -290,6 +290,31 @@ describe('page errors', () => {
     expect(rig.snap().mainError).toBeUndefined();
   });
 
+  it.each([
+    ['a cancelled load', -999],
+    ['an interrupted frame load', 102],
+  ])(
+    '%s (code %i) is no page error, in the foreground or in the background',
+    async (_name, code) => {
+      const rig = await onActivity();
+      rig.web.resourceError({ code, type: 'cancelled', isMainFrame: true, url: outsideUrl });
+      expect(rig.snap()).toMatchObject({ mainError: undefined, onActivity: true });
+    },
+  );
+
+  it('a main-frame resource error records its code; other frames are ignored', async () => {
+    const rig = await onActivity();
+    rig.web.resourceError({ code: -6, isMainFrame: false });
+    expect(rig.snap().mainError).toBeUndefined();
+    rig.web.resourceError({ code: -2 });
+    expect(rig.snap()).toMatchObject({ mainError: 'código -2', onActivity: false, loading: false });
+    expect(rig.snap().notice).toEqual({
+      title: 'No pudimos cargar la página',
+      message:
+        'Mercado Pago respondió con un error (código -2). Volvé a Actividad o cerrá esta pantalla.',
+    });
+  });
+
   it('a main-frame resource error records its code; other frames are ignored', async () => {
     const rig = await onActivity();
     rig.web.resourceError({ code: -6, isMainFrame: false });

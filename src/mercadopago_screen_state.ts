@@ -498,6 +498,8 @@ export class _MercadoPagoScreenState {
 
   _onWebResourceError(error: WebResourceError): void {
     if (this._closed || error.isMainFrame === false) return;
+    // A cancelled load (a refused destination, a replaced load) left the page as it was.
+    if (error.code === -999 || error.code === 102) return;
     this._setMainError(`código ${error.code}`);
   }
 
