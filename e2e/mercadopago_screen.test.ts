@@ -354,6 +354,32 @@ describe('destinations and page errors', () => {
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
   });
 
+  it('lets a frame of another host load and move in the page, with no snack bar', async () => {
+    await signIn();
+    const { host } = await newHost();
+    const { screen, page } = await foreground();
+    await ready(screen);
+    const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, frameUrl);
+    const frame = await waitFor(
+      async () => page.frames().find((f) => f.url() === frameUrl),
+      (f) => f !== undefined,
+      { what: 'the frame loaded' },
+    );
+    await frame!.click('#frame-link');
+    await waitFor(
+      async () => bed.fixtures.received(bed.fixtures.hosts.foreign, '/frame-next'),
+      (received) => received,
+      { what: 'the frame moved on' },
+    );
+    expect(host.snackBars.shown).toEqual([]);
+    expect(screen.snapshot).toMatchObject({ canRead: true, blocked: false, mainError: undefined });
+  });
+
   it.each([
     ['a page that sends itself to about:blank', (page: Page) => navigatePage(page, 'about:blank')],
     [

@@ -95,6 +95,19 @@ describe('navigation guard', () => {
     expect(rig.snap()).toBe(before);
   });
 
+  it.each([
+    ['a secure page of another host', outsideUrl, 'navigate'],
+    ['a bridge address', 'velora://mercadopago/ack?requestId=x', 'prevent'],
+    ['a non-secure page', 'http://www.mercadopago.com.ar/activities', 'prevent'],
+  ])('a frame of the page asking for %s gets %s, with no snack bar', (_name, url, decision) => {
+    const rig = createScreen();
+    expect(rig.web.navigate(url, { isMainFrame: false })).toBe(decision);
+    expect(rig.host.bar?.events).toEqual([]);
+    // A new window is the main frame's doing.
+    expect(rig.web.navigate(outsideUrl, { isMainFrame: false, isNewWindow: true })).toBe('prevent');
+    expect(rig.host.bar?.events).toHaveLength(2);
+  });
+
   it('refuses silently in automatic mode and without a snack-bar host', () => {
     const auto = createScreen({ automatic: true, batches: true });
     expect(auto.web.navigate(outsideUrl)).toBe('prevent');

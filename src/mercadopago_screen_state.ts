@@ -378,6 +378,11 @@ export class _MercadoPagoScreenState {
 
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (this._closed) return request.url === 'about:blank' ? 'navigate' : 'prevent';
+    // A frame of the page (a sign-in captcha, a widget) loads its secure pages in place, as
+    // Android never asks about them; only what the main frame tries is judged and told.
+    if (request.isMainFrame === false && !request.isNewWindow) {
+      return parseUri(request.url)?.scheme.toLowerCase() === 'https' ? 'navigate' : 'prevent';
+    }
     if (_allowed(request.url)) return 'navigate';
     if (!this._disposed && !this.params.automatic) {
       const bar = this.host.snackBar();
