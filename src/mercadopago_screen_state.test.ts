@@ -297,11 +297,32 @@ describe('page errors', () => {
     await flush();
     rig.web.hold('currentUrl');
     rig.web.httpError({ url: activityUrl, statusCode: 500 });
-    rig.web.pageStarted(activityUrl);
+    rig.web.pageStarted(loginUrl);
     for (const call of rig.web.pending('currentUrl')) call.resolve(activityUrl);
     await flush();
     expect(rig.snap().mainError).toBeUndefined();
   });
+
+  // Android reports a document's HTTP error before its page start; the strict engine after it.
+  it.each([
+    ['before', 'HTTP 500', 500],
+    ['after', 'HTTP 500', 500],
+    ['before', 'HTTP 403', 403],
+  ])(
+    'an HTTP error %s the page start of its document stays on that page',
+    async (order, label, statusCode) => {
+      const rig = await onActivity();
+      const next = `${activityUrl}?pagina=2`;
+      rig.current = next;
+      if (order === 'before') rig.web.httpError({ url: next, statusCode });
+      rig.web.pageStarted(next);
+      if (order === 'after') rig.web.httpError({ url: next, statusCode });
+      await flush();
+      rig.web.pageFinished(next);
+      await flush();
+      expect(rig.snap()).toMatchObject({ mainError: label, onActivity: false, loading: false });
+    },
+  );
 
   it.each([
     ['a cancelled load', -999],
@@ -314,19 +335,6 @@ describe('page errors', () => {
       expect(rig.snap()).toMatchObject({ mainError: undefined, onActivity: true });
     },
   );
-
-  it('a main-frame resource error records its code; other frames are ignored', async () => {
-    const rig = await onActivity();
-    rig.web.resourceError({ code: -6, isMainFrame: false });
-    expect(rig.snap().mainError).toBeUndefined();
-    rig.web.resourceError({ code: -2 });
-    expect(rig.snap()).toMatchObject({ mainError: 'código -2', onActivity: false, loading: false });
-    expect(rig.snap().notice).toEqual({
-      title: 'No pudimos cargar la página',
-      message:
-        'Mercado Pago respondió con un error (código -2). Volvé a Actividad o cerrá esta pantalla.',
-    });
-  });
 
   it('a main-frame resource error records its code; other frames are ignored', async () => {
     const rig = await onActivity();
