@@ -12,6 +12,7 @@ import {
   type OpenShell,
   type ReceivedEvent,
 } from './shell_bed';
+import { engineMode } from './support';
 
 const bed = setUpShellBed();
 
@@ -256,9 +257,8 @@ describe('whole imports', () => {
     });
     expect(batches.every((b) => b.doc === '/velora/?ack=delay&ackDelay=2500')).toBe(true);
     // The new page's own scripts hear it, not only a recorder that runs before them.
-    const completes = await open.evaluate<{ requestId: string; status: string }[]>(
-      'veloraDemo.completes',
-    );
+    const completes =
+      await open.evaluate<{ requestId: string; status: string }[]>('veloraDemo.completes');
     expect(completes).toEqual([expect.objectContaining({ requestId, status: 'cancelled' })]);
     await waitUntil(() => tracked.screens[0].isRemoved);
     expect(tracked.last.get(tracked.screens[0])?.confirmedBatches).toBe(1);
@@ -349,7 +349,7 @@ describe('a read again after a fault', () => {
 
   afterAll(() => {
     process.stdout.write(
-      `kind            fault      first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
+      `${engineMode()} engine\nkind            fault      first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
     );
   });
 
@@ -462,4 +462,29 @@ describe('a read again after a fault', () => {
     },
     120000,
   );
+});
+
+describe('chained reads', () => {
+  it('a background read asked from the handler of the last one’s complete event is served', async () => {
+    bed.browser.fixtures.emulator.seed({ count: 30, from: '2024-03-01' });
+    const open = await openDemo({}, { signedIn: true });
+    const options = JSON.stringify({ importFrom });
+    const first = await open.evaluate<string>(`(function () {
+      var id = veloraDemo.start('read-background', ${options});
+      window.addEventListener('velora:mercadopago-complete', function chain(event) {
+        if (event.detail.requestId !== id) return;
+        window.removeEventListener('velora:mercadopago-complete', chain);
+        window.chainedRead = veloraDemo.start('read-background', ${options});
+      });
+      return id;
+    })()`);
+    await open.waitForReceived(finalOf(first));
+    const second = await open.evaluate<string>('window.chainedRead');
+    const events = await open.waitForReceived(finalOf(second));
+    for (const requestId of [first, second]) {
+      const { final, ids } = expectConsistent(events, requestId);
+      expect(final).toMatchObject({ status: 'success' });
+      expect(ids).toEqual(expectedIds());
+    }
+  });
 });

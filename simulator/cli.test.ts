@@ -17,6 +17,7 @@ describe('parseArgs', () => {
       headed: false,
       timeoutS: 600,
       help: false,
+      engine: 'android',
     });
   });
 
@@ -24,6 +25,7 @@ describe('parseArgs', () => {
     [['--mode', 'read', '--movements=0'], { mode: 'read', modeGiven: true, movements: 0 }],
     [['--headed', '--timeout', '5'], { headed: true, timeoutS: 5 }],
     [['-h'], { help: true }],
+    [['--engine=strict'], { engine: 'strict' }],
     [['--back', '3,1.5s'], { back: [1.5, 3] }],
     [
       ['--web-app', 'https://localhost:5173/app?x=1', '--insecure'],
@@ -52,6 +54,7 @@ describe('parseArgs', () => {
     [['--insecure'], /--insecure only applies to --web-app https/],
     [['--web-app', 'http://localhost:3000/', '--insecure'], /--insecure only applies/],
     [['--back', 'soon'], /--back takes seconds/],
+    [['--engine', 'ios'], /--engine must be android or strict/],
     [
       ['--web-app', 'http://localhost:3000/', '--mode', 'batches'],
       /--mode batches cannot go with --web-app/,

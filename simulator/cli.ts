@@ -25,6 +25,7 @@ import {
   launchChromium,
   newPhoneContext,
 } from './chromium';
+import { chromiumEngines, type ChromiumEngine } from './chromium_web_view';
 import {
   DesktopHost,
   DesktopShell,
@@ -92,6 +93,8 @@ export interface CliOptions {
   readonly headed: boolean;
   readonly timeoutS: number;
   readonly help: boolean;
+  /** The web view engine: Android's (the default) or the strict model. */
+  readonly engine: ChromiumEngine;
 }
 
 export const usage = `Usage: npm run simulate -- [options]
@@ -125,6 +128,8 @@ ${Object.entries(faults)
                                   web app is shown (the shell offers it to the page first)
   --headed                        show the Chromium window (needs a display)
   --timeout SECONDS               the whole run gives up after this long. Default: 600
+  --engine android|strict         how the web views behave: as Android's web view under
+                                  react-native-webview, or the strict model. Default: android
   --help                          this text
 
 Exit status: 0 for a complete import (success, every movement once, nothing missing),
@@ -152,6 +157,7 @@ const optionSpec = {
   back: { type: 'string' },
   headed: { type: 'boolean' },
   timeout: { type: 'string' },
+  engine: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 function readArgv(argv: readonly string[]) {
@@ -225,6 +231,10 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   if (!/^[1-9]\d*$/.test(timeoutText)) {
     throw new CliError(`--timeout must be a positive number of seconds, not "${timeoutText}"`);
   }
+  const engine = v.engine ?? 'android';
+  if (!(chromiumEngines as readonly string[]).includes(engine)) {
+    throw new CliError(`--engine must be android or strict, not "${engine}"`);
+  }
   const webApp = v['web-app'] === undefined ? undefined : parseWebApp(v['web-app']);
   if (webApp && (mode === 'batches' || mode === 'background') && v.mode !== undefined) {
     throw new CliError(
@@ -250,6 +260,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     headed: v.headed ?? false,
     timeoutS: Number(timeoutText),
     help: v.help ?? false,
+    engine: engine as ChromiumEngine,
   };
 }
 
@@ -580,7 +591,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       spkiHashes,
     });
     say(
-      `  Chromium ${browser.version()} (${executablePath}, ${options.headed ? 'headed' : 'headless'})`,
+      `  Chromium ${browser.version()} (${executablePath}, ${options.headed ? 'headed' : 'headless'}, ${options.engine} web views)`,
     );
     const context = await newPhoneContext(browser);
     await context.addInitScript({ content: webAppRecorderScript(hosts.webApp) });
@@ -610,7 +621,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       if (ack) acks.push(ack);
     });
 
-    host = new DesktopHost(context);
+    host = new DesktopHost(context, { engine: options.engine });
     stopProgress = followProgress(host);
     const startUri = parseUri(startUrl);
     shell = new DesktopShell(startUri, host);
