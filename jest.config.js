@@ -1,4 +1,4 @@
-/** Three projects: core (rules, engines, controllers in Node), ui (views), e2e (real Chromium). */
+/** Projects: core (rules, engines, controllers in Node), ui (views), build (Android build), e2e (real Chromium). */
 // Node-side code runs untouched by the app bundler's presets: TypeScript is stripped, modules
 // become CommonJS, and process.env stays the real environment.
 const tsTransform = {
@@ -31,12 +31,18 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      // expo-font (behind the icon sets) imports expo-asset, which npm nests under expo.
-      moduleNameMapper: { '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset' },
       // The reader script asset is the module of its text, as Metro makes it on the device.
       transform: {
         'assets/mercadopago_reader\\.js$': '<rootDir>/metro/reader_asset_jest_transform.js',
       },
+    },
+    {
+      // The Android build as our machines can check it: dependency tree, generated project,
+      // bundles and the patched library sources.
+      displayName: 'build',
+      testEnvironment: 'node',
+      transform: tsTransform,
+      testMatch: ['<rootDir>/build_checks/**/*.test.ts'],
     },
     {
       displayName: 'e2e',
