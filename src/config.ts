@@ -1,4 +1,4 @@
-// Build-time settings. On the device the EXPO_PUBLIC_* variables are inlined when the app is
+// Build-time settings, the one place of their defaults. On the device the EXPO_PUBLIC_* variables are inlined when the app is
 // bundled (see app.config.ts); in Node they are read from the environment. Nothing is read later.
 
 function setting(value: string | undefined, fallback: string): string {
