@@ -7,8 +7,9 @@
 // - originWhitelist is checked in JavaScript and hands non-matching addresses to Linking.openURL;
 //   "*" lets every address reach onShouldStartLoadWithRequest, where the delegate alone decides.
 // - the native side waits only 250 ms for that answer and then loads anyway. The patch in patches/
-//   refuses such a late load unless it is HTTPS; should a "velora:" main-frame load get through
-//   all the same, it is stopped, stepped back from and reported as a cancelled load.
+//   refuses such a late load and, if the late answer allows a main-frame load, starts it then;
+//   without the patch a "velora:" main-frame load that got through is stopped, stepped back from
+//   and reported as a cancelled load.
 // - onShouldStartLoadWithRequest carries no real frame flag on the library's Android side
 //   (isTopFrame is missing or always true, sub-frames included); the patch adds the request's own
 //   flag, and without it every request counts as the main frame (see _isTopFrame).
