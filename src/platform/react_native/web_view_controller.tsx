@@ -53,6 +53,7 @@ import {
   hex,
   isBridgeAddress,
 } from './web_view_scripts';
+import { KeyboardArea } from './keyboard_area';
 
 export { _isTopFrame, _mapLoadError, _resultScript } from './web_view_scripts';
 
@@ -378,37 +379,44 @@ export function ControlledWebView({ controller, style, testID }: ControlledWebVi
   if (state.source === undefined) {
     return <View style={[styles.fill, background, style]} testID={testID} />;
   }
+  // Forms in both web views (the web app's, MercadoPago's sign-in) stay above the soft keyboard.
   return (
-    <WebView
-      key={state.instance}
-      ref={setHandle}
-      testID={testID}
-      source={state.source}
-      style={[styles.fill, background]}
-      containerStyle={[styles.fill, background, style]}
-      nativeConfig={{ component }}
-      javaScriptEnabled={state.javaScriptEnabled}
-      originWhitelist={['*']}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      webviewDebuggingEnabled={__DEV__}
-      setSupportMultipleWindows
-      javaScriptCanOpenWindowsAutomatically={false}
-      geolocationEnabled={false}
-      onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
-      onOpenWindow={controller._onOpenWindow}
-      onLoadStart={controller._onLoadStart}
-      onLoad={controller._onLoad}
-      onLoadProgress={controller._onLoadProgress}
-      onError={controller._onError}
-      onLoadSubResourceError={controller._onLoadSubResourceError}
-      onHttpError={controller._onHttpError}
-      onRenderProcessGone={controller._onRenderProcessGone}
-      onMessage={controller._onMessage}
-    />
+    <KeyboardArea style={[styles.fill, background, style]} testID={keyboardAreaTestId(testID)}>
+      <WebView
+        key={state.instance}
+        ref={setHandle}
+        testID={testID}
+        source={state.source}
+        style={[styles.fill, background]}
+        containerStyle={[styles.fill, background]}
+        nativeConfig={{ component }}
+        javaScriptEnabled={state.javaScriptEnabled}
+        originWhitelist={['*']}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        webviewDebuggingEnabled={__DEV__}
+        setSupportMultipleWindows
+        javaScriptCanOpenWindowsAutomatically={false}
+        geolocationEnabled={false}
+        onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
+        onOpenWindow={controller._onOpenWindow}
+        onLoadStart={controller._onLoadStart}
+        onLoad={controller._onLoad}
+        onLoadProgress={controller._onLoadProgress}
+        onError={controller._onError}
+        onLoadSubResourceError={controller._onLoadSubResourceError}
+        onHttpError={controller._onHttpError}
+        onRenderProcessGone={controller._onRenderProcessGone}
+        onMessage={controller._onMessage}
+      />
+    </KeyboardArea>
   );
+}
+
+function keyboardAreaTestId(testID: string | undefined): string | undefined {
+  return testID === undefined ? undefined : `${testID}-keyboard-area`;
 }
 
 const styles = StyleSheet.create({
