@@ -1,4 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import {
+  installedCopies,
   nativeModuleFaults,
   satisfiesSdkRange,
   type LinkedModule,
@@ -77,5 +82,29 @@ describe('nativeModuleFaults', () => {
     ],
   ])('%s', (_name, linked, copies, expected) => {
     expect(nativeModuleFaults(linked, copies, sdk)).toEqual(expected);
+  });
+});
+
+describe('installedCopies', () => {
+  it('finds nested and scoped copies, as npm lays them out', () => {
+    const root = mkdtempSync(join(tmpdir(), 'velora-modules-'));
+    const add = (dir: string, name: string, version: string) => {
+      mkdirSync(join(root, dir), { recursive: true });
+      writeFileSync(join(root, dir, 'package.json'), JSON.stringify({ name, version }));
+    };
+    try {
+      add('node_modules/expo-font', 'expo-font', '59.0.0');
+      add('node_modules/expo', 'expo', '56.0.24');
+      add('node_modules/expo/node_modules/expo-font', 'expo-font', '56.0.7');
+      add('node_modules/@expo/vector-icons', '@expo/vector-icons', '15.1.1');
+      add('node_modules/@expo/vector-icons/node_modules/expo-font', 'expo-font', '56.0.7');
+      const fonts = installedCopies(root)
+        .filter((copy) => copy.name === 'expo-font')
+        .map((copy) => copy.version);
+      expect(fonts.sort()).toEqual(['56.0.7', '56.0.7', '59.0.0']);
+      expect(installedCopies(root).map((copy) => copy.name)).toContain('@expo/vector-icons');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
