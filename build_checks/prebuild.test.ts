@@ -36,17 +36,12 @@ function activities(xml: string): { attributes: Attributes; body: string }[] {
 const read = (...path: string[]) => readFileSync(join(android, ...path), 'utf8');
 const manifest = () => read('app', 'src', 'main', 'AndroidManifest.xml');
 
-/** Permissions the linked libraries' own manifests ask for (merged into the app's). */
-function libraryPermissions(): string[] {
-  const names = new Set<string>();
-  for (const module of linkedModules(root)) {
-    const file = join(module.dir, 'android', 'src', 'main', 'AndroidManifest.xml');
-    if (!existsSync(file)) continue;
-    for (const permission of elements(readFileSync(file, 'utf8'), 'uses-permission')) {
-      names.add(permission['android:name']);
-    }
-  }
-  return [...names];
+/** The main manifests of the linked libraries, merged into the app's by the build. */
+function libraryManifests(): string[] {
+  return linkedModules(root)
+    .map((module) => join(module.dir, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
 }
 
 beforeAll(() => {
@@ -74,8 +69,11 @@ describe('the generated Android project', () => {
     const blocked = permissions.filter((p) => p['tools:node'] === 'remove');
     expect(granted.map((p) => p['android:name'])).toEqual(['android.permission.INTERNET']);
     const blockedNames = blocked.map((p) => p['android:name']);
-    for (const name of libraryPermissions()) {
-      if (name !== 'android.permission.INTERNET') expect(blockedNames).toContain(name);
+    for (const library of libraryManifests()) {
+      for (const permission of elements(library, 'uses-permission')) {
+        const name = permission['android:name'];
+        if (name !== 'android.permission.INTERNET') expect(blockedNames).toContain(name);
+      }
     }
     expect(blockedNames).toEqual(
       expect.arrayContaining([
@@ -130,6 +128,12 @@ describe('the generated Android project', () => {
     // No data filter at all: no other app may hand the shell a "velora:" (or any) address.
     expect(elements(main.body, 'data')).toEqual([]);
     expect(manifest()).not.toMatch(/scheme="velora"/);
+    // Nothing the libraries merge in is exported either.
+    for (const library of libraryManifests()) {
+      for (const kind of ['activity', 'activity-alias', 'service', 'receiver', 'provider']) {
+        expect(elements(library, kind).filter((e) => e['android:exported'] === 'true')).toEqual([]);
+      }
+    }
   });
 
   it('builds the app id and declares English (United States) as the only locale', () => {
