@@ -21,6 +21,9 @@
 //   while the page is still loading counts as a page start.
 // - onError is the main frame, onLoadSubResourceError the rest (TLS failures only), onHttpError the
 //   main frame only; TLS failures arrive with the SslError codes 0-5 and "SSL error: …".
+// - onHttpError comes with the response headers, before the onLoadStart of the commit, and a
+//   failed load sends onLoad before onError: both are passed on in that order, which the shell
+//   controller accepts.
 // - the source prop is skipped natively when it equals the current address, so loads after the
 //   first go through the native loadUrl command instead.
 import React, { forwardRef, useCallback, useSyncExternalStore, type ForwardedRef } from 'react';
