@@ -81,6 +81,9 @@ function expected(m: EmulatedMovement): JsonObject {
     type: m.type,
     status: m.status,
     detailUrl: `https://${bed.fixtures.hosts.mercadoPagoSite}${m.link}`,
+    direction: m.amount.sign === 'negative' ? 'out' : 'in',
+    subCategory: m.subCategory,
+    symbol: m.amount.symbol,
   };
 }
 
@@ -173,7 +176,8 @@ describe('a whole read', () => {
     // 20 + 20 + 5, then the empty page that ends the list.
     expect(result.pagesRead).toBe(4);
     expect(result.stoppedByDate).toBe(false);
-    expect(emulator.listRequests.map((r) => r.page)).toEqual([1, 2, 3, 4]);
+    // Read ahead, but only as far as totalResults says there are movements.
+    expect(emulator.listRequests.map((r) => r.page).sort()).toEqual([1, 2, 3, 4]);
     expect(emulator.listRequests.every((r) => r.csrf === 'valid' && r.hasSession)).toBe(true);
     expect(await view.runJavaScriptReturningResult('document.documentElement.outerHTML')).toBe(
       pageBefore,
@@ -257,9 +261,10 @@ describe('the import date', () => {
       expect(result.status).toBe('success');
       expect(result.stoppedByDate).toBe(true);
       expect(items.map((i) => i.id)).toEqual(['5', '4']);
-      // Page 2 starts with "3", before the import date, so page 3 is never asked for.
+      // Page 2 is wholly before the import date: the read stops there (page 3, asked for
+      // ahead, is dropped).
       expect(result.pagesRead).toBe(2);
-      expect(bed.fixtures.emulator.listRequests.map((r) => r.page)).toEqual([1, 2]);
+      expect(bed.fixtures.emulator.listRequests.map((r) => r.page).sort()).toEqual([1, 2, 3]);
     },
   );
 });
@@ -353,8 +358,9 @@ describe('the activity page reloads during the read', () => {
     const view = await activityPage(() => {
       const { emulator } = bed.fixtures;
       emulator.seed({ count: 400 });
-      emulator.setFaults({ kind: 'delay', ms: 100 });
-      emulator.setActivityReload(1500, 1);
+      emulator.latencyMs = 200;
+      // Mid-read, once the engine has seen pages read.
+      emulator.setActivityReload(300, 1, 3);
     });
     const result = await readAtOnce(view);
     expect(result.status).toBe('error');
@@ -430,9 +436,10 @@ describe('transport limits', () => {
     const run = await readInBatches(view, {
       confirm: async (_batch, index) => {
         if (index === 0) {
-          // Pages 2 to 6 fill the next batch; the script then waits instead of reading page 7.
-          await listRequestsSettle(6);
-          expect(emulator.listRequests).toHaveLength(6);
+          // Pages 2 to 6 fill the next batch; the script then waits, with pages 7 and 8 asked
+          // for ahead, instead of reading on.
+          await listRequestsSettle(8);
+          expect(Math.max(...emulator.listRequests.map((r) => r.page ?? 0))).toBe(8);
         }
         if (index === 1) await listRequestsSettle(12);
         return confirmed;
