@@ -377,6 +377,8 @@ export interface RecordedRequest {
   csrf: 'none' | 'valid' | 'invalid';
   /** Status sent, or "dropped". */
   status: number | 'dropped' | undefined;
+  /** When the answer was finished or dropped. */
+  doneAt: number | undefined;
 }
 
 const token = (bytes = 18) => randomBytes(bytes).toString('base64url');
@@ -533,11 +535,17 @@ export class MercadoPagoEmulator {
       hasSession: session !== undefined,
       csrf: sentCsrf === undefined ? 'none' : sentCsrf === session?.csrf ? 'valid' : 'invalid',
       status: undefined,
+      doneAt: undefined,
     };
     this.log.push(record);
-    request.res.on('finish', () => (record.status = request.res.statusCode));
+    request.res.on('finish', () => {
+      record.status = request.res.statusCode;
+      record.doneAt = Date.now();
+    });
     request.res.on('close', () => {
-      if (!request.res.writableFinished) record.status = 'dropped';
+      if (request.res.writableFinished) return;
+      record.status = 'dropped';
+      record.doneAt = Date.now();
     });
     await this.route(request, session, record);
   }
@@ -723,9 +731,7 @@ export class MercadoPagoEmulator {
     const applies = (a: ActiveFault) => {
       const from = ('fromPage' in a.fault && a.fault.fromPage) || 1;
       const strikes =
-        a.remaining > 0 &&
-        page >= from &&
-        (a.struck || a.remaining === Infinity || page === from);
+        a.remaining > 0 && page >= from && (a.struck || a.remaining === Infinity || page === from);
       if (strikes) a.struck = true;
       return strikes;
     };
