@@ -1034,11 +1034,12 @@ export const namedFaults: Readonly<Record<string, NamedFault>> = {
     oddDates: true,
   }),
   reload: {
-    about: 'the activity page reloads itself right after the second list page',
-    outcome: 'the read ends (the screen reports the page change)',
+    about: 'the activity page reloads itself mid-read (0.3 s after the third list page)',
+    outcome:
+      'not complete: cancelled on the screen (confirmed batches kept), MP_NAVIGATION in the background',
     apply: (emulator) => {
       emulator.latencyMs = Math.max(emulator.latencyMs, 100);
-      emulator.setActivityReload(0, 1, 2);
+      emulator.setActivityReload(300, 1, 3);
     },
   },
 };
