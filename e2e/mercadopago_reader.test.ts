@@ -24,8 +24,10 @@ import { useBrowserBed } from './support';
 
 jest.setTimeout(120000);
 
+// The site refuses list requests without the page's CSRF token throughout, so that a token
+// lookup that finds nothing cannot pass.
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
-const bed = useBrowserBed();
+const bed = useBrowserBed({ fixtures: { emulator: { requireCsrf: true } } });
 const confirmed = MercadoPagoBatchConfirmation.confirmed;
 const longAgo = '2000-01-01';
 
@@ -785,11 +787,8 @@ describe('a session that is gone, whatever the site answers', () => {
     ).toBe(false);
   });
 
-  it('sends the token the page carries when the site requires it', async () => {
-    const view = await activityPage(() => {
-      bed.fixtures.emulator.seed({ count: 45 });
-      bed.fixtures.emulator.requireCsrf = true;
-    });
+  it('sends the token the page carries, which the site requires', async () => {
+    const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 45 }));
     const result = await readAtOnce(view);
     expect(result.status).toBe('success');
     expect(result.items).toHaveLength(45);

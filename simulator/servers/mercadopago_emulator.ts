@@ -383,6 +383,13 @@ export interface RecordedRequest {
 
 const token = (bytes = 18) => randomBytes(bytes).toString('base64url');
 
+/** Settings a run of the emulator starts with, and returns to at every reset. */
+export interface MercadoPagoEmulatorOptions {
+  readonly latencyMs?: number;
+  readonly requireCsrf?: boolean;
+  readonly pageSize?: number;
+}
+
 export class MercadoPagoEmulator {
   readonly hosts: MercadoPagoHostNames;
   /** Results per list page. */
@@ -406,8 +413,11 @@ export class MercadoPagoEmulator {
   private shiftCounter = 0;
   private readonly log: RecordedRequest[] = [];
 
-  constructor(hosts: MercadoPagoHostNames) {
+  private readonly defaults: MercadoPagoEmulatorOptions;
+
+  constructor(hosts: MercadoPagoHostNames, defaults: MercadoPagoEmulatorOptions = {}) {
     this.hosts = hosts;
+    this.defaults = defaults;
     this.reset();
   }
 
@@ -420,10 +430,10 @@ export class MercadoPagoEmulator {
     this.sessions.clear();
     this.codes.clear();
     this.reloads = { afterMs: 0, times: 0 };
-    this.pageSize = defaultPageSize;
+    this.pageSize = this.defaults.pageSize ?? defaultPageSize;
     this.requireSession = true;
-    this.requireCsrf = false;
-    this.latencyMs = 0;
+    this.requireCsrf = this.defaults.requireCsrf ?? false;
+    this.latencyMs = this.defaults.latencyMs ?? 0;
     this.shape = {};
     this.shiftCounter = 0;
     this.log.length = 0;
