@@ -685,13 +685,17 @@ export class MercadoPagoEmulator {
   private activityPage(request: FixtureRequest, session: Session | undefined): void {
     if (!session && this.requireSession) return this.signInRedirect(request);
     const first = this.list.slice(0, this.pageSize);
+    // Tests put odd movements in the list: the page shows whatever they hold.
+    const shown = (value: unknown) => escapeHtml(String(value ?? ''));
     const rows = first
-      .map(
-        (m) =>
-          `<li class="movement"><a href="${escapeHtml(m.link)}">${escapeHtml(m.title)}</a> ` +
-          `<span>${escapeHtml(m.description)}</span> <span>${m.amount.sign === 'negative' ? '-' : ''}` +
-          `$ ${escapeHtml(m.amount.fraction)},${escapeHtml(m.amount.cents)}</span></li>`,
-      )
+      .map((m) => {
+        const amount = m.amount as Partial<EmulatedMovement['amount']> | undefined;
+        return (
+          `<li class="movement"><a href="${shown(m.link)}">${shown(m.title)}</a> ` +
+          `<span>${shown(m.description)}</span> <span>${amount?.sign === 'negative' ? '-' : ''}` +
+          `$ ${shown(amount?.fraction)},${shown(amount?.cents)}</span></li>`
+        );
+      })
       .join('\n');
     let reload = '';
     if (this.reloads.times > 0) {
