@@ -950,6 +950,15 @@ describe('the script on its own', () => {
     });
   });
 
+  it('asks again for a page that took longer than timeoutMs once', async () => {
+    const view = await activityPage(() =>
+      bed.fixtures.emulator.setFaults({ kind: 'delay', ms: 3000, fromPage: 2, times: 1 }),
+    );
+    const state = await runScript(view, { ...good, timeoutMs: 2000 });
+    expect(state).toMatchObject({ status: 'success', pagesRead: 4, errorCode: null });
+    expect(bed.fixtures.emulator.listRequests.filter((r) => r.page === 2)).toHaveLength(2);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['an impossible import date', { importFrom: '2024-02-30' }],
     ['an import date before 2000', { importFrom: '1999-12-31' }],
