@@ -135,6 +135,7 @@ describe('MercadoPago emulator', () => {
       title: expect.any(String),
       description: expect.any(String),
       type: expect.any(String),
+      subCategory: expect.any(String),
       status: 'approved',
       amount: {
         currency_id: 'ARS',
