@@ -3,7 +3,7 @@
 import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
 import type { DesktopHost, DesktopScreen } from '../simulator/desktop_host';
 import type { DemoPageOptions } from '../simulator/servers/demo_app';
-import type { ListFault } from '../simulator/servers/mercadopago_emulator';
+import { namedFaults } from '../simulator/servers/mercadopago_emulator';
 import {
   delay,
   signIn,
@@ -329,27 +329,18 @@ describe('whole imports', () => {
 // web app (background, asking again with the same identifier) reads again, and the web app ends
 // up with every movement once and a final event that tells how the whole import ended.
 describe('a read again after a fault', () => {
-  /** The emulator's faults, each striking once from the second of five list pages. */
-  const faultCases: readonly (readonly [string, ListFault | undefined, number | undefined])[] = [
-    ['401', { kind: 'status', status: 401, fromPage: 2, times: 1 }, undefined],
-    ['403', { kind: 'status', status: 403, fromPage: 2, times: 1 }, undefined],
-    ['500', { kind: 'status', status: 500, fromPage: 2, times: 1 }, undefined],
-    // Chromium sends a request again once when the connection closes under it.
-    ['drop', { kind: 'drop', fromPage: 2, times: 2 }, undefined],
-    ['malformed', { kind: 'malformed', fromPage: 2, times: 1 }, undefined],
-    ['slow', { kind: 'delay', ms: 2000, fromPage: 2, times: 1 }, undefined],
-    ['shift', { kind: 'shift', atPage: 2, insert: 5 }, undefined],
-    ['reload', undefined, 1000],
-  ];
+  // Every fault and site variation of the emulator, but the two that wait 65 s per page (slow,
+  // slow-always): they end the first read "MP_TIMEOUT" or are read again by the script, the same
+  // road as 500 and drop, at over a minute a case.
+  const longFaults = new Set(['slow', 'slow-always']);
+  const faultNames = Object.keys(namedFaults).filter((name) => !longFaults.has(name));
   const kinds: readonly Kind[] = ['read', 'read-batches', 'read-background'];
-  const cases = kinds.flatMap((kind) =>
-    faultCases.map(([name, list, reloadMs]) => ({ kind, name, list, reloadMs })),
-  );
+  const cases = kinds.flatMap((kind) => faultNames.map((name) => ({ kind, name })));
   const figures: string[] = [];
 
   afterAll(() => {
     process.stdout.write(
-      `${engineMode()} engine\nkind            fault      first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
+      `${engineMode()} engine\nkind            fault          first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
     );
   });
 
@@ -382,6 +373,8 @@ describe('a read again after a fault', () => {
       const outcome = await readOnce(screen);
       if (attempt === 0) first = outcome;
       if (outcome === 'success') break;
+      // The site has recovered by the time the user reads again.
+      bed.browser.fixtures.emulator.clearFaults();
       if (screen.snapshot.sessionRequired) {
         const asked = (await open.received()).filter((e) => isFinal(e)).length;
         await screen.close();
@@ -399,12 +392,13 @@ describe('a read again after a fault', () => {
 
   it.each(cases)(
     '$kind with fault $name, then read again',
-    async ({ kind, name, list, reloadMs }) => {
+    async ({ kind, name }) => {
       const { emulator } = bed.browser.fixtures;
-      emulator.seed({ count: 5 * emulator.pageSize });
+      const fault = namedFaults[name];
+      emulator.seed({ count: fault.movements ?? 5 * emulator.pageSize });
       const expected = expectedIds();
-      if (list) emulator.setFaults(list);
-      if (reloadMs !== undefined) emulator.setActivityReload(reloadMs);
+      const listed = new Set(emulator.movements.map((m) => m.id));
+      fault.apply(emulator);
       // A slow web app, so that a reload 1 s after the page loaded falls in the middle of a read.
       const open = await openDemo(
         { ack: 'delay', ackDelay: 300 },
@@ -417,6 +411,10 @@ describe('a read again after a fault', () => {
         const final = events.find((e) => isFinal(e) && e.requestId === requestId)!;
         first = final.status === 'success' ? 'success' : (final.errorCode ?? final.status ?? '?');
         if (final.status !== 'success') {
+          emulator.clearFaults();
+          // A hidden read cannot ask the user to sign in: the user has signed in again since.
+          if (first === 'MP_UNAUTHORIZED')
+            await open.context.addCookies([emulator.createSession()]);
           // The web app asks again under the same identifier: the import continues.
           await startRead(open, kind, requestId);
           await open.waitForReceived(
@@ -438,7 +436,7 @@ describe('a read again after a fault', () => {
       figures.push(
         [
           kind.padEnd(15),
-          name.padEnd(10),
+          name.padEnd(14),
           first.padEnd(19),
           String(delivered.length).padStart(9),
           String(distinct.size).padStart(8),
@@ -455,10 +453,9 @@ describe('a read again after a fault', () => {
       expect(missing).toEqual([]);
       expect(new Set(stored).size).toBe(stored.length);
       expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(0);
-      // Nothing the web app stored is foreign to MercadoPago's list.
-      const known = new Set(emulator.movements.map((m) => m.id));
-      expect(stored.filter((id) => !known.has(id))).toEqual([]);
-      emulator.clearFaults();
+      // Nothing the web app stored is foreign to MercadoPago's list, then or now.
+      for (const m of emulator.movements) listed.add(m.id);
+      expect(stored.filter((id) => !listed.has(id))).toEqual([]);
     },
     120000,
   );

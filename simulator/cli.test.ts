@@ -11,6 +11,7 @@ describe('parseArgs', () => {
       from: '2024-01-01',
       ack: 'ok',
       fault: undefined,
+      latencyMs: 0,
       webApp: undefined,
       insecure: false,
       back: [],
@@ -26,6 +27,7 @@ describe('parseArgs', () => {
     [['--headed', '--timeout', '5'], { headed: true, timeoutS: 5 }],
     [['-h'], { help: true }],
     [['--engine=strict'], { engine: 'strict' }],
+    [['--latency', '250', '--fault', 'drop-always'], { latencyMs: 250, fault: 'drop-always' }],
     [['--back', '3,1.5s'], { back: [1.5, 3] }],
     [
       ['--web-app', 'https://localhost:5173/app?x=1', '--insecure'],
