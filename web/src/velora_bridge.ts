@@ -29,6 +29,15 @@ export interface Movement {
   readonly status: string | null;
   /** Absolute address of the movement's detail page on the MercadoPago site. */
   readonly detailUrl: string | null;
+  /**
+   * "out" (money out, `amount` has its minus), "in" (money in), or null when nothing MercadoPago
+   * gave says which (then `amount` is the unsigned size).
+   */
+  readonly direction: 'in' | 'out' | null;
+  /** MercadoPago's finer kind of movement, e.g. "pix_trf_in", as given. */
+  readonly subCategory: string | null;
+  /** The currency symbol MercadoPago shows, e.g. "$". */
+  readonly symbol: string | null;
 }
 
 /** The error codes of a failed read, each with its Spanish message in `mercadoPagoMessages`. */

@@ -47,6 +47,10 @@ export async function misspellings(): Promise<void> {
     const cents: number = first.amount;
     // @ts-expect-error -- no such field
     void first.ammount;
+    // @ts-expect-error -- a direction is "in", "out" or null
+    if (first.direction === 'outgoing') return;
+    const symbol: string | null = first.symbol;
+    void symbol;
     void [amount, description, cents];
   }
   void [shown, code, madeUp];
