@@ -6,7 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeScreenHost } from '../test/fake_screen_host';
 import { flush } from '../test/fake_web_view';
-import { activityUrl, FakeReader, otherPageUrl } from '../test/mercadopago_screen_harness';
+import {
+  activityPlainUrl,
+  activityUrl,
+  FakeReader,
+  otherPageUrl,
+} from '../test/mercadopago_screen_harness';
 import { MercadoPagoResult } from './mercadopago_connection';
 import { MercadoPagoScreen } from './mercadopago_screen';
 import type { MercadoPagoScreenParams } from './mercadopago_screen_state';
@@ -262,6 +267,7 @@ describe('MercadoPagoScreen states', () => {
       async (rig: ReturnType<typeof mount>) => rig.started('https://example.com/'),
       'Destino no permitido',
       'La página salió de Mercado Pago y se ocultó por seguridad. Volvé a Actividad o cerrá esta pantalla.',
+      activityUrl,
     ],
     [
       'HTTP 403',
@@ -271,6 +277,8 @@ describe('MercadoPagoScreen states', () => {
       },
       'Acceso rechazado',
       'Mercado Pago rechazó el acceso a esta página. Volvé a Actividad o cerrá esta pantalla.',
+      // The activity address is on show: only a load without its fragment starts a page.
+      activityPlainUrl,
     ],
     [
       'a network error',
@@ -280,10 +288,11 @@ describe('MercadoPagoScreen states', () => {
       },
       'No pudimos cargar la página',
       'Mercado Pago respondió con un error (código -2). Volvé a Actividad o cerrá esta pantalla.',
+      activityPlainUrl,
     ],
   ])(
     'notice for %s over an inert page, with its way back',
-    async (_name, reach, title, message) => {
+    async (_name, reach, title, message, loaded) => {
       const rig = mount();
       await reach(rig);
       expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
@@ -293,7 +302,7 @@ describe('MercadoPagoScreen states', () => {
       expectInert(true);
       const loads = rig.web.callsOf('loadRequest').length;
       await rig.run(() => fireEvent.press(button('Volver a Actividad')));
-      expect(rig.web.callsOf('loadRequest')[loads]?.args).toEqual([activityUrl]);
+      expect(rig.web.callsOf('loadRequest')[loads]?.args).toEqual([loaded]);
     },
   );
 

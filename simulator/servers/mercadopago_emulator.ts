@@ -279,6 +279,9 @@ export interface RecordedRequest {
   status: number | 'dropped' | undefined;
 }
 
+/** A string literal that is safe inside an HTML script element. */
+const scriptString = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
+
 const token = (bytes = 18) => randomBytes(bytes).toString('base64url');
 
 export class MercadoPagoEmulator {
@@ -292,6 +295,8 @@ export class MercadoPagoEmulator {
   private sessions = new Map<string, Session>();
   private codes = new Map<string, string>();
   private reloads = { afterMs: 0, times: 0 };
+  private activityStatus = { status: 200, times: 0 };
+  private activityRewrite: string | undefined;
   private shiftCounter = 0;
   private readonly log: RecordedRequest[] = [];
 
@@ -309,6 +314,8 @@ export class MercadoPagoEmulator {
     this.sessions.clear();
     this.codes.clear();
     this.reloads = { afterMs: 0, times: 0 };
+    this.activityStatus = { status: 200, times: 0 };
+    this.activityRewrite = undefined;
     this.pageSize = defaultPageSize;
     this.requireSession = true;
     this.shiftCounter = 0;
@@ -345,6 +352,19 @@ export class MercadoPagoEmulator {
   /** The next `times` activity pages reload themselves `afterMs` after loading. */
   setActivityReload(afterMs: number, times = 1): void {
     this.reloads = { afterMs, times };
+  }
+
+  /** The next `times` activity pages answer with `status` and an error page. */
+  setActivityStatus(status: number, times = 1): void {
+    this.activityStatus = { status, times };
+  }
+
+  /**
+   * Activity pages rewrite their own address with history.replaceState while they load (path and
+   * query relative to the site, for example "/activities/?tab=all"); undefined stops it.
+   */
+  setActivityRewrite(target: string | undefined): void {
+    this.activityRewrite = target;
   }
 
   /** A fresh signed-in session as a cookie to add to a browser context. */
@@ -548,6 +568,11 @@ export class MercadoPagoEmulator {
   }
 
   private activityPage(request: FixtureRequest, session: Session | undefined): void {
+    if (this.activityStatus.times > 0) {
+      this.activityStatus.times -= 1;
+      const status = this.activityStatus.status;
+      return send(request.res, htmlPage('Error', `<h1>${status}</h1>`), { status });
+    }
     if (!session && this.requireSession) return this.signInRedirect(request);
     const first = this.list.slice(0, this.pageSize);
     const rows = first
@@ -562,6 +587,10 @@ export class MercadoPagoEmulator {
     if (this.reloads.times > 0) {
       this.reloads.times -= 1;
       reload = `<script>setTimeout(function(){location.reload();},${Math.max(0, this.reloads.afterMs)});</script>`;
+    }
+    if (this.activityRewrite !== undefined) {
+      // Before the load event, so that the page finishes at the rewritten address.
+      reload += `<script>history.replaceState(null, '', ${scriptString(this.activityRewrite)});</script>`;
     }
     const csrf = session
       ? `<meta name="${csrfMetaName}" content="${escapeHtml(session.csrf)}">`
