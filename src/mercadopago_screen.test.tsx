@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -125,13 +125,30 @@ describe('MercadoPagoScreen header', () => {
   it('has no batch note in single-result mode and keeps the header within 45 % of the height', () => {
     mount();
     expect(screen.queryByText(/Se importa por lotes/)).toBeNull();
-    const column = screen.getByTestId('mercadopago-header').parent;
+    const column = screen.getByTestId('mercadopago-header-area').parent;
     act(() => {
       fireEvent(column!, 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
       });
     });
-    expect(screen.getByTestId('mercadopago-header')).toHaveStyle({ maxHeight: 270 });
+    expect(screen.getByTestId('mercadopago-header-area')).toHaveStyle({ maxHeight: 270 });
+  });
+
+  it('scrolls only the texts: the button row lies below them and never gives up height', async () => {
+    const rig = mount({ batches: true });
+    await rig.load(activityUrl);
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    const texts = screen.getByTestId('mercadopago-header');
+    const row = screen.getByTestId('mercadopago-buttons');
+    expect(within(texts).queryAllByRole('button')).toHaveLength(0);
+    expect(within(row).getByRole('button', { name: 'Cerrar' })).toBeOnTheScreen();
+    expect(within(row).getByRole('button', { name: 'Cancelar lectura' })).toBeOnTheScreen();
+    expect(texts).toHaveStyle({ flexShrink: 1 });
+    expect(row).toHaveStyle({ flexShrink: 0 });
+    // The 45 % cap holds texts and buttons together.
+    const area = screen.getByTestId('mercadopago-header-area');
+    expect(within(area).queryByTestId('mercadopago-buttons')).not.toBeNull();
+    expect(within(area).queryByTestId('mercadopago-header')).not.toBeNull();
   });
 
   it('gives every button a target of at least 48 by 48', () => {
@@ -315,6 +332,48 @@ describe('MercadoPagoScreen states', () => {
     expect(button('Cerrar')).toBeDisabled();
     expect(button('Leer movimientos')).toBeDisabled();
     expectInert(true);
+  });
+
+  it('closing shows "Cerrando…" with a spinner while the reader takes its time to stop', async () => {
+    const rig = mount();
+    await rig.load(activityUrl);
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    rig.reader().cancelBehaviour = 'never';
+    await rig.run(() => fireEvent.press(button('Cerrar')));
+    const line = screen.getByTestId('mercadopago-status-line');
+    expect(within(line).getByText('Cerrando…')).toBeOnTheScreen();
+    expect(
+      line.findAll((n: HostNode) => n.props.accessibilityRole === 'progressbar'),
+    ).not.toHaveLength(0);
+    // The buttons keep their own texts.
+    expect(button('Cerrar')).toBeDisabled();
+    expect(button('Leer movimientos')).toBeDisabled();
+    expect(rig.left).toEqual([]);
+  });
+
+  it('"Cancelar lectura" looks unlike "Cerrar": its own colour, outline and icon', async () => {
+    const rig = mount();
+    await rig.load(activityUrl);
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    const look = (name: string) => {
+      const target = button(name);
+      const label = within(target).getByText(name);
+      // The outline is drawn by the surface around the pressable part.
+      let outlined: HostNode | null = target;
+      while (outlined && StyleSheet.flatten(outlined.props.style)?.borderColor === undefined) {
+        outlined = outlined.parent;
+      }
+      return {
+        label: StyleSheet.flatten(label.props.style).color,
+        outline: StyleSheet.flatten(outlined?.props.style)?.borderColor,
+        icons: within(target).queryAllByTestId(/icon/, { includeHiddenElements: true }).length,
+      };
+    };
+    const close = look('Cerrar');
+    const cancel = look('Cancelar lectura');
+    expect(cancel.label).not.toBe(close.label);
+    expect(cancel.outline).not.toBe(close.outline);
+    expect(cancel.icons).toBeGreaterThan(close.icons);
   });
 
   it('the back gesture closes the screen like "Cerrar"', async () => {
