@@ -325,6 +325,25 @@ describe('page errors', () => {
     },
   );
 
+  // The screen's own first load is under way before any page start has come.
+  it.each([
+    [500, { mainError: 'HTTP 500', sessionRequired: false }],
+    [401, { mainError: undefined, sessionRequired: true }],
+  ])(
+    "an HTTP %i of the first load, reported before its page start, is that page's",
+    async (statusCode, expected) => {
+      const rig = createScreen();
+      rig.web.httpError({ url: activityUrl, statusCode });
+      await flush();
+      rig.current = activityUrl;
+      rig.web.pageStarted(activityUrl);
+      await flush();
+      rig.web.pageFinished(activityUrl);
+      await flush();
+      expect(rig.snap()).toMatchObject({ ...expected, canRead: false });
+    },
+  );
+
   it.each([
     ['a cancelled load', -999],
     ['an interrupted frame load', 102],

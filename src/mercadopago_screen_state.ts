@@ -527,8 +527,10 @@ export class _MercadoPagoScreenState {
     const startedUrl = this._startedUrl;
     const wasLoading = this._loading;
     const failing = _document(error.url);
-    // Before its page start (Android's order) the error waits for that start.
-    const startedFirst = wasLoading && failing !== undefined && _document(startedUrl) === failing;
+    // Before its page start (Android's order) the error waits for that start. The first load
+    // is under way before any page start, with the activity address as its noted start.
+    const startedFirst =
+      wasLoading && generation > 0 && failing !== undefined && _document(startedUrl) === failing;
     this._earlyHttpError = startedFirst ? undefined : error;
     const current = await this._currentUrl();
     if (this._disposed || this._closed || this._pageGeneration !== generation) return;
