@@ -614,6 +614,14 @@ describe('the automatic mode', () => {
     expect(screen.snapshot.closed).toBe(true);
   });
 
+  it('reads by itself when the activity page rewrites its address while it loads', async () => {
+    await signIn();
+    bed.fixtures.emulator.setActivityRewrite('/activities/?tab=all');
+    const { finished, batches } = await automatic();
+    expect(await finished).toMatchObject({ status: 'success' });
+    expect(ids(batches.flatMap((b) => b.items))).toEqual(emulatedIds());
+  });
+
   // [case, set-up of the emulator, code]
   it.each<[string, () => Promise<void> | void, string]>([
     ['not signed in', () => undefined, 'MP_UNAUTHORIZED'],
