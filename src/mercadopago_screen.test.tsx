@@ -351,29 +351,26 @@ describe('MercadoPagoScreen states', () => {
     expect(rig.left).toEqual([]);
   });
 
-  it('"Cancelar lectura" looks unlike "Cerrar": its own colour, outline and icon', async () => {
+  it('"Cancelar lectura" looks unlike "Cerrar": filled in its own colours', async () => {
     const rig = mount();
     await rig.load(activityUrl);
     await rig.run(() => fireEvent.press(button('Leer movimientos')));
     const look = (name: string) => {
       const target = button(name);
       const label = within(target).getByText(name);
-      // The outline is drawn by the surface around the pressable part.
-      let outlined: HostNode | null = target;
-      while (outlined && StyleSheet.flatten(outlined.props.style)?.borderColor === undefined) {
-        outlined = outlined.parent;
+      // The button's surface (fill and outline) lies around its pressable part.
+      let surface: HostNode | null = target;
+      while (surface && StyleSheet.flatten(surface.props.style)?.borderColor === undefined) {
+        surface = surface.parent;
       }
-      return {
-        label: StyleSheet.flatten(label.props.style).color,
-        outline: StyleSheet.flatten(outlined?.props.style)?.borderColor,
-        icons: within(target).queryAllByTestId(/icon/, { includeHiddenElements: true }).length,
-      };
+      const style = StyleSheet.flatten(surface?.props.style) ?? {};
+      return { label: StyleSheet.flatten(label.props.style).color, fill: style.backgroundColor };
     };
     const close = look('Cerrar');
     const cancel = look('Cancelar lectura');
     expect(cancel.label).not.toBe(close.label);
-    expect(cancel.outline).not.toBe(close.outline);
-    expect(cancel.icons).toBeGreaterThan(close.icons);
+    expect([undefined, 'transparent']).toContain(close.fill);
+    expect(cancel.fill).toBe(buildVeloraTheme('light').colors.errorContainer);
   });
 
   it('the back gesture closes the screen like "Cerrar"', async () => {

@@ -136,13 +136,14 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
               {closeLabel}
             </Button>
             {cancelling ? (
-              // Beside "Cerrar", which ends the whole screen: this one only stops the read.
+              // Beside "Cerrar", which ends the whole screen, this one only stops the read: a
+              // filled button in the error's container colours, unlike the outlined "Cerrar".
               <Button
-                mode="outlined"
-                icon="stop-circle-outline"
+                mode="contained"
                 onPress={onSecond}
-                textColor={colors.error}
-                style={[styles.target, { borderColor: colors.error }]}
+                buttonColor={colors.errorContainer}
+                textColor={colors.onErrorContainer}
+                style={styles.target}
                 contentStyle={styles.targetContent}
               >
                 {second.label}
