@@ -1,7 +1,7 @@
 // The MercadoPago screen: its own web view with a header of texts and buttons (foreground), or the
 // bare web view (automatic mode, hidden by the shell). Everything it shows comes from the
 // controller's snapshot; the view only draws it and forwards taps and the back gesture.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -89,6 +89,13 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
   };
   const inert = snapshot.webViewInert;
   const cancelling = second.kind === 'cancelRead';
+  // When the texts do not fit, the status line (the last of them, and what changes) is kept in
+  // view; the intro above it stays a scroll away.
+  const texts = useRef<ScrollView>(null);
+  const hasStatus = snapshot.statusLine !== undefined;
+  const followStatus = () => {
+    if (hasStatus) texts.current?.scrollToEnd({ animated: false });
+  };
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.surface }]}>
       <View style={styles.fill} onLayout={onLayout}>
@@ -98,6 +105,8 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
           testID="mercadopago-header-area"
         >
           <ScrollView
+            ref={texts}
+            onContentSizeChange={followStatus}
             style={styles.headerTexts}
             contentContainerStyle={styles.headerContent}
             testID="mercadopago-header"
