@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -149,6 +149,22 @@ describe('MercadoPagoScreen header', () => {
     const area = screen.getByTestId('mercadopago-header-area');
     expect(within(area).queryByTestId('mercadopago-buttons')).not.toBeNull();
     expect(within(area).queryByTestId('mercadopago-header')).not.toBeNull();
+  });
+
+  it('keeps the status line in view when the texts outgrow the header', async () => {
+    const rig = mount();
+    const texts = screen.getByTestId('mercadopago-header');
+    const scroller = screen.UNSAFE_getAllByType(ScrollView)[0].instance as ScrollView;
+    const scrollToEnd = jest.mocked(scroller.scrollToEnd);
+    scrollToEnd.mockClear();
+    const grow = () => fireEvent(texts, 'contentSizeChange', 400, 900);
+    await rig.load(activityUrl);
+    act(grow);
+    // No status line: the title and intro stay at the top.
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    await rig.load(otherPageUrl);
+    act(grow);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
   });
 
   it('gives every button a target of at least 48 by 48', () => {
