@@ -43,6 +43,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: tsTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
     },
   ],
 };
