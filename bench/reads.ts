@@ -1,21 +1,35 @@
-// Whole reads in Chromium against the MercadoPago emulator, timed against what polling alone
-// makes unavoidable: every poll waits 250 ms, so a read that needs N polls cannot end before
-// N × 250 ms, plus one answer of the emulator for the page that ends the list.
+// Whole reads in Chromium against the MercadoPago emulator, timed against the least time the
+// import itself needs (importLowerBoundMs).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
+import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
+import { mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
-import type { Figure } from './measure';
+import type { Figure, Run } from './measure';
 
-const pollInterval = 250;
+export const pollInterval = 250;
+const readTarget = 1.5;
+
+/**
+ * The least time an import of `movements` takes, from the import alone and not from the polls
+ * it happened to make: the list pages are read one after another, each taking at least the
+ * page latency measured in the same run; and each batch, then the end, is seen only at a poll,
+ * polls coming at least `pollInterval` apart.
+ */
+export function importLowerBoundMs(movements: number, pageLatencyMs: number): number {
+  const pages = Math.ceil(movements / defaultPageSize);
+  const batches = Math.ceil(movements / mercadoPagoMaxItems);
+  return Math.max(pages * pageLatencyMs, (batches + 1) * pollInterval);
+}
 
 /** Mean time of one list page as the page itself sees it, over `samples` requests. */
-async function pageLatencyMs(view: ChromiumWebView, samples = 20): Promise<number> {
+export async function pageLatencyMs(view: ChromiumWebView, samples = 20): Promise<number> {
   const script =
     '(async function(){var t=performance.now();for(var i=1;i<=' +
     samples +
@@ -69,48 +83,53 @@ async function activityView(
   return { view, context };
 }
 
-/** A batch-mode read of `count` movements, each batch confirmed at once. */
-export async function runReaderRead(count: number): Promise<Figure> {
+/** Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times. */
+export async function runReaderRead(count: number, runs: number): Promise<Figure> {
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
+  const results: Run[] = [];
+  let last = '';
   try {
-    fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
-    const { view } = await activityView(fixtures, browser);
-    const latency = await pageLatencyMs(view);
-    fixtures.emulator.clearRequests();
-    const { controller, polls } = countingPolls(view);
-    const reader = new MercadoPagoReader({
-      controller,
-      importFrom: '2000-01-01',
-      loadSource: () => readAssetFromDisk(readerAssetKey),
-      randomBytes: (n) => new Uint8Array(randomBytes(n)),
-      pollInterval,
-    });
-    let delivered = 0;
-    const start = performance.now();
-    const result = await reader.read(async (batch) => {
-      delivered += batch.items.length;
-      return MercadoPagoBatchConfirmation.confirmed;
-    });
-    const elapsed = performance.now() - start;
-    await reader.dispose();
-    if (result.status !== 'success' || delivered !== count) {
-      throw new Error(
-        `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
-      );
+    for (let r = 0; r < runs; r++) {
+      fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
+      const { view, context } = await activityView(fixtures, browser);
+      const latency = await pageLatencyMs(view);
+      fixtures.emulator.clearRequests();
+      const { controller, polls } = countingPolls(view);
+      const reader = new MercadoPagoReader({
+        controller,
+        importFrom: '2000-01-01',
+        loadSource: () => readAssetFromDisk(readerAssetKey),
+        randomBytes: (n) => new Uint8Array(randomBytes(n)),
+        pollInterval,
+      });
+      let delivered = 0;
+      const start = performance.now();
+      const result = await reader.read(async (batch) => {
+        delivered += batch.items.length;
+        return MercadoPagoBatchConfirmation.confirmed;
+      });
+      const elapsed = performance.now() - start;
+      await reader.dispose();
+      await view.close();
+      await context.close();
+      if (result.status !== 'success' || delivered !== count) {
+        throw new Error(
+          `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
+        );
+      }
+      results.push({ value: elapsed, baseline: importLowerBoundMs(count, latency) });
+      last = `${result.pagesRead} pages, ${polls()} polls, page latency ${latency.toFixed(1)} ms`;
     }
-    console.log(
-      `reader: ${delivered} movements, ${result.pagesRead} pages, ${polls()} polls, page latency ${latency.toFixed(1)} ms`,
-    );
-    return {
-      name: `batch-mode read of ${count} movements vs its polling lower bound`,
-      value: elapsed,
-      baseline: polls() * pollInterval + latency,
-      unit: 'ms',
-      target: 1.3,
-    };
   } finally {
     await closeChromium(browser);
     await fixtures.stop();
   }
+  return {
+    name: `batch-mode read of ${count} movements vs its lower bound`,
+    unit: 'ms',
+    runs: results,
+    target: readTarget,
+    note: `last run: ${last}; bound: pages × page latency, or (batches + 1) polls`,
+  };
 }
