@@ -1,5 +1,5 @@
 // The simulator's whole background import, run in a process of its own. Prints one JSON line
-// with its time, the page latency it met, and the memory of the MercadoPago page's renderer and
+// with its time, the time of a list page, and the memory of the MercadoPago page's renderer and
 // of the web app page's renderer: their resident size and JavaScript heap, sampled through the
 // import, against what they held when the reader was injected.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { main } from '../simulator/cli';
-import { pageLatencyMs } from './reads';
+import { pageTimeMs } from './reads';
 
 const movements = Number(process.argv[2] ?? 20000);
 const proto = ChromiumWebView.prototype;
@@ -118,7 +118,7 @@ async function sample(): Promise<void> {
 async function startWatching(mercadoPagoView: ChromiumWebView): Promise<void> {
   watched.mercadoPago = await watch(mercadoPagoView);
   if (webAppView) watched.webApp = await watch(webAppView);
-  latencyMs = await pageLatencyMs(mercadoPagoView);
+  latencyMs = await pageTimeMs(mercadoPagoView);
   let busy = false;
   sampler = setInterval(() => {
     if (busy) return;
@@ -170,7 +170,7 @@ async function bench(): Promise<void> {
     JSON.stringify({
       movements,
       elapsedMs: completedAt - injectedAt,
-      pageLatencyMs: latencyMs,
+      pageTimeMs: latencyMs,
       polls,
       mercadoPago: summary(watched.mercadoPago),
       webApp: summary(watched.webApp),

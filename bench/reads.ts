@@ -17,25 +17,27 @@ export const pollInterval = 250;
 const readTarget = 1.5;
 
 /**
- * The least time an import of `movements` takes, from the import alone and not from the polls
- * it happened to make: the list pages are read one after another, each taking at least the
- * page latency measured in the same run; and each batch, then the end, is seen only at a poll,
- * polls coming at least `pollInterval` apart.
+ * The floor of an import of `movements`, from the import alone and not from the polls it
+ * happened to make: its list pages read one after another, each in the page time measured in
+ * the same run; or, when longer, one poll for each batch and one for the end, polls coming
+ * `pollInterval` apart.
  */
-export function importLowerBoundMs(movements: number, pageLatencyMs: number): number {
+export function importLowerBoundMs(movements: number, pageTimeMs: number): number {
   const pages = Math.ceil(movements / defaultPageSize);
   const batches = Math.ceil(movements / mercadoPagoMaxItems);
-  return Math.max(pages * pageLatencyMs, (batches + 1) * pollInterval);
+  return Math.max(pages * pageTimeMs, (batches + 1) * pollInterval);
 }
 
-/** Mean time of one list page as the page itself sees it, over `samples` requests. */
-export async function pageLatencyMs(view: ChromiumWebView, samples = 20): Promise<number> {
+/**
+ * The time of one list page as the page itself sees it (fetched and read as text): the median
+ * of `samples` requests after a few unmeasured ones, so that neither the first connection nor a
+ * stall of the machine counts.
+ */
+export async function pageTimeMs(view: ChromiumWebView, samples = 31): Promise<number> {
   const script =
-    '(async function(){var t=performance.now();for(var i=1;i<=' +
+    '(async function(){var times=[];for(var i=-5;i<' +
     samples +
-    ";i++){var r=await fetch('/activities/api/activities/list?page='+i+'&listing=activities&useEmbeddings=true',{credentials:'include'});await r.text();}return (performance.now()-t)/" +
-    samples +
-    ';})()';
+    ";i++){var t=performance.now();var r=await fetch('/activities/api/activities/list?page='+(1+(i+5)%20)+'&listing=activities&useEmbeddings=true',{credentials:'include'});await r.text();if(i>=0)times.push(performance.now()-t);}times.sort(function(a,b){return a-b;});return times[times.length>>1];})()";
   const page = await view.playwrightPage();
   return Number(await page.evaluate(script));
 }
@@ -93,7 +95,7 @@ export async function runReaderRead(count: number, runs: number): Promise<Figure
     for (let r = 0; r < runs; r++) {
       fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
       const { view, context } = await activityView(fixtures, browser);
-      const latency = await pageLatencyMs(view);
+      const latency = await pageTimeMs(view);
       fixtures.emulator.clearRequests();
       const { controller, polls } = countingPolls(view);
       const reader = new MercadoPagoReader({
@@ -119,17 +121,17 @@ export async function runReaderRead(count: number, runs: number): Promise<Figure
         );
       }
       results.push({ value: elapsed, baseline: importLowerBoundMs(count, latency) });
-      last = `${result.pagesRead} pages, ${polls()} polls, page latency ${latency.toFixed(1)} ms`;
+      last = `${result.pagesRead} pages, ${polls()} polls, page time ${latency.toFixed(1)} ms`;
     }
   } finally {
     await closeChromium(browser);
     await fixtures.stop();
   }
   return {
-    name: `batch-mode read of ${count} movements vs its lower bound`,
+    name: `batch-mode read of ${count} movements vs its floor`,
     unit: 'ms',
     runs: results,
     target: readTarget,
-    note: `last run: ${last}; bound: pages × page latency, or (batches + 1) polls`,
+    note: `last run: ${last}; floor: pages × page time, or (batches + 1) polls`,
   };
 }

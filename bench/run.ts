@@ -17,7 +17,7 @@ const mercadoPagoMemoryTarget = 32;
 
 interface BackgroundRun {
   readonly elapsedMs: number;
-  readonly pageLatencyMs: number;
+  readonly pageTimeMs: number;
   readonly polls: number;
   readonly mercadoPago?: PageMemory;
   readonly webApp?: PageMemory;
@@ -60,14 +60,14 @@ function backgroundFigures(runs: number): Figure[] {
   const shared = last.mercadoPago && last.mercadoPago.pid === last.webApp?.pid;
   const figures: Figure[] = [
     {
-      name: `simulator background import of ${importSize} movements vs its lower bound`,
+      name: `simulator background import of ${importSize} movements vs its floor`,
       unit: 'ms',
       runs: results.map((r) => ({
         value: r.elapsedMs,
-        baseline: importLowerBoundMs(importSize, r.pageLatencyMs),
+        baseline: importLowerBoundMs(importSize, r.pageTimeMs),
       })),
       target: 1.5,
-      note: `polls made: ${results.map((r) => r.polls).join(', ')} (not part of the bound)`,
+      note: `polls made: ${results.map((r) => r.polls).join(', ')} (not part of the floor)`,
     },
   ];
   const pages = [
