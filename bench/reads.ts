@@ -1,5 +1,5 @@
 // Whole reads in Chromium against the MercadoPago emulator, timed against the least time the
-// import itself needs (importLowerBoundMs).
+// import itself needs (importFloorMs).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
@@ -22,7 +22,7 @@ const readTarget = 1.5;
  * the same run; or, when longer, one poll for each batch and one for the end, polls coming
  * `pollInterval` apart.
  */
-export function importLowerBoundMs(movements: number, pageTimeMs: number): number {
+export function importFloorMs(movements: number, pageTimeMs: number): number {
   const pages = Math.ceil(movements / defaultPageSize);
   const batches = Math.ceil(movements / mercadoPagoMaxItems);
   return Math.max(pages * pageTimeMs, (batches + 1) * pollInterval);
@@ -120,7 +120,7 @@ export async function runReaderRead(count: number, runs: number): Promise<Figure
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
         );
       }
-      results.push({ value: elapsed, baseline: importLowerBoundMs(count, latency) });
+      results.push({ value: elapsed, baseline: importFloorMs(count, latency) });
       last = `${result.pagesRead} pages, ${polls()} polls, page time ${latency.toFixed(1)} ms`;
     }
   } finally {

@@ -8,12 +8,14 @@ import { ensureChromium } from '../scripts/ensure_chromium';
 import { runHermes } from './hermes';
 import { formatFigure, meetsTarget, type Figure, type Run, type Suite } from './measure';
 import { runMicro } from './micro';
-import { importLowerBoundMs, runReaderRead } from './reads';
+import { importFloorMs, runReaderRead } from './reads';
 
 const importSize = 20000;
-// The MercadoPago page holds at most one batch ahead and the ids it has seen: per 10,000
-// movements of a 20,000-movement import, no more than this above what it held at the start.
-const mercadoPagoMemoryTarget = 32;
+// The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
+// as the text of its poll answer) and the ids it has seen: per 10,000 movements of a
+// 20,000-movement import, no more than this above what its renderer held at the start (MiB).
+const mercadoPagoRssTarget = 32;
+const mercadoPagoHeapTarget = 8;
 
 interface BackgroundRun {
   readonly elapsedMs: number;
@@ -64,17 +66,17 @@ function backgroundFigures(runs: number): Figure[] {
       unit: 'ms',
       runs: results.map((r) => ({
         value: r.elapsedMs,
-        baseline: importLowerBoundMs(importSize, r.pageTimeMs),
+        baseline: importFloorMs(importSize, r.pageTimeMs),
       })),
       target: 1.5,
       note: `polls made: ${results.map((r) => r.polls).join(', ')} (not part of the floor)`,
     },
   ];
   const pages = [
-    ['mercadoPago', "MercadoPago page's renderer", mercadoPagoMemoryTarget],
-    ['webApp', "web app page's renderer", undefined],
+    ['mercadoPago', "MercadoPago page's renderer", mercadoPagoRssTarget, mercadoPagoHeapTarget],
+    ['webApp', "web app page's renderer", undefined, undefined],
   ] as const;
-  for (const [which, label, target] of pages) {
+  for (const [which, label, rssTarget, heapTarget] of pages) {
     const rss = memory(which, 'Rss');
     const heap = memory(which, 'Heap');
     if (!rss || !heap) throw new Error(`the ${label} was not found`);
@@ -82,13 +84,15 @@ function backgroundFigures(runs: number): Figure[] {
       name: `${label}: peak resident memory above its start, per 10,000 movements`,
       unit: 'MiB',
       runs: rss,
-      target,
+      target: rssTarget,
       note: shared ? 'both pages share one renderer process' : undefined,
     });
     figures.push({
       name: `${label}: peak JavaScript heap above its start, per 10,000 movements`,
       unit: 'MiB',
       runs: heap,
+      target: heapTarget,
+      note: 'sampled every 100 ms',
     });
   }
   return figures;
