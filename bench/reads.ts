@@ -22,9 +22,13 @@ const readTarget = 1.5;
  * the same run; or, when longer, one poll for each batch and one for the end, polls coming
  * `pollInterval` apart.
  */
-export function importFloorMs(movements: number, pageTimeMs: number): number {
+export function importFloorMs(
+  movements: number,
+  pageTimeMs: number,
+  batchItems = mercadoPagoMaxItems,
+): number {
   const pages = Math.ceil(movements / defaultPageSize);
-  const batches = Math.ceil(movements / mercadoPagoMaxItems);
+  const batches = Math.ceil(movements / batchItems);
   return Math.max(pages * pageTimeMs, (batches + 1) * pollInterval);
 }
 
@@ -85,8 +89,27 @@ async function activityView(
   return { view, context };
 }
 
-/** Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times. */
-export async function runReaderRead(count: number, runs: number): Promise<Figure> {
+/**
+ * The reader script with batches of at most `batchItems` movements: the script as it is,
+ * called with that limit in place of the transport's.
+ */
+function softBatchSource(source: string, batchItems: number): string {
+  return (
+    'function (config) {\nreturn (\n' +
+    source +
+    `\n)(Object.assign({}, config, { maxItems: ${batchItems} }));\n}`
+  );
+}
+
+/**
+ * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times; with
+ * `batchItems`, in batches of at most that many movements.
+ */
+export async function runReaderRead(
+  count: number,
+  runs: number,
+  batchItems?: number,
+): Promise<Figure> {
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
   const results: Run[] = [];
@@ -101,34 +124,44 @@ export async function runReaderRead(count: number, runs: number): Promise<Figure
       const reader = new MercadoPagoReader({
         controller,
         importFrom: '2000-01-01',
-        loadSource: () => readAssetFromDisk(readerAssetKey),
+        loadSource: async () => {
+          const source = await readAssetFromDisk(readerAssetKey);
+          return batchItems === undefined ? source : softBatchSource(source, batchItems);
+        },
         randomBytes: (n) => new Uint8Array(randomBytes(n)),
         pollInterval,
       });
       let delivered = 0;
+      let largest = 0;
       const start = performance.now();
       const result = await reader.read(async (batch) => {
         delivered += batch.items.length;
+        largest = Math.max(largest, batch.items.length);
         return MercadoPagoBatchConfirmation.confirmed;
       });
       const elapsed = performance.now() - start;
       await reader.dispose();
       await view.close();
       await context.close();
-      if (result.status !== 'success' || delivered !== count) {
+      if (result.status !== 'success' || delivered !== count || largest > (batchItems ?? count)) {
         throw new Error(
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
         );
       }
-      results.push({ value: elapsed, baseline: importFloorMs(count, latency) });
-      last = `${result.pagesRead} pages, ${polls()} polls, page time ${latency.toFixed(1)} ms`;
+      results.push({ value: elapsed, baseline: importFloorMs(count, latency, batchItems) });
+      last =
+        `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}, ` +
+        `page time ${latency.toFixed(1)} ms`;
     }
   } finally {
     await closeChromium(browser);
     await fixtures.stop();
   }
   return {
-    name: `batch-mode read of ${count} movements vs its floor`,
+    name:
+      `batch-mode read of ${count} movements` +
+      (batchItems === undefined ? '' : ` in batches of at most ${batchItems}`) +
+      ' vs its floor',
     unit: 'ms',
     runs: results,
     target: readTarget,

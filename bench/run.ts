@@ -11,6 +11,8 @@ import { runMicro } from './micro';
 import { importFloorMs, runReaderRead } from './reads';
 
 const importSize = 20000;
+// A batch size whose whole path fits the Hermes budget (see the Hermes figures).
+const softBatchItems = 1000;
 // The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
 // as the text of its poll answer) and the ids it has seen: per 10,000 movements of a
 // 20,000-movement import, no more than this above what its renderer held at the start (MiB).
@@ -103,7 +105,11 @@ const suites: Suite[] = [
   { title: 'CPU (Hermes, the phone engine, beside V8)', run: runHermes },
   {
     title: 'Chromium: batch read',
-    run: async ({ runs }) => [await runReaderRead(importSize, runs)],
+    run: async ({ runs }) => [
+      await runReaderRead(importSize, runs),
+      // Smaller batches keep the phone's thread free: do they keep the import as fast?
+      await runReaderRead(importSize, runs, softBatchItems),
+    ],
   },
   { title: 'Chromium: background import', run: ({ runs }) => backgroundFigures(runs) },
 ];
