@@ -107,5 +107,29 @@ export function runHermes({ runs }: SuiteOptions): Figure[] {
       });
     }
   }
+  figures.push({
+    name: `largest batch whose whole path takes ≤ ${hermesTarget} ms on Hermes (movements of the same size)`,
+    unit: 'movements',
+    runs: hermes[0].rounds.whole.map((_, r) => ({ value: largestWithin(hermes, r, hermesTarget) })),
+    note: 'per round, read straight between the sizes measured',
+  });
   return figures;
+}
+
+/** The batch size at which round `r`'s whole path reaches `budget`, between measured sizes. */
+function largestWithin(times: readonly BatchPathTimes[], r: number, budget: number): number {
+  const points = times
+    .map((t) => ({ movements: t.movements, ms: t.rounds.whole[r] }))
+    .sort((a, b) => a.movements - b.movements);
+  if (points.length === 0 || points[0].ms > budget) return 0;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    if (b.ms > budget) {
+      return Math.round(
+        a.movements + ((budget - a.ms) / (b.ms - a.ms)) * (b.movements - a.movements),
+      );
+    }
+  }
+  return points[points.length - 1].movements;
 }
