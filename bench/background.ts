@@ -29,6 +29,8 @@ interface Watched {
   readonly baselineHeap: number;
   peakRss: number;
   peakHeap: number;
+  /** Samples that found the renderer still running. */
+  rssSamples: number;
 }
 const watched: Record<'mercadoPago' | 'webApp', Watched | undefined> = {
   mercadoPago: undefined,
@@ -77,15 +79,24 @@ function rssBytes(pid: number): number | undefined {
   return match ? Number(match[1]) * 1024 : undefined;
 }
 
-/** The renderer of `page`: the one whose CPU time grows while the page spins for a moment. */
+/**
+ * The renderer of `page`: the one whose CPU time grows while the page spins for a moment, by at
+ * least half the spin and twice as much as any other's (tried again when the machine blurs it).
+ */
 async function rendererOf(page: Page): Promise<number> {
-  const pids = rendererPids();
-  const before = pids.map(cpuTicks);
-  await page.evaluate('(function(){var t=Date.now();while(Date.now()-t<200){}})()');
-  const grown = pids.map((pid, i) => cpuTicks(pid) - before[i]);
-  const best = grown.indexOf(Math.max(...grown));
-  if (best < 0 || grown[best] <= 0) throw new Error('no renderer ran the page');
-  return pids[best];
+  const spinMs = 300;
+  const ticksPerMs = 100 / 1000; // USER_HZ
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const pids = rendererPids();
+    const before = pids.map(cpuTicks);
+    await page.evaluate(`(function(){var t=Date.now();while(Date.now()-t<${spinMs}){}})()`);
+    const grown = pids.map((pid, i) => cpuTicks(pid) - before[i]);
+    const order = grown.map((g, i) => i).sort((a, b) => grown[b] - grown[a]);
+    const best = grown[order[0]] ?? 0;
+    const next = order.length > 1 ? grown[order[1]] : 0;
+    if (best >= (spinMs * ticksPerMs) / 2 && best >= 2 * next) return pids[order[0]];
+  }
+  throw new Error("the page's renderer could not be told from the others");
 }
 
 async function heapUsed(session: CDPSession): Promise<number | undefined> {
@@ -103,13 +114,25 @@ async function watch(view: ChromiumWebView): Promise<Watched> {
   const session = await page.context().newCDPSession(page);
   const baselineRss = rssBytes(pid) ?? 0;
   const baselineHeap = (await heapUsed(session)) ?? 0;
-  return { pid, session, baselineRss, baselineHeap, peakRss: baselineRss, peakHeap: baselineHeap };
+  return {
+    pid,
+    session,
+    baselineRss,
+    baselineHeap,
+    peakRss: baselineRss,
+    peakHeap: baselineHeap,
+    rssSamples: 0,
+  };
 }
 
 async function sample(): Promise<void> {
   for (const w of Object.values(watched)) {
     if (!w) continue;
-    w.peakRss = Math.max(w.peakRss, rssBytes(w.pid) ?? 0);
+    const rss = rssBytes(w.pid);
+    if (rss !== undefined) {
+      w.rssSamples += 1;
+      w.peakRss = Math.max(w.peakRss, rss);
+    }
     w.peakHeap = Math.max(w.peakHeap, (await heapUsed(w.session)) ?? 0);
   }
 }
@@ -155,6 +178,7 @@ function summary(w: Watched | undefined) {
     peakRssBytes: w.peakRss,
     baselineHeapBytes: w.baselineHeap,
     peakHeapBytes: w.peakHeap,
+    rssSamples: w.rssSamples,
   };
 }
 

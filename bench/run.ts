@@ -32,6 +32,7 @@ interface PageMemory {
   readonly peakRssBytes: number;
   readonly baselineHeapBytes: number;
   readonly peakHeapBytes: number;
+  readonly rssSamples: number;
 }
 
 /** The simulator's background import, in a child process so that it starts clean each time. */
@@ -55,7 +56,7 @@ function backgroundFigures(runs: number): Figure[] {
   const mib = (bytes: number) => bytes / 1048576 / per10k;
   const memory = (which: 'mercadoPago' | 'webApp', kind: 'Rss' | 'Heap'): Run[] | undefined => {
     const pages = results.map((r) => r[which]);
-    if (pages.some((p) => p === undefined)) return undefined;
+    if (pages.some((p) => p === undefined || p.rssSamples === 0)) return undefined;
     return pages.map((p) => ({
       value: mib((p as PageMemory)[`peak${kind}Bytes`] - (p as PageMemory)[`baseline${kind}Bytes`]),
     }));
@@ -81,7 +82,7 @@ function backgroundFigures(runs: number): Figure[] {
   for (const [which, label, rssTarget, heapTarget] of pages) {
     const rss = memory(which, 'Rss');
     const heap = memory(which, 'Heap');
-    if (!rss || !heap) throw new Error(`the ${label} was not found`);
+    if (!rss || !heap) throw new Error(`the ${label} was not found or not sampled`);
     figures.push({
       name: `${label}: peak resident memory above its start, per 10,000 movements`,
       unit: 'MiB',
