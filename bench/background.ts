@@ -19,6 +19,7 @@ let injectedAt: number | undefined;
 let completedAt: number | undefined;
 let latencyMs = 0;
 let webAppView: ChromiumWebView | undefined;
+let mercadoPagoView: ChromiumWebView | undefined;
 let watching: Promise<void> | undefined;
 
 /** What the bench follows of one page: its renderer process and its JavaScript heap. */
@@ -138,10 +139,11 @@ async function sample(): Promise<void> {
 }
 
 // Before the reader starts, so that nothing else fetches while the latency is measured.
-async function startWatching(mercadoPagoView: ChromiumWebView): Promise<void> {
-  watched.mercadoPago = await watch(mercadoPagoView);
+async function startWatching(view: ChromiumWebView): Promise<void> {
+  mercadoPagoView = view;
+  watched.mercadoPago = await watch(view);
   if (webAppView) watched.webApp = await watch(webAppView);
-  latencyMs = await pageTimeMs(mercadoPagoView);
+  latencyMs = await pageTimeMs(view);
   let busy = false;
   sampler = setInterval(() => {
     if (busy) return;
@@ -162,6 +164,12 @@ proto.runJavaScript = async function (this: ChromiumWebView, script: string) {
     completedAt = performance.now();
     if (sampler) clearInterval(sampler);
     await sample();
+    // Measured again once the read is over, the lower kept: a busy moment of the machine must
+    // not raise it. The hidden MercadoPago page may be gone by now.
+    if (mercadoPagoView) {
+      const after = await pageTimeMs(mercadoPagoView).catch(() => Infinity);
+      latencyMs = Math.min(latencyMs, after);
+    }
   }
   return runScript.call(this, script);
 };
