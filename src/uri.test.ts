@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { webAppHost } from './config';
 import { decideNavigation, type NavigationPolicyDecision } from './navigation_policy';
 import { effectivePort, parseUri } from './uri';

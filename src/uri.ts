@@ -33,7 +33,6 @@ export interface ParsedUri {
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Browsers drop tabs and line breaks anywhere and trim controls, so an address holding one would
 // not be the address they load.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // unreserved / sub-delims / pct-encoded
 const USERINFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%]*$/;
