@@ -392,6 +392,10 @@ describe('navigation requests', () => {
     'MAILTO:hola@velora.app',
     'tel:+5491100000000',
     'TEL:+5491100000000',
+    // As pages write them: handed over untouched, blanks, escapes and display names included.
+    'tel:+54 11 4321-1234',
+    'tel:+54%2011%204321-1234',
+    'mailto:Equipo Velora <ayuda@velora.app>?subject=Hola equipo&body=50% listo',
   ])('launches %s outside the app', async (url) => {
     const { web, host } = await startShell();
     expect(web.navigate(url)).toBe('prevent');
@@ -466,6 +470,25 @@ describe('navigation requests', () => {
     expect(host.launches).toEqual(launches);
     expect(shell.getSnapshot().status).toBeUndefined();
   });
+
+  it.each<[string, { isMainFrame?: boolean | undefined; isNewWindow?: boolean }, boolean]>([
+    ['a sub-frame', { isMainFrame: false }, false],
+    ['the main frame', { isMainFrame: true }, true],
+    ['a frame the engine cannot tell', { isMainFrame: undefined }, true],
+    ['a new window, which loads in the main view', { isNewWindow: true }, true],
+  ])(
+    'a web-app page requested by %s %j becomes the document and retry target: %s',
+    async (_l, frame, main) => {
+      const { web, shell } = await startShell();
+      const framed = 'https://velora.app/test/not-found';
+      expect(web.navigate(framed, frame)).toBe('navigate');
+      web.httpError({ url: framed, statusCode: 404 });
+      expect(shell.getSnapshot().status).toBe(main ? 'serverError' : undefined);
+      web.resourceError({ code: -2, isMainFrame: true });
+      await shell.retry();
+      expect(loadsOf(web).slice(1)).toEqual([main ? framed : startAddress]);
+    },
+  );
 
   it('while blocked, does nothing for an external link and still refuses a blocked one', async () => {
     const { web, host } = await startShell();

@@ -70,6 +70,7 @@ export type NativeBackResult = (typeof NativeBackResult)[keyof typeof NativeBack
 const retryBusyMs = 20000;
 const backWaitMs = 1200;
 const exitWindowMs = 1300;
+const stepBackWindowMs = 10000;
 const defaultAckTimeoutMs = 120000;
 const mercadoPagoPollIntervalMs = 250;
 
@@ -204,6 +205,10 @@ export class _AppShellState {
   private _queuedBackAt: number | undefined;
   private _backGeneration = 0;
   private _exitDeadline: number | undefined;
+  // Until when a page outside the web app that history brings back is stepped over, not blocked.
+  private _stepBackUntil: number | undefined;
+  // The outside page being stepped over, whose later events are tolerated.
+  private _steppingOver: string | undefined;
 
   private _mercadoPagoBusy = false;
   private _activeTransport: MercadoPagoBatchTransport | undefined;
@@ -321,7 +326,7 @@ export class _AppShellState {
     this._resetBackState();
     // Any new page of the main web view ends a background read, even one that is then blocked.
     this._cancelBackgroundRead();
-    if (!this._admitObservedMainUrl(url)) return;
+    if (!this._admitObservedMainUrl(url, true)) return;
     this._cancelRetryTimer();
     this._hasFailure = false;
     this._isPageLoading = true;
@@ -461,7 +466,9 @@ export class _AppShellState {
     }
     const decision = decideNavigation(address);
     if (decision === NavigationPolicyDecision.internal) {
-      this._rememberIfInternal(address);
+      // A frame's page is not the web-app document: it must not become the retry target, nor
+      // the document whose HTTP errors put up the server-error screen.
+      if (request.isMainFrame !== false) this._rememberIfInternal(address);
       return 'navigate';
     }
     if (decision === NavigationPolicyDecision.external) {
@@ -505,14 +512,23 @@ export class _AppShellState {
     if (!opened && this._alive) this._showMessage(messageExternalFailed);
   }
 
-  private _admitObservedMainUrl(text: string): boolean {
+  private _admitObservedMainUrl(text: string, pageStart = false): boolean {
     const u = parseUri(text);
     if (u !== undefined && isInternalUri(u)) {
       this._lastInternalUri = u;
+      this._stepBackUntil = undefined;
+      this._steppingOver = undefined;
       return true;
     }
     if (!this._alive) return false;
     if (this._status === ShellStatus.navigationBlocked) return false;
+    if (this._stepBackUntil !== undefined && Date.now() < this._stepBackUntil) {
+      if (pageStart || this._steppingOver === undefined) {
+        this._stepOverOutsidePage(text);
+        return false;
+      }
+      if (text === this._steppingOver) return false;
+    }
     // What a failed load leaves behind under a status screen is tolerated, not blocked.
     if (this._status !== undefined && (text === 'about:blank' || text === this._blockedUrl)) {
       return false;
@@ -658,6 +674,8 @@ export class _AppShellState {
       if (canGoBack) {
         if (!this._alive || this._backGeneration !== g) return;
         this._exitDeadline = undefined;
+        this._stepBackUntil = Date.now() + stepBackWindowMs;
+        this._steppingOver = undefined;
         try {
           // A slow history step has still been asked for; only a failure falls through.
           await withTimeout(controller.goBack(), backWaitMs);
@@ -674,6 +692,45 @@ export class _AppShellState {
       return;
     }
     this._exitDeadline = Date.now() + exitWindowMs;
+  }
+
+  /**
+   * A back step landed on a page outside the web app (a page that was blocked once, and left
+   * with retry): the shell goes on back past it under the loading screen instead of blocking it
+   * again, so one press returns to the web app. Without history left, it is blocked as usual.
+   */
+  private _stepOverOutsidePage(text: string): void {
+    const controller = this._controller;
+    this._steppingOver = text;
+    this._cancelRetryTimer();
+    this._hasFailure = true;
+    this._isRetrying = false;
+    this._isPageLoading = false;
+    this._status = ShellStatus.loading;
+    this._redraw();
+    const blockInstead = (): void => {
+      if (!this._alive || this._steppingOver !== text) return;
+      this._stepBackUntil = undefined;
+      this._steppingOver = undefined;
+      this._blockNavigation(text);
+    };
+    if (controller === undefined) {
+      blockInstead();
+      return;
+    }
+    void (async () => {
+      try {
+        const canGoBack = (await withTimeout(controller.canGoBack(), backWaitMs)) === true;
+        if (!canGoBack || !this._alive || this._steppingOver !== text) {
+          blockInstead();
+          return;
+        }
+        this._stepBackUntil = Date.now() + stepBackWindowMs;
+        await withTimeout(controller.goBack(), backWaitMs);
+      } catch {
+        blockInstead();
+      }
+    })();
   }
 
   private _resetBackState(): void {
