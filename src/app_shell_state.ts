@@ -3,6 +3,7 @@
 // MercadoPago read requests. Views only draw its snapshot and forward taps and gestures.
 import {
   _appGuard,
+  _scriptJson,
   buildMercadoPagoCompleteScript,
   buildMercadoPagoResultScript,
   cancelledResult,
@@ -103,6 +104,71 @@ export function parseNativeBackResult(value: unknown): NativeBackResult {
   if (s === NativeBackResult.handled) return NativeBackResult.handled;
   if (s === NativeBackResult.exit) return NativeBackResult.exit;
   return NativeBackResult.unavailable;
+}
+
+// --- who sent a bridge address ---
+
+// The engine reports a frame's navigation of the top page as a main-frame request, so the page
+// itself tells: the Navigation API fires "navigate" in the web app's window only for navigations
+// that its own documents start (the page and frames of its origin), never for those of a frame of
+// another origin. The watch keeps those bridge addresses for a while, for the shell to claim once.
+const bridgeWatchName = '__veloraBridgeWatch';
+const bridgeClaimMs = 10000;
+const bridgeWatchLimit = 64;
+
+export const BridgeSender = {
+  /** The web app's own page (or a frame of its origin) started this navigation. */
+  page: 'page',
+  /** The page did not: a frame of another origin, or a stale or repeated address. */
+  other: 'other',
+  /** The engine has no Navigation API: the page cannot tell. */
+  unknown: 'unknown',
+  /** No watch in the current page (not the web app, or not announced yet). */
+  absent: 'absent',
+} as const;
+export type BridgeSender = (typeof BridgeSender)[keyof typeof BridgeSender];
+
+let _bridgeWatchScript: string | undefined;
+
+/** Installs the watch in the web app's page, once per document; runs before the announcement. */
+export function bridgeWatchScript(): string {
+  _bridgeWatchScript ??=
+    '(function(){if(!' +
+    _appGuard() +
+    ')return;var w=window;if(Object.prototype.hasOwnProperty.call(w,' +
+    `'${bridgeWatchName}'` +
+    '))return;var n=w.navigation,sent=[],on=!!(n&&typeof n.addEventListener===' +
+    "'function');function claim(u){var now=Date.now();sent=sent.filter(function(s){return now-s.t<" +
+    String(bridgeClaimMs) +
+    ';});for(var i=0;i<sent.length;i++){if(sent[i].u===u){sent.splice(i,1);return ' +
+    "'page';}}return 'other';}Object.defineProperty(w," +
+    `'${bridgeWatchName}'` +
+    ",{value:Object.freeze({claim:function(u){return on?claim(String(u)):'unknown';}})});if(on)n.addEventListener('navigate',function(e){var u=e.destination&&e.destination.url;if(typeof u==='string'&&/^velora:/i.test(u)){sent.push({u:u,t:Date.now()});if(sent.length>" +
+    String(bridgeWatchLimit) +
+    ')sent.shift();}});})();';
+  return _bridgeWatchScript;
+}
+
+/** Asks the web app's page whether it sent this bridge address; one of the `BridgeSender` texts. */
+export function bridgeSenderScript(address: string): string {
+  return (
+    '(function(){if(!' +
+    _appGuard() +
+    ")return 'absent';var b=window." +
+    bridgeWatchName +
+    ";return b&&typeof b.claim==='function'?b.claim(" +
+    _scriptJson(address) +
+    "):'absent';})()"
+  );
+}
+
+/** Reads the sender script's value, with or without one pair of surrounding double quotes. */
+export function parseBridgeSender(value: unknown): BridgeSender {
+  let s = typeof value === 'string' ? value : '';
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) s = s.slice(1, -1);
+  return s === BridgeSender.page || s === BridgeSender.other || s === BridgeSender.unknown
+    ? s
+    : BridgeSender.absent;
 }
 
 // --- background read ---
@@ -461,7 +527,9 @@ export class _AppShellState {
     if (isVeloraBridgeUrl(address)) {
       // Only the web app's own page speaks to the bridge: an embedded frame or a new window
       // (an advertisement, a widget) could otherwise start, cancel or acknowledge reads.
-      if (request.isMainFrame === true && !request.isNewWindow) this._handleBridgeAddress(address);
+      if (request.isMainFrame === true && !request.isNewWindow) {
+        void this._handleBridgeRequest(address);
+      }
       return 'prevent';
     }
     const decision = decideNavigation(address);
@@ -577,7 +645,8 @@ export class _AppShellState {
     try {
       if (!(await this._currentPageIsInternal(controller))) return;
       if (!this._alive || this._isBlocked()) return;
-      await controller.runJavaScript(nativeReadyScript());
+      // The watch first, so that it sees every request the announcement prompts.
+      await controller.runJavaScript(bridgeWatchScript() + nativeReadyScript());
     } catch {
       // The next finished page announces again.
     }
@@ -740,6 +809,27 @@ export class _AppShellState {
   }
 
   // --- MercadoPago reads ---
+
+  /** A bridge address counts only when the web app's own page sent it (or cannot tell). */
+  private async _handleBridgeRequest(address: string): Promise<void> {
+    const controller = this._controller;
+    if (controller === undefined) return;
+    let sender: BridgeSender;
+    try {
+      sender = parseBridgeSender(
+        await withTimeout(
+          controller.runJavaScriptReturningResult(bridgeSenderScript(address)),
+          backWaitMs,
+        ),
+      );
+    } catch {
+      return;
+    }
+    if (!this._alive) return;
+    if (sender === BridgeSender.page || sender === BridgeSender.unknown) {
+      this._handleBridgeAddress(address);
+    }
+  }
 
   private _handleBridgeAddress(address: string): void {
     const ignore = (): undefined => undefined;
