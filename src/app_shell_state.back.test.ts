@@ -342,6 +342,9 @@ describe('back gesture', () => {
       expect(shell.getSnapshot()).toMatchObject({ status: 'loading', mainWebViewInert: false });
       await flush();
       expect(web.callsOf('goBack')).toHaveLength(2);
+      // A press meanwhile is part of the same way back.
+      await shell.handleBack();
+      expect(web.callsOf('goBack')).toHaveLength(2);
       // The outside page's own late events change nothing.
       web.pageFinished(foreign);
       expect(shell.getSnapshot().status).toBe('loading');

@@ -678,6 +678,8 @@ export class _AppShellState {
   }
 
   private async _processBack(t: number, skip: boolean): Promise<boolean> {
+    // Already going back past a page outside the web app: this press is part of that.
+    if (this._steppingOver !== undefined) return skip;
     const g = this._backGeneration;
     const controller = this._controller;
     let result: NativeBackResult;
