@@ -2,13 +2,17 @@
 import { inflateSync } from 'node:zlib';
 import type { NavigationDecision } from '../src/platform/web_view';
 import { launcherCalls } from '../simulator/chromium';
-import { ChromiumWebView } from '../simulator/chromium_web_view';
+import { ChromiumWebView, type ChromiumEngine } from '../simulator/chromium_web_view';
 import { setUpBrowserBed, waitUntil, type RecordingDelegate } from './support';
 
 const bed = setUpBrowserBed();
 
-async function open(url: string, decide?: (url: string) => NavigationDecision) {
-  const { view, events } = await bed.newWebView();
+async function open(
+  url: string,
+  decide?: (url: string) => NavigationDecision,
+  engine?: ChromiumEngine,
+) {
+  const { view, events } = await bed.newWebView({ engine });
   if (decide) events.decide = (r) => decide(r.url);
   await view.loadRequest(url);
   await events.waitForPageFinished(url);
@@ -27,9 +31,9 @@ function indexOf(
 const links = () => bed.fixtures.demo.page('links');
 
 describe('page events', () => {
-  it('reports a load as progress 0, page started, address change, rising progress, 100, page finished', async () => {
+  it('reports a load as progress 0, page started, address change, rising progress, 100, page finished (strict)', async () => {
     const url = bed.fixtures.demo.page('page?title=Uno');
-    const { events } = await open(url);
+    const { events } = await open(url, undefined, 'strict');
     const kinds = events.events.filter((e) => e.kind !== 'progress').map((e) => e.kind);
     expect(kinds).toEqual(['pageStarted', 'urlChange', 'pageFinished']);
     expect(events.of('pageStarted')[0].url).toBe(url);
@@ -53,9 +57,9 @@ describe('page events', () => {
     expect(await view.currentUrl()).toBe(url);
   });
 
-  it('reports an HTTP 404 document after its page start and before its page finish', async () => {
+  it('reports an HTTP 404 document after its page start and before its page finish (strict)', async () => {
     const url = bed.fixtures.demo.page('not-found');
-    const { events } = await open(url);
+    const { events } = await open(url, undefined, 'strict');
     expect(events.of('httpError')).toEqual([
       { kind: 'httpError', error: { url, statusCode: 404 } },
     ]);
@@ -63,8 +67,8 @@ describe('page events', () => {
     expect(indexOf(events, 'httpError')).toBeLessThan(indexOf(events, 'pageFinished'));
   });
 
-  it('reports a failing image as an HTTP error and a resource error that are not the main frame', async () => {
-    const { events } = await open(bed.fixtures.demo.page('image-fail'));
+  it('reports a failing image as an HTTP error and a resource error that are not the main frame (strict)', async () => {
+    const { events } = await open(bed.fixtures.demo.page('image-fail'), undefined, 'strict');
     await events.waitFor('resourceError');
     expect(events.of('httpError').map((e) => e.error)).toEqual([
       { url: bed.fixtures.demo.page('missing.png'), statusCode: 404 },
@@ -95,9 +99,9 @@ describe('page events', () => {
     ],
     ['a dropped connection', () => bed.fixtures.demo.page('drop'), -6, 'connect'],
   ])(
-    'reports %s as a main-frame error between page start and finish',
+    'reports %s as a main-frame error between page start and finish (strict)',
     async (_, target, code, type) => {
-      const { view, events } = await bed.newWebView();
+      const { view, events } = await bed.newWebView({ engine: 'strict' });
       const url = target();
       await view.loadRequest(url);
       await events.waitForPageFinished(url);
@@ -121,9 +125,11 @@ describe('page events', () => {
 });
 
 describe('navigation requests', () => {
-  it('offers a link click before loading it, and a prevented one never reaches the server', async () => {
-    const { view, events, page } = await open(links(), (u) =>
-      u.includes('Interna') ? 'prevent' : 'navigate',
+  it('offers a link click before loading it, and a prevented one never reaches the server (strict)', async () => {
+    const { view, events, page } = await open(
+      links(),
+      (u) => (u.includes('Interna') ? 'prevent' : 'navigate'),
+      'strict',
     );
     const since = events.events.length;
     await page.click('#internal');
@@ -152,10 +158,12 @@ describe('navigation requests', () => {
     ['#script-bridge', 'prevent'],
     ['#script-bridge', 'navigate'],
   ])(
-    'offers the velora: address of %s (answer %s) and never loads it',
+    'offers the velora: address of %s (answer %s) and never loads it (strict)',
     async (selector, decision) => {
-      const { view, events, page } = await open(links(), (u) =>
-        u.startsWith('velora:') ? decision : 'navigate',
+      const { view, events, page } = await open(
+        links(),
+        (u) => (u.startsWith('velora:') ? decision : 'navigate'),
+        'strict',
       );
       const since = events.events.length;
       await page.click(selector);
@@ -190,10 +198,10 @@ describe('navigation requests', () => {
     );
   });
 
-  it('offers a server redirect of the main frame before following it', async () => {
+  it('offers a server redirect of the main frame before following it (strict)', async () => {
     const url = bed.fixtures.demo.page('redirect-foreign');
     const landed = `https://${bed.fixtures.hosts.foreign}/landed`;
-    const { view, events } = await bed.newWebView();
+    const { view, events } = await bed.newWebView({ engine: 'strict' });
     events.decide = (r) => (r.url === landed ? 'prevent' : 'navigate');
     await view.loadRequest(url);
     const error = await events.waitFor('resourceError');
@@ -212,11 +220,13 @@ describe('navigation requests', () => {
     expect(events.requests()).toEqual([{ url: target, isMainFrame: true, isNewWindow: false }]);
   });
 
-  it('marks the navigations of a frame as not the main frame, and prevents them too', async () => {
+  it('marks the navigations of a frame as not the main frame, and prevents them too (strict)', async () => {
     const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
     const next = `https://${bed.fixtures.hosts.foreign}/frame-next`;
-    const { view, events, page } = await open(bed.fixtures.demo.page('iframe'), (u) =>
-      u === next || u.startsWith('velora:') ? 'prevent' : 'navigate',
+    const { view, events, page } = await open(
+      bed.fixtures.demo.page('iframe'),
+      (u) => (u === next || u.startsWith('velora:') ? 'prevent' : 'navigate'),
+      'strict',
     );
     expect(events.requests()).toEqual([{ url: frameUrl, isMainFrame: false, isNewWindow: false }]);
     const frame = page.frames().find((f) => f.url() === frameUrl);
@@ -314,7 +324,6 @@ describe('scripts', () => {
     ['an object', '({ a: [1, "x"], b: null, ñ: true })', '{"a":[1,"x"],"b":null,"ñ":true}'],
     ['undefined', 'undefined', 'null'],
     ['null', 'null', 'null'],
-    ['the last statement of a program', 'var n = 2; n + 3', '5'],
     [
       'a JSON text the page built',
       'JSON.stringify({ s: "\\u2028" })',
@@ -325,8 +334,8 @@ describe('scripts', () => {
     await expect(view.runJavaScriptReturningResult(script)).resolves.toBe(expected);
   });
 
-  it('runs a script in the page and fails on a script that throws', async () => {
-    const { view } = await open(bed.fixtures.demo.page('page'));
+  it('runs a script in the page and fails on a script that throws (strict)', async () => {
+    const { view } = await open(bed.fixtures.demo.page('page'), undefined, 'strict');
     await view.runJavaScript('document.title = "cambiado"; window.marca = 7;');
     await expect(view.runJavaScriptReturningResult('[document.title, window.marca]')).resolves.toBe(
       '["cambiado",7]',
@@ -335,7 +344,51 @@ describe('scripts', () => {
     await expect(view.runJavaScriptReturningResult('no.such.thing')).rejects.toThrow(
       /no is not defined/,
     );
+    await expect(view.runJavaScriptReturningResult('var n = 2; n + 3')).resolves.toBe('5');
   });
+
+  it('runs scripts as injectJavaScript does: nothing reported, a thrown error gives "null", a program never answers (android)', async () => {
+    const url = bed.fixtures.demo.page('page');
+    const view = new ChromiumWebView(await bed.context(), {
+      engine: 'android',
+      resultTimeoutMs: 500,
+    });
+    try {
+      await view.loadRequest(url);
+      await waitUntil(async () => (await view.currentUrl()) === url);
+      await expect(
+        view.runJavaScript('window.marca = (window.marca || 0) + 1; throw new Error("roto")'),
+      ).resolves.toBeUndefined();
+      await expect(view.runJavaScriptReturningResult('window.marca')).resolves.toBe('1');
+      await expect(view.runJavaScriptReturningResult('no.such.thing')).resolves.toBe('null');
+      await expect(view.runJavaScriptReturningResult('var n = 2; n + 3')).rejects.toThrow(
+        'timed out',
+      );
+      // A page's own message is not an answer.
+      const page = await view.playwrightPage();
+      await page.evaluate(() =>
+        (
+          window as unknown as { ReactNativeWebView: { postMessage(m: string): void } }
+        ).ReactNativeWebView.postMessage('{"__veloraScriptResult":"x","value":"1"}'),
+      );
+      await expect(view.runJavaScriptReturningResult('6 * 7')).resolves.toBe('42');
+    } finally {
+      await view.close();
+    }
+  });
+
+  it.each<[ChromiumEngine, boolean]>([
+    ['strict', true],
+    ['android', false],
+  ])(
+    'on the %s engine, a navigation the script starts has been asked when runJavaScript returns: %s',
+    async (engine, askedFirst) => {
+      const { view, events } = await open(links(), () => 'prevent', engine);
+      await view.runJavaScript('location.href = "velora://mercadopago/ack?requestId=x"');
+      expect(events.requests('velora:').length > 0).toBe(askedFirst);
+      await events.waitFor('navigationRequest', (e) => e.request.url.startsWith('velora:'));
+    },
+  );
 
   it('stops the page scripts when JavaScript is disabled', async () => {
     const { view, events } = await bed.newWebView();

@@ -247,6 +247,7 @@ describe('foreground reads', () => {
     await flush();
     expect(results(f)).toHaveLength(1);
 
+    await f.shell.retry();
     f.web.pageStarted(startAddress);
     f.web.pageFinished(startAddress);
     await ask(f, readAddress('read', otherId));

@@ -249,6 +249,12 @@ export interface AppShellOptions {
   readonly ackTimeoutMs?: number;
 }
 
+/** The document an address names: the address without its fragment. */
+function documentOf(address: string): string {
+  const hash = address.indexOf('#');
+  return hash >= 0 ? address.slice(0, hash) : address;
+}
+
 /** An https address (the external decision has already checked its authority). */
 function isSecureWeb(address: string): boolean {
   return parseUri(address)?.scheme.toLowerCase() === 'https';
@@ -266,6 +272,11 @@ export class _AppShellState {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _blockedUrl: string | undefined;
   private _isResumed = true;
+  // The engines report a main document's events in either order: Android's gives an HTTP error
+  // before the page start and a failed load's finish before its error. The last document that
+  // started or committed, and the document of a failure that came before its own start.
+  private _committedDocument: string | undefined;
+  private _failedDocument: string | undefined;
 
   private _isHandlingBack = false;
   private _queuedBackAt: number | undefined;
@@ -393,6 +404,14 @@ export class _AppShellState {
     // Any new page of the main web view ends a background read, even one that is then blocked.
     this._cancelBackgroundRead();
     if (!this._admitObservedMainUrl(url, true)) return;
+    const doc = documentOf(url);
+    this._committedDocument = doc;
+    // The failed document's own page (an HTTP error's body, an error page): the failure stands.
+    if (this._failedDocument === doc) {
+      this._failedDocument = undefined;
+      return;
+    }
+    this._failedDocument = undefined;
     this._cancelRetryTimer();
     this._hasFailure = false;
     this._isPageLoading = true;
@@ -405,6 +424,8 @@ export class _AppShellState {
   private _handlePageFinished(url: string): void {
     if (!this._alive) return;
     if (!this._admitObservedMainUrl(url) || this._status === ShellStatus.navigationBlocked) return;
+    // A load that never committed ended (a failed one, whose error follows): nothing to show.
+    if (documentOf(url) !== this._committedDocument) return;
     this._isPageLoading = false;
     this._progress = 100;
     if (!this._hasFailure) this._status = undefined;
@@ -424,6 +445,7 @@ export class _AppShellState {
     if (this._status === ShellStatus.navigationBlocked) return;
     // A cancelled load, and a frame load interrupted by a policy decision.
     if (error.code === -999 || error.code === 102) return;
+    this._noteFailedDocument(error.url);
     if (error.type === 'failedSslHandshake' || (error.code >= -1206 && error.code <= -1200)) {
       this._showFailure(ShellStatus.certificateError);
     } else {
@@ -440,8 +462,17 @@ export class _AppShellState {
     // Only the web-app document itself counts, not its images, scripts or data requests.
     const request = parseUri(error.url);
     if (request !== undefined && isSameDocument(request, last)) {
+      this._noteFailedDocument(error.url);
       this._showFailure(ShellStatus.serverError);
     }
+  }
+
+  /** A failure of a document whose page has not started yet keeps its status through that start. */
+  private _noteFailedDocument(url: string | undefined): void {
+    if (url === undefined) return;
+    const doc = documentOf(url);
+    const started = this._isPageLoading && this._committedDocument === doc;
+    this._failedDocument = started ? undefined : doc;
   }
 
   private _showFailure(status: ShellStatus): void {
@@ -471,6 +502,7 @@ export class _AppShellState {
     this._loadGeneration += 1;
     const g = this._loadGeneration;
     const wasVisible = this._status === undefined;
+    this._failedDocument = undefined;
     this._cancelRetryTimer();
     this._isRetrying = true;
     this._retryTimer = setTimeout(() => {
@@ -618,7 +650,11 @@ export class _AppShellState {
 
   private _handleUrlChange(url: string | undefined): void {
     if (url === undefined) return;
-    this._admitObservedMainUrl(url);
+    if (!this._admitObservedMainUrl(url)) return;
+    const doc = documentOf(url);
+    this._committedDocument = doc;
+    // Android commits a failed load's error page as an address change only.
+    if (this._failedDocument === doc) this._failedDocument = undefined;
   }
 
   private async _currentPageIsInternal(controller: WebViewController): Promise<boolean> {
