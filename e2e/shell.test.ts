@@ -387,6 +387,12 @@ describe('the back gesture', () => {
     await showing(shell, links);
     await shell.webView?.loadRequest(foreign('/sin-aviso'));
     await until(shell, (s) => s.status === ShellStatus.navigationBlocked, 'navigationBlocked');
+    // Loaded to the end under the block: a retry during its load would take its history entry.
+    await waitFor(
+      () => shell.webView!.runJavaScriptReturningResult('document.readyState'),
+      (state) => state === '"complete"',
+      { what: 'the foreign page loaded' },
+    );
     await shell.state.retry();
     await showing(shell, links);
 
