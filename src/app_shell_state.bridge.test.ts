@@ -673,7 +673,7 @@ describe('who sent a bridge address', () => {
     setUp(f);
     f.send(cancelAddress(otherId));
     await ask(f, cancelAddress(otherId));
-    await jest.advanceTimersByTimeAsync(1200);
+    await jest.advanceTimersByTimeAsync(5000);
     expect(answered(f)).toBe(0);
   });
 

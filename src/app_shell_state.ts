@@ -115,6 +115,8 @@ export function parseNativeBackResult(value: unknown): NativeBackResult {
 const bridgeWatchName = '__veloraBridgeWatch';
 const bridgeClaimMs = 10000;
 const bridgeWatchLimit = 64;
+// How long the page may take to say who sent an address (a page busy loading answers late).
+const bridgeSenderWaitMs = 5000;
 
 export const BridgeSender = {
   /** The web app's own page (or a frame of its origin) started this navigation. */
@@ -857,7 +859,7 @@ export class _AppShellState {
       sender = parseBridgeSender(
         await withTimeout(
           controller.runJavaScriptReturningResult(bridgeSenderScript(address)),
-          backWaitMs,
+          bridgeSenderWaitMs,
         ),
       );
     } catch {
