@@ -57,14 +57,18 @@ describe('page events', () => {
     expect(await view.currentUrl()).toBe(url);
   });
 
-  it('reports an HTTP 404 document after its page start and before its page finish (strict)', async () => {
+  it.each<[ChromiumEngine, string[]]>([
+    ['strict', ['pageStarted', 'httpError', 'pageFinished']],
+    // onReceivedHttpError comes with the response, the page start at commit.
+    ['android', ['httpError', 'pageStarted', 'pageFinished']],
+  ])('reports an HTTP 404 document on the %s engine in the order %j', async (engine, order) => {
     const url = bed.fixtures.demo.page('not-found');
-    const { events } = await open(url, undefined, 'strict');
+    const { events } = await open(url, undefined, engine);
     expect(events.of('httpError')).toEqual([
       { kind: 'httpError', error: { url, statusCode: 404 } },
     ]);
-    expect(indexOf(events, 'pageStarted')).toBeLessThan(indexOf(events, 'httpError'));
-    expect(indexOf(events, 'httpError')).toBeLessThan(indexOf(events, 'pageFinished'));
+    const kinds = events.events.map((e) => e.kind);
+    expect(kinds.filter((k) => order.includes(k))).toEqual(order);
   });
 
   it('reports a failing image as an HTTP error and a resource error that are not the main frame (strict)', async () => {
@@ -82,6 +86,27 @@ describe('page events', () => {
         url: `https://${bed.fixtures.hosts.unresolvable}/x.png`,
       },
     ]);
+  });
+
+  it('reports no error of a page part but a refused certificate (android)', async () => {
+    const url = bed.fixtures.demo.page('image-fail');
+    const { view, events, page } = await open(url, undefined, 'android');
+    await page.evaluate((src) => {
+      const img = document.createElement('img');
+      img.src = src;
+      document.body.appendChild(img);
+    }, `https://${bed.fixtures.hosts.untrusted}/x.png`);
+    const tls = await events.waitFor('resourceError');
+    expect(tls.error).toEqual({
+      code: 3,
+      type: 'failedSslHandshake',
+      description: 'SSL error: The certificate authority is not trusted',
+      isMainFrame: false,
+      url: `https://${bed.fixtures.hosts.untrusted}/x.png`,
+    });
+    expect(events.of('httpError')).toEqual([]);
+    expect(events.of('resourceError')).toHaveLength(1);
+    expect(await view.currentUrl()).toBe(url);
   });
 
   it.each([
@@ -115,6 +140,58 @@ describe('page events', () => {
     },
   );
 
+  it.each([
+    [
+      'an untrusted certificate',
+      () => `https://${bed.fixtures.hosts.untrusted}/`,
+      {
+        code: 3,
+        type: 'failedSslHandshake',
+        description: 'SSL error: The certificate authority is not trusted',
+      },
+    ],
+    [
+      'a host that does not resolve',
+      () => `https://${bed.fixtures.hosts.unresolvable}/`,
+      { code: -2, type: 'hostLookup', description: 'net::ERR_NAME_NOT_RESOLVED' },
+    ],
+    ['a dropped connection', () => bed.fixtures.demo.page('drop'), { code: -6, type: 'connect' }],
+  ])(
+    'reports %s as finished, then the main-frame error, and its error page as an address change only (android)',
+    async (_, target, expected) => {
+      const { view, events } = await bed.newWebView({ engine: 'android' });
+      const url = target();
+      await view.loadRequest(url);
+      await events.waitFor('urlChange', (e) => e.url === url);
+      const pageEvents = events.events.filter((e) => e.kind !== 'progress');
+      expect(pageEvents).toEqual([
+        { kind: 'pageFinished', url },
+        {
+          kind: 'resourceError',
+          error: expect.objectContaining({ ...expected, isMainFrame: true, url }),
+        },
+        { kind: 'urlChange', url },
+      ]);
+      // The error page finishes without a second finish.
+      await events.waitFor('progress', (e) => e.value === 100);
+      expect(events.of('pageFinished')).toHaveLength(1);
+      expect(await view.currentUrl()).toBe(url);
+    },
+  );
+
+  it('reports progress from 10, rising, to 100 before the page finish (android)', async () => {
+    const url = bed.fixtures.demo.page('image-fail');
+    const { events } = await open(url, undefined, 'android');
+    const progress = events.of('progress').map((e) => e.value);
+    expect(progress[0]).toBe(10);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect(new Set(progress).size).toBe(progress.length);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(indexOf(events, 'progress', (e) => (e as { value: number }).value === 100)).toBeLessThan(
+      indexOf(events, 'pageFinished'),
+    );
+  });
+
   it('does not fetch anything from a host whose certificate it refuses', async () => {
     const { view, events } = await bed.newWebView();
     const url = `https://${bed.fixtures.hosts.untrusted}/secret`;
@@ -141,6 +218,92 @@ describe('navigation requests', () => {
     expect(events.of('pageStarted')).toHaveLength(1);
     expect(bed.fixtures.received(bed.fixtures.hosts.webApp, /Interna/)).toBe(false);
     expect(await view.currentUrl()).toBe(links());
+  });
+
+  it.each<[string, string, NavigationDecision, boolean]>([
+    ['a prevented https link', '#internal', 'prevent', false],
+    ['a prevented velora: link', '#bridge', 'prevent', false],
+    ['a velora: link let through', '#bridge', 'navigate', true],
+    ['a mailto: link let through', '#mailto', 'navigate', true],
+  ])(
+    'reports %s as a cancelled load only when the engine tried to load it (android)',
+    async (_, selector, decision, cancelled) => {
+      const { view, events, page } = await open(links(), () => decision, 'android');
+      const since = events.events.length;
+      await page.click(selector);
+      await events.waitFor('navigationRequest', () => true, { since });
+      // A later same-document move shows the click's events have all come.
+      await page.click('#fragment');
+      await events.waitFor('urlChange', (e) => e.url === `${links()}#abajo`, { since });
+      const errors = events.events.slice(since).filter((e) => e.kind === 'resourceError');
+      expect(errors).toEqual(
+        cancelled
+          ? [
+              {
+                kind: 'resourceError',
+                error: expect.objectContaining({
+                  code: -999,
+                  type: 'cancelled',
+                  isMainFrame: true,
+                }),
+              },
+            ]
+          : [],
+      );
+      expect(events.of('pageStarted')).toHaveLength(1);
+      expect(await view.currentUrl()).toBe(`${links()}#abajo`);
+      expect(bed.fixtures.received(bed.fixtures.hosts.webApp, /Interna/)).toBe(false);
+    },
+  );
+
+  it('does not ask about a form POST and lets it load (android)', async () => {
+    const { view, events } = await open(links(), () => 'prevent', 'android');
+    const page = await view.playwrightPage();
+    const target = `https://${bed.fixtures.hosts.foreign}/posted`;
+    await page.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = action;
+      document.body.appendChild(form);
+      form.submit();
+    }, target);
+    await events.waitForPageFinished(target);
+    expect(events.requests()).toEqual([]);
+    expect(bed.fixtures.requests).toContainEqual(
+      expect.objectContaining({
+        host: bed.fixtures.hosts.foreign,
+        method: 'POST',
+        target: '/posted',
+      }),
+    );
+  });
+
+  it("lets frames load their pages unasked, and asks about a frame's velora: address with its frame flag (android)", async () => {
+    const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
+    const next = `https://${bed.fixtures.hosts.foreign}/frame-next`;
+    const { events, page } = await open(
+      bed.fixtures.demo.page('iframe'),
+      () => 'prevent',
+      'android',
+    );
+    const frame = page.frames().find((f) => f.url() === frameUrl);
+    if (!frame) throw new Error('frame not loaded');
+    await frame.click('#frame-bridge');
+    await events.waitFor('navigationRequest');
+    await frame.click('#frame-link');
+    await waitUntil(() => page.frames().some((f) => f.url() === next), {
+      what: 'the frame moved on',
+    });
+    // Neither the frame's first page nor its link was asked about; both loaded.
+    expect(events.requests()).toEqual([
+      {
+        url: 'velora://mercadopago/cancel?requestId=frame-click-1',
+        isMainFrame: false,
+        isNewWindow: false,
+      },
+    ]);
+    expect(bed.fixtures.received(bed.fixtures.hosts.foreign, '/frame-next')).toBe(true);
+    expect(events.of('resourceError')).toEqual([]);
   });
 
   it('lets an allowed link load', async () => {
@@ -198,18 +361,26 @@ describe('navigation requests', () => {
     );
   });
 
-  it('offers a server redirect of the main frame before following it (strict)', async () => {
-    const url = bed.fixtures.demo.page('redirect-foreign');
-    const landed = `https://${bed.fixtures.hosts.foreign}/landed`;
-    const { view, events } = await bed.newWebView({ engine: 'strict' });
-    events.decide = (r) => (r.url === landed ? 'prevent' : 'navigate');
-    await view.loadRequest(url);
-    const error = await events.waitFor('resourceError');
-    expect(events.requests()).toEqual([{ url: landed, isMainFrame: true, isNewWindow: false }]);
-    expect(error.error).toMatchObject({ code: -999, isMainFrame: true });
-    expect(events.of('pageStarted')).toEqual([]);
-    expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
-  });
+  it.each<[ChromiumEngine, number[]]>([
+    ['strict', [-999]],
+    ['android', []],
+  ])(
+    'offers a server redirect of the main frame before following it (%s; cancelled load codes %j)',
+    async (engine, codes) => {
+      const url = bed.fixtures.demo.page('redirect-foreign');
+      const landed = `https://${bed.fixtures.hosts.foreign}/landed`;
+      const { view, events } = await bed.newWebView({ engine });
+      events.decide = (r) => (r.url === landed ? 'prevent' : 'navigate');
+      await view.loadRequest(url);
+      await events.waitFor('navigationRequest');
+      if (codes.length > 0) await events.waitFor('resourceError');
+      else await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(events.requests()).toEqual([{ url: landed, isMainFrame: true, isNewWindow: false }]);
+      expect(events.of('resourceError').map((e) => e.error.code)).toEqual(codes);
+      expect(events.of('pageStarted')).toEqual([]);
+      expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+    },
+  );
 
   it('starts the page at the address a redirect led to', async () => {
     const { view, events } = await bed.newWebView();
@@ -257,6 +428,20 @@ describe('navigation requests', () => {
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
     expect(await view.currentUrl()).toBe(links());
   });
+
+  it.each<[ChromiumEngine, number]>([
+    ['strict', 1],
+    ['android', 0],
+  ])(
+    'on the %s engine, window.open without a user gesture is offered %i times',
+    async (engine, times) => {
+      const { view, events } = await open(links(), () => 'prevent', engine);
+      await view.runJavaScript(`window.open(${JSON.stringify(bed.fixtures.demo.page('page'))})`);
+      await view.runJavaScriptReturningResult('1');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(events.requests()).toHaveLength(times);
+    },
+  );
 
   it('offers a form that targets a new window as one and closes the window Chromium opened', async () => {
     const target = `https://${bed.fixtures.hosts.foreign}/form?q=1`;

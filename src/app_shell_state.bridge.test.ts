@@ -334,6 +334,35 @@ describe('busy rules', () => {
   });
 });
 
+describe('a read asked while the last one’s final event is sent', () => {
+  // On the device the event's handlers run after the send returned; a handler that asks for the
+  // next read finds the shell free. The send is held open here to stage that moment.
+  it.each<[string, (f: ShellFixture) => void]>([
+    ['a foreground read', (f) => f.host.openRoute().leave(MercadoPagoResult.success([], 1, false))],
+    [
+      'a background read',
+      (f) => backgroundParams(f).onFinished!(MercadoPagoResult.success([], 1, false)),
+    ],
+  ])('after %s, is served', async (name, finish) => {
+    const f = await startShell();
+    const kind = name === 'a foreground read' ? 'read' : 'read-background';
+    await ask(f, readAddress(kind));
+    f.web.hold('runJavaScript');
+    finish(f);
+    await flush();
+    expect(f.web.pending('runJavaScript')).toHaveLength(1);
+    await ask(f, readAddress('read-background', otherId));
+    expect(f.shell.getSnapshot().backgroundRead).toBeDefined();
+    expect(f.web.pending('runJavaScript')).toHaveLength(1);
+    f.web.next('runJavaScript').resolve();
+    await flush();
+    // The new read is still running once the old send has returned.
+    expect(f.shell.getSnapshot().backgroundRead).toBeDefined();
+    await ask(f, readAddress('read', 'read-0003'));
+    expect(f.host.routes.filter((r) => r.open)).toHaveLength(0);
+  });
+});
+
 describe('background reads', () => {
   it('places a hidden screen that reads by itself and ends with the complete event', async () => {
     const f = await startShell();

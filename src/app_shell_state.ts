@@ -902,20 +902,33 @@ export class _AppShellState {
       return;
     }
     this._mercadoPagoBusy = true;
+    // The read is over before its final event is sent: the web app may ask for the next one
+    // from that event's handler, and the device runs the handler after the send returned.
+    let busy = true;
+    const endBusy = (): void => {
+      if (!busy) return;
+      busy = false;
+      this._mercadoPagoBusy = false;
+    };
     if (request.background) {
       try {
-        await this._runBackgroundRead(controller, request);
+        await this._runBackgroundRead(controller, request, endBusy);
       } finally {
-        this._mercadoPagoBusy = false;
+        endBusy();
       }
       return;
     }
     const current = await this._webAppIsCurrent(controller);
     if (!this._alive || !current || this._status !== undefined) {
-      this._mercadoPagoBusy = false;
+      endBusy();
       return;
     }
     let transport: MercadoPagoBatchTransport | undefined;
+    const closeTransport = (): void => {
+      if (transport === undefined) return;
+      transport.close();
+      if (this._activeTransport === transport) this._activeTransport = undefined;
+    };
     try {
       if (request.batches) {
         transport = new MercadoPagoBatchTransport(
@@ -935,19 +948,19 @@ export class _AppShellState {
       };
       const left = await this.host.navigator.push({ name: mercadoPagoRouteName, params });
       const result = left instanceof MercadoPagoResult ? left : cancelledResult;
+      closeTransport();
+      endBusy();
       await this._deliverMercadoPagoResult(controller, request.requestId, result, request.batches);
     } finally {
-      if (transport !== undefined) {
-        transport.close();
-        if (this._activeTransport === transport) this._activeTransport = undefined;
-      }
-      this._mercadoPagoBusy = false;
+      closeTransport();
+      endBusy();
     }
   }
 
   private async _runBackgroundRead(
     controller: WebViewController,
     request: MercadoPagoReadRequest,
+    endBusy: () => void,
   ): Promise<void> {
     const transport: MercadoPagoBatchTransport = new MercadoPagoBatchTransport(
       request.requestId,
@@ -985,7 +998,8 @@ export class _AppShellState {
         this._backgroundRead = undefined;
         this._redraw();
       }
-      transport.close();
+      release();
+      endBusy();
       await this._deliverMercadoPagoResult(controller, request.requestId, outcome, true);
     } finally {
       release();
