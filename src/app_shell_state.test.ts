@@ -225,18 +225,24 @@ describe('page events', () => {
     expect(shell.getSnapshot().status).toBe(status);
   });
 
-  it.each([
-    ['https://velora.app/velora/logo.png', 500, undefined],
-    [startAddress, 399, undefined],
-    [startAddress, 404, 'serverError'],
-    ['https://velora.app/velora/#/cuentas', 404, 'serverError'],
-    ['https://VELORA.app:443/velora/', 500, 'serverError'],
-    ['https://velora.app/velora/?x=1', 500, undefined],
-  ])('HTTP error for %s with %i gives %s', async (url, statusCode, status) => {
-    const { web, shell } = await startShell();
-    web.httpError({ url, statusCode });
-    expect(shell.getSnapshot().status).toBe(status);
-  });
+  it.each<[string, number, string | undefined, boolean | undefined]>([
+    ['https://velora.app/velora/logo.png', 500, undefined, undefined],
+    [startAddress, 399, undefined, undefined],
+    [startAddress, 404, 'serverError', undefined],
+    ['https://velora.app/velora/#/cuentas', 404, 'serverError', undefined],
+    ['https://VELORA.app:443/velora/', 500, 'serverError', undefined],
+    ['https://velora.app/velora/?x=1', 500, undefined, undefined],
+    [startAddress, 404, 'serverError', true],
+    // A frame's document or a data request that happens to have the document's address.
+    [startAddress, 404, undefined, false],
+  ])(
+    'HTTP error for %s with %i gives %s (main frame: %s)',
+    async (url, statusCode, status, main) => {
+      const { web, shell } = await startShell();
+      web.httpError({ url, statusCode, isMainFrame: main });
+      expect(shell.getSnapshot().status).toBe(status);
+    },
+  );
 
   it('judges HTTP errors against the last web-app address', async () => {
     const { web, shell } = await startShell();

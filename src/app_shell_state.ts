@@ -459,6 +459,8 @@ export class _AppShellState {
     if (!this._alive) return;
     if (this._status === ShellStatus.navigationBlocked) return;
     if (error.statusCode < 400) return;
+    // A frame's document, or a data request, on the document's own address is not the document.
+    if (error.isMainFrame === false) return;
     const last = this._lastInternalUri;
     if (last === undefined) return;
     // Only the web-app document itself counts, not its images, scripts or data requests.
