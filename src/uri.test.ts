@@ -18,6 +18,10 @@ describe('parseUri', () => {
     ['https://velora.app/p?a#b?c', { query: 'a', fragment: 'b?c' }],
     ['https://velora.app#@evil.example/', { host: 'velora.app', fragment: '@evil.example/' }],
     ['tel:+54 11 4321-1234', { hasAuthority: false, host: '', path: '+54 11 4321-1234' }],
+    // Other schemes' hosts are names the rules only compare.
+    ['tel://1234', { hasAuthority: true, host: '1234' }],
+    ['velora://mercadopago/ack?requestId=a', { host: 'mercadopago', path: '/ack' }],
+    ['intent://scan%20x/#Intent;end', { host: 'scan%20x', fragment: 'Intent;end' }],
     [
       'mailto:Equipo <a@b.c>?subject=Hola equipo',
       { path: 'Equipo <a@b.c>', query: 'subject=Hola equipo' },

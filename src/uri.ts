@@ -4,11 +4,11 @@
 // never percent-decoded.
 //
 // Strict where the rules look: the scheme, and the authority, which decides whether an address is
-// the web app, another site or refused. A host is taken only in the one form that browsers agree
-// on (a plain name, or four decimal numbers), so that the host seen here is the host a browser
-// would connect to. Permissive where they do not look: engines report path, query and fragment as
-// the page wrote them ("[", "]", "\", a lone "%", a second "#", spaces in "tel:" and "mailto:"), so
-// anything but control characters is taken there.
+// the web app, another site or refused. A host of an http(s) address is taken only in the one
+// form that browsers agree on (a plain name, or four decimal numbers), so that the host seen here
+// is the host a browser would connect to. Permissive where they do not look: engines report
+// path, query and fragment as the page wrote them ("[", "]", "\", a lone "%", a second "#", spaces
+// in "tel:" and "mailto:"), so anything but control characters is taken there.
 
 export interface ParsedUri {
   /** Scheme as written (compare in lower case). */
@@ -38,6 +38,10 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const USERINFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%]*$/;
 // unreserved / sub-delims, without "%": a browser decodes escapes in a host before it connects.
 const HOST_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
+// Hosts of other schemes are opaque names to browsers, taken as written.
+const OPAQUE_HOST = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+// The schemes whose hosts browsers resolve (and rewrite: case, escapes, numbers).
+const NETWORK_SCHEMES: readonly string[] = ['http', 'https', 'ws', 'wss', 'ftp'];
 const PORT = /^[0-9]*$/;
 // A last label that browsers read as a number makes the whole host an IPv4 address in one of many
 // spellings ("0x7f.1", "2130706433"); only the dotted-decimal one means what it says.
@@ -46,7 +50,8 @@ const DOTTED_DECIMAL =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 
 /** A host that means the same to every browser: a plain name or a dotted-decimal IPv4 address. */
-function isPlainHost(host: string): boolean {
+function isPlainHost(host: string, scheme: string): boolean {
+  if (!NETWORK_SCHEMES.includes(scheme.toLowerCase())) return OPAQUE_HOST.test(host);
   if (!HOST_NAME.test(host)) return false;
   const labels = host.split('.');
   if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
@@ -104,7 +109,7 @@ export function parseUri(text: unknown): ParsedUri | undefined {
     } else {
       host = hostPort;
     }
-    if (!isPlainHost(host)) return undefined;
+    if (!isPlainHost(host, scheme)) return undefined;
   }
   return { scheme, hasAuthority, userInfo, host, port, path, query, fragment, text };
 }
