@@ -366,8 +366,22 @@ describe('back gesture', () => {
       await shell.handleBack();
       after(web);
       web.pageStarted(foreign);
-      await flush();
+      await jest.advanceTimersByTimeAsync(1000);
       expect(shell.getSnapshot().status).toBe('navigationBlocked');
+    });
+
+    it('asks again when the view fails while the outside page comes in', async () => {
+      const { web, shell } = await retriedPastBlock();
+      await shell.handleBack();
+      let failures = 1;
+      web.answer('canGoBack', () => {
+        if (failures-- > 0) throw new Error('not attached to an active page');
+        return true;
+      });
+      web.pageStarted(foreign);
+      await jest.advanceTimersByTimeAsync(200);
+      expect(web.callsOf('goBack')).toHaveLength(2);
+      expect(shell.getSnapshot().status).toBe('loading');
     });
 
     it('blocks an outside page that no back step brought', async () => {

@@ -72,6 +72,8 @@ const retryBusyMs = 20000;
 const backWaitMs = 1200;
 const exitWindowMs = 1300;
 const stepBackWindowMs = 10000;
+const stepBackAttempts = 3;
+const stepBackRetryMs = 200;
 const defaultAckTimeoutMs = 120000;
 const mercadoPagoPollIntervalMs = 250;
 
@@ -831,16 +833,24 @@ export class _AppShellState {
       return;
     }
     void (async () => {
-      try {
-        const canGoBack = (await withTimeout(controller.canGoBack(), backWaitMs)) === true;
-        if (!canGoBack || !this._alive || this._steppingOver !== text) {
-          blockInstead();
+      // The view may fail while it swaps the outside page in; it is asked again a little later.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const canGoBack = (await withTimeout(controller.canGoBack(), backWaitMs)) === true;
+          if (!canGoBack || !this._alive || this._steppingOver !== text) {
+            blockInstead();
+            return;
+          }
+          this._stepBackUntil = Date.now() + stepBackWindowMs;
+          await withTimeout(controller.goBack(), backWaitMs);
           return;
+        } catch {
+          if (attempt >= stepBackAttempts || !this._alive || this._steppingOver !== text) {
+            blockInstead();
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, stepBackRetryMs));
         }
-        this._stepBackUntil = Date.now() + stepBackWindowMs;
-        await withTimeout(controller.goBack(), backWaitMs);
-      } catch {
-        blockInstead();
       }
     })();
   }
