@@ -65,7 +65,7 @@ describe('page events', () => {
     const url = bed.fixtures.demo.page('not-found');
     const { events } = await open(url, undefined, engine);
     expect(events.of('httpError')).toEqual([
-      { kind: 'httpError', error: { url, statusCode: 404 } },
+      { kind: 'httpError', error: { url, statusCode: 404, isMainFrame: true } },
     ]);
     const kinds = events.events.map((e) => e.kind);
     expect(kinds.filter((k) => order.includes(k))).toEqual(order);
@@ -75,7 +75,7 @@ describe('page events', () => {
     const { events } = await open(bed.fixtures.demo.page('image-fail'), undefined, 'strict');
     await events.waitFor('resourceError');
     expect(events.of('httpError').map((e) => e.error)).toEqual([
-      { url: bed.fixtures.demo.page('missing.png'), statusCode: 404 },
+      { url: bed.fixtures.demo.page('missing.png'), statusCode: 404, isMainFrame: false },
     ]);
     expect(events.of('resourceError').map((e) => e.error)).toEqual([
       {

@@ -2,7 +2,12 @@
 // the web app, its links, its failures and the back gesture, in real pages.
 import type { Page } from 'playwright-core';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
-import { DesktopHost, DesktopShell } from '../simulator/desktop_host';
+import {
+  DesktopHost,
+  DesktopShell,
+  receivedEvents,
+  webAppRecorderScript,
+} from '../simulator/desktop_host';
 import type { DemoPageOptions } from '../simulator/servers/demo_app';
 import { canRetry, ShellStatus, type AppShellSnapshot } from '../src/app_shell_state';
 import { parseUri } from '../src/uri';
@@ -162,6 +167,33 @@ describe('links', () => {
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
   });
 
+  it.each([
+    'tel:+54 11 4321-1234',
+    'tel:+54%2011%204321-1234',
+    'mailto:Equipo Velora <ayuda@velora.app>?subject=Hola equipo',
+    'mailto:"Equipo Velora" <ayuda@velora.app>',
+  ])('a link to %s reaches the launcher as the page has it', async (href) => {
+    const links = page('links');
+    const { shell, page: p } = await shellOn(links);
+    const pageHas = await p.evaluate((h) => {
+      const a = document.createElement('a');
+      a.id = 'written';
+      a.setAttribute('href', h);
+      a.textContent = 'escribinos';
+      document.body.append(a);
+      return a.href;
+    }, href);
+    await p.click('#written');
+    await waitFor(
+      () => shell.host.launcher.opened,
+      (opened) => opened.length > 0,
+      { what: 'a launch' },
+    );
+    expect(shell.host.launcher.opened).toEqual([pageHas]);
+    expect(shell.host.snackBars.shown).toEqual([]);
+    await showing(shell, links);
+  });
+
   it('says so when no app takes an external address', async () => {
     const { shell, page: p } = await shellOn(page('links'));
     shell.host.launcher.answer = false;
@@ -194,6 +226,61 @@ describe('links', () => {
     expect(shell.host.launcher.opened).toEqual([]);
     await showing(shell, links);
     expect(bed.fixtures.requests.filter((r) => r.target !== '/favicon.ico')).toEqual([]);
+  });
+});
+
+describe('addresses of the web app as pages write them', () => {
+  // Brackets, a lone "%", a second "#", a backslash: the engine reports them as written.
+  const written = [
+    '/velora/?filter[from]=2024-01-01',
+    '/velora/#/movimientos?mes=[3]',
+    '/velora/?q=50%',
+    '/velora/#a#b',
+    '/test/page?sel[]=1',
+    '/test/page?ruta=a\\b',
+  ];
+  const onWebApp = (path: string) => `https://${bed.fixtures.hosts.webApp}${path}`;
+  /** The address as the engine reports it. */
+  const reported = (path: string) => new URL(onWebApp(path)).href;
+
+  it.each(written)('a script navigation to %s stays inside', async (path) => {
+    const { shell, page: p } = await shellOn(page('links'));
+    await scriptNavigation(() => onWebApp(path))(p);
+    await showing(shell, reported(path));
+    expect(shell.host.snackBars.shown).toEqual([]);
+    expect(shell.host.launcher.opened).toEqual([]);
+  });
+
+  it.each(written)('%s as the start address shows the web app', async (path) => {
+    const shell = await startShell(onWebApp(path));
+    await showing(shell, reported(path));
+  });
+
+  it('a history entry with brackets leaves the web app visible', async () => {
+    const { shell, page: p } = await shellOn(page('links'));
+    const record = recordSnapshots(shell.state);
+    await p.evaluate(() => history.pushState({}, '', '/test/page?sel[]=1'));
+    await waitFor(
+      () => shell.webView!.currentUrl(),
+      (url) => url === page('page?sel[]=1'),
+      { what: 'the pushed address' },
+    );
+    record.stop();
+    expect(record.seen.every((s) => s.status === undefined)).toBe(true);
+  });
+});
+
+describe('frames', () => {
+  it('an HTTP error of a frame leaves the web app visible, and retry loads the web app', async () => {
+    const framed = page('framed?src=%2Ftest%2Fnot-found');
+    const { shell } = await shellOn(framed);
+    expect(bed.fixtures.received(bed.fixtures.hosts.webApp, '/test/not-found')).toBe(true);
+    expect(shell.snapshot.status).toBeUndefined();
+    // Any status screen's retry goes back to the page, not to its frame's address.
+    await shell.webView?.loadRequest(foreign('/sin-aviso'));
+    await until(shell, (s) => s.status === ShellStatus.navigationBlocked, 'navigationBlocked');
+    await shell.state.retry();
+    await showing(shell, framed);
   });
 });
 
@@ -296,6 +383,39 @@ describe('failures', () => {
 });
 
 describe('the back gesture', () => {
+  it('after retry from the blocked screen, one press returns to the web app, not the foreign page', async () => {
+    const first = page('page?title=Uno');
+    const links = page('links');
+    const { shell, page: p } = await shellOn(first);
+    await scriptNavigation(() => links)(p);
+    await showing(shell, links);
+    await shell.webView?.loadRequest(foreign('/sin-aviso'));
+    await until(shell, (s) => s.status === ShellStatus.navigationBlocked, 'navigationBlocked');
+    // Loaded to the end under the block: a retry during its load would take its history entry.
+    await waitFor(
+      () => shell.webView!.runJavaScriptReturningResult('document.readyState'),
+      (state) => state === '"complete"',
+      { what: 'the foreign page loaded' },
+    );
+    await shell.state.retry();
+    await showing(shell, links);
+
+    const record = recordSnapshots(shell.state);
+    await shell.back();
+    // Under the loading screen while it passes the foreign page, then the web app again.
+    await waitFor(
+      () => record.seen,
+      (seen) => seen.some((s) => s.status === ShellStatus.loading),
+      { what: 'the loading screen' },
+    );
+    await showing(shell, links);
+    record.stop();
+    expect(record.seen.some((s) => s.status === ShellStatus.navigationBlocked)).toBe(false);
+    expect(await shell.webView?.canGoBack()).toBe(true);
+    await shell.back();
+    await showing(shell, first);
+  });
+
   // Counts the hook's calls where the count survives a step back in history.
   const countHookCalls = `(function () {
     var hook = window.veloraHandleNativeBack;
@@ -374,4 +494,83 @@ describe('the back gesture', () => {
     expect(shell.host.exits).toBe(1);
     expect(await shell.webView?.currentUrl()).toBe(first);
   });
+});
+
+describe('bridge addresses from frames', () => {
+  const fromFrame = 'velora://mercadopago/cancel?requestId=frame-top-0001';
+  const fromPage = 'velora://mercadopago/cancel?requestId=own-page-0001';
+  const frameTop = (origin: 'web app' | 'other site', auto: boolean) => {
+    const query = `?to=${encodeURIComponent(fromFrame)}${auto ? '&auto' : ''}`;
+    return origin === 'web app' ? page(`frame-top${query}`) : foreign(`/frame-top${query}`);
+  };
+  const byTopActivation = 'allow-scripts allow-top-navigation-by-user-activation';
+
+  // How a frame can send the top page to a bridge address, and whether the shell serves it.
+  it.each<[string, 'web app' | 'other site', string | undefined, string | undefined, boolean]>([
+    ['a target=_top link in a frame of the web app', 'web app', undefined, '#top-link', true],
+    ['top.location set by a frame of the web app', 'web app', undefined, '#top-script', true],
+    ['a target=_top link in a frame of another site', 'other site', undefined, '#top-link', false],
+    [
+      'top.location set by a frame of another site on a tap',
+      'other site',
+      undefined,
+      '#top-script',
+      false,
+    ],
+    [
+      'top.location set untouched by a frame of another site (the engine refuses it)',
+      'other site',
+      undefined,
+      undefined,
+      false,
+    ],
+    [
+      'a tapped link in a sandboxed frame that may navigate the top page',
+      'other site',
+      byTopActivation,
+      '#top-link',
+      false,
+    ],
+    [
+      'a tapped script in that sandboxed frame',
+      'other site',
+      byTopActivation,
+      '#top-script',
+      false,
+    ],
+  ])(
+    '%s (frame of the %s, sandbox %s, tapping %s): served %s',
+    async (_case, origin, sandbox, tap, served) => {
+      const context = await bed.context();
+      await context.addInitScript({ content: webAppRecorderScript(bed.fixtures.hosts.webApp) });
+      const src = frameTop(origin, tap === undefined);
+      const framed = page(
+        `framed?src=${encodeURIComponent(src)}` +
+          (sandbox === undefined ? '' : `&sandbox=${encodeURIComponent(sandbox)}`),
+      );
+      const shell = await startShell(framed, new DesktopHost(context));
+      await showing(shell, framed);
+      const p = await shell.page();
+      const frame = await waitFor(
+        async () => p.frames().find((f) => f.url() === src),
+        (f) => f !== undefined,
+        { what: 'the frame' },
+      );
+      if (tap !== undefined) await frame!.click(tap);
+      else await p.waitForTimeout(2000); // the frame's own timer has run
+      // The page's own request after it: its answer comes after any answer to the frame's.
+      await scriptNavigation(() => fromPage)(p);
+      const answered = await waitFor(
+        () => receivedEvents(p),
+        (events) => events.some((e) => e.requestId === 'own-page-0001'),
+        { what: "the answer to the page's own request" },
+      );
+      const ids = answered
+        .filter((e) => e.type === 'velora:mercadopago-complete')
+        .map((e) => e.requestId);
+      expect(ids).toEqual(served ? ['frame-top-0001', 'own-page-0001'] : ['own-page-0001']);
+      expect(await shell.webView?.currentUrl()).toBe(framed);
+      expect(shell.snapshot.status).toBeUndefined();
+    },
+  );
 });

@@ -533,7 +533,11 @@ export class ChromiumWebView implements WebViewController {
       const tracked = this.requests.get(e.requestId);
       const status = e.response.status;
       if (!tracked || status < 400) return;
-      const error = { url: e.response.url, statusCode: status };
+      const error = {
+        url: e.response.url,
+        statusCode: status,
+        isMainFrame: tracked.isMainDocument,
+      };
       const fire = () => this.emit((d) => d.onHttpError?.(error));
       // Android reports the main document's at once, before its commit, and no other.
       if (this.android) {

@@ -1,5 +1,5 @@
 import { _AppShellState, nativeBackScript, parseNativeBackResult } from './app_shell_state';
-import { flush } from '../test/fake_web_view';
+import { flush, type FakeWebView } from '../test/fake_web_view';
 import { FakeShellHost, FakeWebAppPage, startAddress, startShell } from '../test/fake_shell_host';
 
 beforeEach(() => {
@@ -313,5 +313,89 @@ describe('back gesture', () => {
     await shell.handleBack();
     expect(host.exits).toBe(2);
     expect(web.callsOf('runJavaScriptReturningResult')).toHaveLength(2);
+  });
+
+  describe('a history step onto a page outside the web app', () => {
+    const foreign = 'https://evil.example/pago';
+    const earlier = 'https://velora.app/velora/#/gastos';
+
+    /** The web app, a foreign page blocked over it, and retry back to the web app. */
+    async function retriedPastBlock() {
+      const fixture = await startShell();
+      const { web, shell } = fixture;
+      web.urlChange(earlier);
+      web.pageStarted(foreign);
+      expect(shell.getSnapshot().status).toBe('navigationBlocked');
+      await shell.retry();
+      web.pageStarted(earlier);
+      web.pageFinished(earlier);
+      web.answer('canGoBack', true);
+      return fixture;
+    }
+
+    it('goes on back past it under the loading screen, so one press reaches the web app', async () => {
+      const { web, shell, host } = await retriedPastBlock();
+      await shell.handleBack();
+      expect(web.callsOf('goBack')).toHaveLength(1);
+      web.pageStarted(foreign);
+      web.urlChange(foreign);
+      expect(shell.getSnapshot()).toMatchObject({ status: 'loading', mainWebViewInert: false });
+      await flush();
+      expect(web.callsOf('goBack')).toHaveLength(2);
+      // A press meanwhile is part of the same way back.
+      await shell.handleBack();
+      expect(web.callsOf('goBack')).toHaveLength(2);
+      // The outside page's own late events change nothing.
+      web.pageFinished(foreign);
+      expect(shell.getSnapshot().status).toBe('loading');
+      web.pageStarted(startAddress);
+      web.pageFinished(startAddress);
+      expect(shell.getSnapshot().status).toBeUndefined();
+      expect(web.callsOf('goBack')).toHaveLength(2);
+      expect(host.keyboardDismissals).toBe(1); // only the first block
+    });
+
+    it.each([
+      ['no history is left', (web: FakeWebView) => web.answer('canGoBack', false)],
+      [
+        'the step back fails',
+        (web: FakeWebView) => web.answer('goBack', () => Promise.reject(new Error('no'))),
+      ],
+    ])('blocks it as usual when %s', async (_case, after) => {
+      const { web, shell } = await retriedPastBlock();
+      await shell.handleBack();
+      after(web);
+      web.pageStarted(foreign);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(shell.getSnapshot().status).toBe('navigationBlocked');
+    });
+
+    it('asks again when the view fails while the outside page comes in', async () => {
+      const { web, shell } = await retriedPastBlock();
+      await shell.handleBack();
+      let failures = 1;
+      web.answer('canGoBack', () => {
+        if (failures-- > 0) throw new Error('not attached to an active page');
+        return true;
+      });
+      web.pageStarted(foreign);
+      await jest.advanceTimersByTimeAsync(200);
+      expect(web.callsOf('goBack')).toHaveLength(2);
+      expect(shell.getSnapshot().status).toBe('loading');
+    });
+
+    it('blocks an outside page that no back step brought', async () => {
+      const { web, shell } = await retriedPastBlock();
+      web.pageStarted(foreign);
+      expect(shell.getSnapshot().status).toBe('navigationBlocked');
+    });
+
+    it('blocks an outside page that comes long after the step', async () => {
+      const { web, shell } = await retriedPastBlock();
+      await shell.handleBack();
+      await jest.advanceTimersByTimeAsync(10000);
+      web.pageStarted(foreign);
+      expect(shell.getSnapshot().status).toBe('navigationBlocked');
+    });
   });
 });

@@ -442,6 +442,7 @@ describe('background reads', () => {
     const f = await startShell();
     f.web.hold('currentUrl');
     f.web.navigate(readAddress('read-background'));
+    await flush(); // the page has claimed the address
     f.web.pageStarted(startAddress);
     f.web.next('currentUrl').resolve(startAddress);
     await flush();
@@ -590,6 +591,7 @@ describe('cancel and acknowledgements', () => {
     // The acknowledgement's page check outlives the read it came for.
     f.web.hold('currentUrl');
     f.web.navigate(ackAddress(1));
+    await flush(); // the page has claimed the address
     const lateCheck = f.web.next('currentUrl');
     f.web.answer('currentUrl', () => f.page.href);
     f.host.openRoute().leave(undefined);
@@ -686,5 +688,98 @@ describe('_BackgroundRead', () => {
     read.finish(MercadoPagoResult.success([], 3, false));
     expect(read.done).toBe(true);
     await expect(read.outcome).resolves.toBe(first);
+  });
+});
+
+describe('who sent a bridge address', () => {
+  /** A web app page whose Navigation API the test drives: `send` is the page's own navigation. */
+  async function pageWithNavigationApi(options: { api?: boolean; announced?: boolean } = {}) {
+    const f = await startShell({ loaded: false });
+    const listeners: ((event: { destination: { url: string } }) => void)[] = [];
+    if (options.api ?? true) {
+      f.page.window.navigation = {
+        addEventListener: (type: string, listener: (typeof listeners)[number]) => {
+          if (type === 'navigate') listeners.push(listener);
+        },
+      };
+    }
+    if (options.announced ?? true) {
+      f.web.pageStarted(startAddress);
+      f.web.pageFinished(startAddress);
+      await flush();
+    }
+    const send = (url: string) => {
+      for (const listener of listeners) listener({ destination: { url } });
+    };
+    return { ...f, send };
+  }
+
+  const answered = (f: ShellFixture) => complete(f).length;
+
+  it.each<
+    [string, (f: Awaited<ReturnType<typeof pageWithNavigationApi>>) => Promise<void>, number]
+  >([
+    ['a send by the page itself', async (f) => f.send(cancelAddress(otherId)), 1],
+    ['no send in the page (a frame of another origin)', async () => undefined, 0],
+    ['a send of another address', async (f) => f.send(cancelAddress(readId)), 0],
+    [
+      'a send more than 10 s ago',
+      async (f) => {
+        f.send(cancelAddress(otherId));
+        await jest.advanceTimersByTimeAsync(10000);
+      },
+      0,
+    ],
+  ])(
+    'an address claimed against %s is served only when the page sent it',
+    async (_case, before, times) => {
+      const f = await pageWithNavigationApi();
+      await before(f);
+      await ask(f, cancelAddress(otherId));
+      expect(answered(f)).toBe(times);
+    },
+  );
+
+  it('serves each address the page sent once, however often it arrives', async () => {
+    const f = await pageWithNavigationApi();
+    f.send(cancelAddress(otherId));
+    f.send(cancelAddress(otherId));
+    await ask(f, cancelAddress(otherId));
+    await ask(f, cancelAddress(otherId));
+    await ask(f, cancelAddress(otherId));
+    expect(answered(f)).toBe(2);
+  });
+
+  it('serves every main-frame address when the engine has no Navigation API', async () => {
+    const f = await pageWithNavigationApi({ api: false });
+    await ask(f, cancelAddress(otherId));
+    expect(answered(f)).toBe(1);
+  });
+
+  it.each<[string, (f: ShellFixture) => void]>([
+    ['before the page was announced', () => undefined],
+    [
+      'when the page cannot be asked',
+      (f) => f.web.answer('runJavaScriptReturningResult', () => Promise.reject(new Error('gone'))),
+    ],
+    ['when the page does not answer in time', (f) => f.web.hold('runJavaScriptReturningResult')],
+  ])('drops an address %s', async (label, setUp) => {
+    const f = await pageWithNavigationApi({ announced: label !== 'before the page was announced' });
+    f.page.goTo(startAddress);
+    setUp(f);
+    f.send(cancelAddress(otherId));
+    await ask(f, cancelAddress(otherId));
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(answered(f)).toBe(0);
+  });
+
+  it('keeps the watch of a page that was announced again', async () => {
+    const f = await pageWithNavigationApi();
+    f.web.pageStarted(startAddress);
+    f.web.pageFinished(startAddress);
+    await flush();
+    f.send(cancelAddress(otherId));
+    await ask(f, cancelAddress(otherId));
+    expect(answered(f)).toBe(1);
   });
 });

@@ -225,18 +225,24 @@ describe('page events', () => {
     expect(shell.getSnapshot().status).toBe(status);
   });
 
-  it.each([
-    ['https://velora.app/velora/logo.png', 500, undefined],
-    [startAddress, 399, undefined],
-    [startAddress, 404, 'serverError'],
-    ['https://velora.app/velora/#/cuentas', 404, 'serverError'],
-    ['https://VELORA.app:443/velora/', 500, 'serverError'],
-    ['https://velora.app/velora/?x=1', 500, undefined],
-  ])('HTTP error for %s with %i gives %s', async (url, statusCode, status) => {
-    const { web, shell } = await startShell();
-    web.httpError({ url, statusCode });
-    expect(shell.getSnapshot().status).toBe(status);
-  });
+  it.each<[string, number, string | undefined, boolean | undefined]>([
+    ['https://velora.app/velora/logo.png', 500, undefined, undefined],
+    [startAddress, 399, undefined, undefined],
+    [startAddress, 404, 'serverError', undefined],
+    ['https://velora.app/velora/#/cuentas', 404, 'serverError', undefined],
+    ['https://VELORA.app:443/velora/', 500, 'serverError', undefined],
+    ['https://velora.app/velora/?x=1', 500, undefined, undefined],
+    [startAddress, 404, 'serverError', true],
+    // A frame's document or a data request that happens to have the document's address.
+    [startAddress, 404, undefined, false],
+  ])(
+    'HTTP error for %s with %i gives %s (main frame: %s)',
+    async (url, statusCode, status, main) => {
+      const { web, shell } = await startShell();
+      web.httpError({ url, statusCode, isMainFrame: main });
+      expect(shell.getSnapshot().status).toBe(status);
+    },
+  );
 
   it('judges HTTP errors against the last web-app address', async () => {
     const { web, shell } = await startShell();
@@ -496,6 +502,10 @@ describe('navigation requests', () => {
     'MAILTO:hola@velora.app',
     'tel:+5491100000000',
     'TEL:+5491100000000',
+    // As pages write them: handed over untouched, blanks, escapes and display names included.
+    'tel:+54 11 4321-1234',
+    'tel:+54%2011%204321-1234',
+    'mailto:Equipo Velora <ayuda@velora.app>?subject=Hola equipo&body=50% listo',
   ])('launches %s outside the app', async (url) => {
     const { web, host } = await startShell();
     expect(web.navigate(url)).toBe('prevent');
@@ -570,6 +580,25 @@ describe('navigation requests', () => {
     expect(host.launches).toEqual(launches);
     expect(shell.getSnapshot().status).toBeUndefined();
   });
+
+  it.each<[string, { isMainFrame?: boolean | undefined; isNewWindow?: boolean }, boolean]>([
+    ['a sub-frame', { isMainFrame: false }, false],
+    ['the main frame', { isMainFrame: true }, true],
+    ['a frame the engine cannot tell', { isMainFrame: undefined }, true],
+    ['a new window, which loads in the main view', { isNewWindow: true }, true],
+  ])(
+    'a web-app page requested by %s %j becomes the document and retry target: %s',
+    async (_l, frame, main) => {
+      const { web, shell } = await startShell();
+      const framed = 'https://velora.app/test/not-found';
+      expect(web.navigate(framed, frame)).toBe('navigate');
+      web.httpError({ url: framed, statusCode: 404 });
+      expect(shell.getSnapshot().status).toBe(main ? 'serverError' : undefined);
+      web.resourceError({ code: -2, isMainFrame: true });
+      await shell.retry();
+      expect(loadsOf(web).slice(1)).toEqual([main ? framed : startAddress]);
+    },
+  );
 
   it('while blocked, does nothing for an external link and still refuses a blocked one', async () => {
     const { web, host } = await startShell();

@@ -3,6 +3,7 @@
 // MercadoPago read requests. Views only draw its snapshot and forward taps and gestures.
 import {
   _appGuard,
+  _scriptJson,
   buildMercadoPagoCompleteScript,
   buildMercadoPagoResultScript,
   cancelledResult,
@@ -70,6 +71,9 @@ export type NativeBackResult = (typeof NativeBackResult)[keyof typeof NativeBack
 const retryBusyMs = 20000;
 const backWaitMs = 1200;
 const exitWindowMs = 1300;
+const stepBackWindowMs = 10000;
+const stepBackAttempts = 3;
+const stepBackRetryMs = 200;
 const defaultAckTimeoutMs = 120000;
 const mercadoPagoPollIntervalMs = 250;
 
@@ -102,6 +106,73 @@ export function parseNativeBackResult(value: unknown): NativeBackResult {
   if (s === NativeBackResult.handled) return NativeBackResult.handled;
   if (s === NativeBackResult.exit) return NativeBackResult.exit;
   return NativeBackResult.unavailable;
+}
+
+// --- who sent a bridge address ---
+
+// The engine reports a frame's navigation of the top page as a main-frame request, so the page
+// itself tells: the Navigation API fires "navigate" in the web app's window only for navigations
+// that its own documents start (the page and frames of its origin), never for those of a frame of
+// another origin. The watch keeps those bridge addresses for a while, for the shell to claim once.
+const bridgeWatchName = '__veloraBridgeWatch';
+const bridgeClaimMs = 10000;
+const bridgeWatchLimit = 64;
+// How long the page may take to say who sent an address (a page busy loading answers late).
+const bridgeSenderWaitMs = 5000;
+
+export const BridgeSender = {
+  /** The web app's own page (or a frame of its origin) started this navigation. */
+  page: 'page',
+  /** The page did not: a frame of another origin, or a stale or repeated address. */
+  other: 'other',
+  /** The engine has no Navigation API: the page cannot tell. */
+  unknown: 'unknown',
+  /** No watch in the current page (not the web app, or not announced yet). */
+  absent: 'absent',
+} as const;
+export type BridgeSender = (typeof BridgeSender)[keyof typeof BridgeSender];
+
+let _bridgeWatchScript: string | undefined;
+
+/** Installs the watch in the web app's page, once per document; runs before the announcement. */
+export function bridgeWatchScript(): string {
+  _bridgeWatchScript ??=
+    '(function(){if(!' +
+    _appGuard() +
+    ')return;var w=window;if(Object.prototype.hasOwnProperty.call(w,' +
+    `'${bridgeWatchName}'` +
+    '))return;var n=w.navigation,sent=[],on=!!(n&&typeof n.addEventListener===' +
+    "'function');function claim(u){var now=Date.now();sent=sent.filter(function(s){return now-s.t<" +
+    String(bridgeClaimMs) +
+    ';});for(var i=0;i<sent.length;i++){if(sent[i].u===u){sent.splice(i,1);return ' +
+    "'page';}}return 'other';}Object.defineProperty(w," +
+    `'${bridgeWatchName}'` +
+    ",{value:Object.freeze({claim:function(u){return on?claim(String(u)):'unknown';}})});if(on)n.addEventListener('navigate',function(e){var u=e.destination&&e.destination.url;if(typeof u==='string'&&/^velora:/i.test(u)){sent.push({u:u,t:Date.now()});if(sent.length>" +
+    String(bridgeWatchLimit) +
+    ')sent.shift();}});})();';
+  return _bridgeWatchScript;
+}
+
+/** Asks the web app's page whether it sent this bridge address; one of the `BridgeSender` texts. */
+export function bridgeSenderScript(address: string): string {
+  return (
+    '(function(){if(!' +
+    _appGuard() +
+    ")return 'absent';var b=window." +
+    bridgeWatchName +
+    ";return b&&typeof b.claim==='function'?b.claim(" +
+    _scriptJson(address) +
+    "):'absent';})()"
+  );
+}
+
+/** Reads the sender script's value, with or without one pair of surrounding double quotes. */
+export function parseBridgeSender(value: unknown): BridgeSender {
+  let s = typeof value === 'string' ? value : '';
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) s = s.slice(1, -1);
+  return s === BridgeSender.page || s === BridgeSender.other || s === BridgeSender.unknown
+    ? s
+    : BridgeSender.absent;
 }
 
 // --- background read ---
@@ -217,6 +288,10 @@ export class _AppShellState {
   private _queuedBackAt: number | undefined;
   private _backGeneration = 0;
   private _exitDeadline: number | undefined;
+  // Until when a page outside the web app that history brings back is stepped over, not blocked.
+  private _stepBackUntil: number | undefined;
+  // The outside page being stepped over, whose later events are tolerated.
+  private _steppingOver: string | undefined;
 
   private _mercadoPagoBusy = false;
   private _activeTransport: MercadoPagoBatchTransport | undefined;
@@ -343,7 +418,7 @@ export class _AppShellState {
     this._resetBackState();
     // Any new page of the main web view ends a background read, even one that is then blocked.
     this._cancelBackgroundRead(true);
-    if (!this._admitObservedMainUrl(url)) return;
+    if (!this._admitObservedMainUrl(url, true)) return;
     const doc = documentOf(url);
     this._committedDocument = doc;
     // The failed document's own page (an HTTP error's body, an error page): the failure stands.
@@ -398,6 +473,8 @@ export class _AppShellState {
     if (!this._alive) return;
     if (this._status === ShellStatus.navigationBlocked) return;
     if (error.statusCode < 400) return;
+    // A frame's document, or a data request, on the document's own address is not the document.
+    if (error.isMainFrame === false) return;
     const last = this._lastInternalUri;
     if (last === undefined) return;
     // Only the web-app document itself counts, not its images, scripts or data requests.
@@ -500,12 +577,16 @@ export class _AppShellState {
     if (isVeloraBridgeUrl(address)) {
       // Only the web app's own page speaks to the bridge: an embedded frame or a new window
       // (an advertisement, a widget) could otherwise start, cancel or acknowledge reads.
-      if (request.isMainFrame === true && !request.isNewWindow) this._handleBridgeAddress(address);
+      if (request.isMainFrame === true && !request.isNewWindow) {
+        void this._handleBridgeRequest(address);
+      }
       return 'prevent';
     }
     const decision = decideNavigation(address);
     if (decision === NavigationPolicyDecision.internal) {
-      this._rememberIfInternal(address);
+      // A frame's page is not the web-app document: it must not become the retry target, nor
+      // the document whose HTTP errors put up the server-error screen.
+      if (request.isMainFrame !== false) this._rememberIfInternal(address);
       return 'navigate';
     }
     if (decision === NavigationPolicyDecision.external) {
@@ -549,14 +630,23 @@ export class _AppShellState {
     if (!opened && this._alive) this._showMessage(messageExternalFailed);
   }
 
-  private _admitObservedMainUrl(text: string): boolean {
+  private _admitObservedMainUrl(text: string, pageStart = false): boolean {
     const u = parseUri(text);
     if (u !== undefined && isInternalUri(u)) {
       this._lastInternalUri = u;
+      this._stepBackUntil = undefined;
+      this._steppingOver = undefined;
       return true;
     }
     if (!this._alive) return false;
     if (this._status === ShellStatus.navigationBlocked) return false;
+    if (this._stepBackUntil !== undefined && Date.now() < this._stepBackUntil) {
+      if (pageStart || this._steppingOver === undefined) {
+        this._stepOverOutsidePage(text);
+        return false;
+      }
+      if (text === this._steppingOver) return false;
+    }
     // What a failed load leaves behind under a status screen is tolerated, not blocked.
     if (this._status !== undefined && (text === 'about:blank' || text === this._blockedUrl)) {
       return false;
@@ -609,7 +699,8 @@ export class _AppShellState {
     try {
       if (!(await this._currentPageIsInternal(controller))) return;
       if (!this._alive || this._isBlocked()) return;
-      await controller.runJavaScript(nativeReadyScript());
+      // The watch first, so that it sees every request the announcement prompts.
+      await controller.runJavaScript(bridgeWatchScript() + nativeReadyScript());
     } catch {
       // The next finished page announces again.
       return;
@@ -647,6 +738,8 @@ export class _AppShellState {
   }
 
   private async _processBack(t: number, skip: boolean): Promise<boolean> {
+    // Already going back past a page outside the web app: this press is part of that.
+    if (this._steppingOver !== undefined) return skip;
     const g = this._backGeneration;
     const controller = this._controller;
     let result: NativeBackResult;
@@ -712,6 +805,8 @@ export class _AppShellState {
       if (canGoBack) {
         if (!this._alive || this._backGeneration !== g) return;
         this._exitDeadline = undefined;
+        this._stepBackUntil = Date.now() + stepBackWindowMs;
+        this._steppingOver = undefined;
         try {
           // A slow history step has still been asked for; only a failure falls through.
           await withTimeout(controller.goBack(), backWaitMs);
@@ -730,6 +825,53 @@ export class _AppShellState {
     this._exitDeadline = Date.now() + exitWindowMs;
   }
 
+  /**
+   * A back step landed on a page outside the web app (a page that was blocked once, and left
+   * with retry): the shell goes on back past it under the loading screen instead of blocking it
+   * again, so one press returns to the web app. Without history left, it is blocked as usual.
+   */
+  private _stepOverOutsidePage(text: string): void {
+    const controller = this._controller;
+    this._steppingOver = text;
+    this._cancelRetryTimer();
+    this._hasFailure = true;
+    this._isRetrying = false;
+    this._isPageLoading = false;
+    this._status = ShellStatus.loading;
+    this._redraw();
+    const blockInstead = (): void => {
+      if (!this._alive || this._steppingOver !== text) return;
+      this._stepBackUntil = undefined;
+      this._steppingOver = undefined;
+      this._blockNavigation(text);
+    };
+    if (controller === undefined) {
+      blockInstead();
+      return;
+    }
+    void (async () => {
+      // The view may fail while it swaps the outside page in; it is asked again a little later.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const canGoBack = (await withTimeout(controller.canGoBack(), backWaitMs)) === true;
+          if (!canGoBack || !this._alive || this._steppingOver !== text) {
+            blockInstead();
+            return;
+          }
+          this._stepBackUntil = Date.now() + stepBackWindowMs;
+          await withTimeout(controller.goBack(), backWaitMs);
+          return;
+        } catch {
+          if (attempt >= stepBackAttempts || !this._alive || this._steppingOver !== text) {
+            blockInstead();
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, stepBackRetryMs));
+        }
+      }
+    })();
+  }
+
   private _resetBackState(): void {
     this._backGeneration += 1;
     this._queuedBackAt = undefined;
@@ -737,6 +879,27 @@ export class _AppShellState {
   }
 
   // --- MercadoPago reads ---
+
+  /** A bridge address counts only when the web app's own page sent it (or cannot tell). */
+  private async _handleBridgeRequest(address: string): Promise<void> {
+    const controller = this._controller;
+    if (controller === undefined) return;
+    let sender: BridgeSender;
+    try {
+      sender = parseBridgeSender(
+        await withTimeout(
+          controller.runJavaScriptReturningResult(bridgeSenderScript(address)),
+          bridgeSenderWaitMs,
+        ),
+      );
+    } catch {
+      return;
+    }
+    if (!this._alive) return;
+    if (sender === BridgeSender.page || sender === BridgeSender.unknown) {
+      this._handleBridgeAddress(address);
+    }
+  }
 
   private _handleBridgeAddress(address: string): void {
     const ignore = (): undefined => undefined;

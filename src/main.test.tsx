@@ -193,6 +193,14 @@ describe('AppShell', () => {
       });
     });
     expect(answer).toBe(false);
+    // The page says that it sent the address itself.
+    const claim = mockWebViewHandles[mockWebViewHandles.length - 1].injectJavaScript.mock.calls
+      .map(([script]) => String(script))
+      .find((script) => script.includes('.claim('));
+    const token = /var t="([^"]+)"/.exec(claim ?? '')?.[1];
+    await shell.fire('onMessage', {
+      data: JSON.stringify({ __veloraScriptResult: token, value: '"page"' }),
+    });
 
     const cover = screen.getByTestId('background-cover', all);
     expect(screen.queryByTestId('background-cover')).toBeNull();

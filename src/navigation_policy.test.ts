@@ -62,8 +62,31 @@ describe('decideNavigation', () => {
     ['file:///etc/passwd', 'blocked'],
     ['/velora/relativa', 'blocked'],
     ['https://', 'blocked'],
-    ['https://velora.app/%zz', 'blocked'],
+    ['https://velora.app/%zz', 'internal'],
     ['', 'blocked'],
+  ])('%s is %s', (url, decision) => {
+    expect(decideNavigation(url)).toBe(decision);
+  });
+
+  // Addresses as engines report them: what the page wrote, unescaped, after the authority.
+  it.each([
+    ['https://velora.app/velora/?filter[from]=2024-01-01', 'internal'],
+    ['https://velora.app/velora/#/movimientos?mes=[3]', 'internal'],
+    ['https://velora.app/velora/?q=50%', 'internal'],
+    ['https://velora.app/velora/#a#b', 'internal'],
+    ['https://velora.app/test/page?sel[]=1', 'internal'],
+    ['https://velora.app/a\\b?c=d\\e', 'internal'],
+    ['https://velora.app/velora/#nota con espacios', 'internal'],
+    ['https://velora.app/velora/?q=@evil.example', 'internal'],
+    ['https://velora.app/velora/#//evil.example/', 'internal'],
+    ['https://evil.example/?next=https://velora.app/', 'external'],
+    ['https://evil.example#@velora.app/', 'external'],
+    ['https://velora.app\\@evil.example/', 'blocked'],
+    ['https://velora.app%2F@evil.example/', 'blocked'],
+    ['tel:+54 11 4321-1234', 'external'],
+    ['tel:+54%2011%204321-1234', 'external'],
+    ['mailto:Equipo Velora <ayuda@velora.app>', 'external'],
+    ['mailto:"Equipo Velora" <ayuda@velora.app>?subject=Hola equipo&body=50% listo', 'external'],
   ])('%s is %s', (url, decision) => {
     expect(decideNavigation(url)).toBe(decision);
   });

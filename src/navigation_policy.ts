@@ -17,6 +17,8 @@ const EXTERNAL_SCHEMES: readonly string[] = ['mailto', 'tel'];
 export function resolveStartUri(override: string = startUrlOverride): ParsedUri | undefined {
   const trimmed = override.trim();
   if (trimmed === '') return parseUri(`https://${webAppHost}/velora/`);
+  // The build's address is loaded as written: one with blanks inside is a typing error.
+  if (/\s/.test(trimmed)) return undefined;
   const parsed = parseUri(trimmed);
   if (!parsed || parsed.fragment !== undefined || !isInternalUri(parsed)) return undefined;
   return parsed;

@@ -1,7 +1,14 @@
-// One strict URI parser for every rule of the app. It keeps the distinctions that the WHATWG URL
-// class loses: an empty query ("?") differs from none, an empty fragment ("#") from none, and an
+// One URI parser for every rule of the app. It keeps the distinctions that the WHATWG URL class
+// loses: an empty query ("?") differs from none, an empty fragment ("#") from none, and an
 // authority ("//") is either present or not. Path, query and fragment are kept exactly as written,
 // never percent-decoded.
+//
+// Strict where the rules look: the scheme, and the authority, which decides whether an address is
+// the web app, another site or refused. A host of an http(s) address is taken only in the one
+// form that browsers agree on (a plain name, or four decimal numbers), so that the host seen here
+// is the host a browser would connect to. Permissive where they do not look: engines report
+// path, query and fragment as the page wrote them ("[", "]", "\", a lone "%", a second "#", spaces
+// in "tel:" and "mailto:"), so anything but control characters is taken there.
 
 export interface ParsedUri {
   /** Scheme as written (compare in lower case). */
@@ -24,26 +31,45 @@ export interface ParsedUri {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const PCT = /%(?![0-9A-Fa-f]{2})/;
+// Browsers drop tabs and line breaks anywhere and trim controls, so an address holding one would
+// not be the address they load.
+const CONTROL = /[\u0000-\u001f\u007f]/;
 // unreserved / sub-delims / pct-encoded
 const USERINFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%]*$/;
-const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
-const IP_LITERAL = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
+// unreserved / sub-delims, without "%": a browser decodes escapes in a host before it connects.
+const HOST_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=]*$/;
+// Hosts of other schemes are opaque names to browsers, taken as written.
+const OPAQUE_HOST = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+// The schemes whose hosts browsers resolve (and rewrite: case, escapes, numbers).
+const NETWORK_SCHEMES: readonly string[] = ['http', 'https', 'ws', 'wss', 'ftp'];
 const PORT = /^[0-9]*$/;
-// pchar and "/" for paths; pchar, "/" and "?" for query and fragment. The characters "{", "}",
-// "|", "^" and "`", which browsers leave unescaped in the addresses they report, are tolerated.
-const PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=:@%/{}|^`]*$/;
-const QUERY = /^[A-Za-z0-9\-._~!$&'()*+,;=:@%/?{}|^`]*$/;
+// A last label that browsers read as a number makes the whole host an IPv4 address in one of many
+// spellings ("0x7f.1", "2130706433"); only the dotted-decimal one means what it says.
+const NUMERIC_LABEL = /^(?:[0-9]+|0[xX][0-9A-Fa-f]*)$/;
+const DOTTED_DECIMAL =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+
+/** A host that means the same to every browser: a plain name or a dotted-decimal IPv4 address. */
+function isPlainHost(host: string, scheme: string): boolean {
+  if (!NETWORK_SCHEMES.includes(scheme.toLowerCase())) return OPAQUE_HOST.test(host);
+  if (!HOST_NAME.test(host)) return false;
+  const labels = host.split('.');
+  if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
+  if (!NUMERIC_LABEL.test(labels[labels.length - 1])) return true;
+  return DOTTED_DECIMAL.test(host);
+}
 
 /** Parses an absolute URI; gives undefined for anything that is not one. Never throws. */
 export function parseUri(text: unknown): ParsedUri | undefined {
-  if (typeof text !== 'string' || text.length === 0) return undefined;
+  if (typeof text !== 'string' || text.length === 0 || CONTROL.test(text)) return undefined;
   const colon = text.indexOf(':');
   if (colon <= 0) return undefined;
   const scheme = text.slice(0, colon);
   if (!SCHEME.test(scheme)) return undefined;
   let rest = text.slice(colon + 1);
 
+  // The first "#" starts the fragment and the first "?" before it the query, as in browsers;
+  // either may hold more of both.
   let fragment: string | undefined;
   const hash = rest.indexOf('#');
   if (hash >= 0) {
@@ -72,35 +98,19 @@ export function parseUri(text: unknown): ParsedUri | undefined {
     if (at >= 0) {
       userInfo = authority.slice(0, at);
       hostPort = authority.slice(at + 1);
-      if (!USERINFO.test(userInfo) || PCT.test(userInfo)) return undefined;
+      if (!USERINFO.test(userInfo)) return undefined;
     }
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) return undefined;
-      host = hostPort.slice(0, close + 1);
-      const after = hostPort.slice(close + 1);
-      if (after.length > 0) {
-        if (after[0] !== ':') return undefined;
-        port = after.slice(1);
-      }
-      if (!IP_LITERAL.test(host)) return undefined;
+    // IP literals ("[…]") are refused: browsers rewrite them, and no rule of the app needs one.
+    const portColon = hostPort.indexOf(':');
+    if (portColon >= 0) {
+      host = hostPort.slice(0, portColon);
+      port = hostPort.slice(portColon + 1);
+      if (!PORT.test(port)) return undefined;
     } else {
-      const portColon = hostPort.indexOf(':');
-      if (portColon >= 0) {
-        host = hostPort.slice(0, portColon);
-        port = hostPort.slice(portColon + 1);
-      } else {
-        host = hostPort;
-      }
-      if (!REG_NAME.test(host) || PCT.test(host)) return undefined;
+      host = hostPort;
     }
-    if (port !== undefined && !PORT.test(port)) return undefined;
-  } else if (path.startsWith('//')) {
-    return undefined;
+    if (!isPlainHost(host, scheme)) return undefined;
   }
-  if (!PATH.test(path) || PCT.test(path)) return undefined;
-  if (query !== undefined && (!QUERY.test(query) || PCT.test(query))) return undefined;
-  if (fragment !== undefined && (!QUERY.test(fragment) || PCT.test(fragment))) return undefined;
   return { scheme, hasAuthority, userInfo, host, port, path, query, fragment, text };
 }
 

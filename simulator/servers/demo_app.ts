@@ -138,6 +138,20 @@ export class DemoApp {
             `<h1>Marco</h1><iframe id="frame" src="https://${h.foreign}/frame" width="300" height="200"></iframe>`,
           ),
         );
+      case 'framed': {
+        // A web-app page with one frame (src and sandbox from the query) over a control button.
+        const sandbox = query.get('sandbox');
+        return send(
+          res,
+          htmlPage(
+            'Con marco',
+            `<h1>Con marco</h1><iframe id="frame" src="${escapeHtml(query.get('src') ?? '/test/page')}"` +
+              `${sandbox === null ? '' : ` sandbox="${escapeHtml(sandbox)}"`} width="300" height="200"></iframe>`,
+          ),
+        );
+      }
+      case 'frame-top':
+        return send(res, frameTopPage(query.get('to') ?? '', query.has('auto')));
       case 'history':
         return send(
           res,
@@ -160,9 +174,21 @@ export class DemoApp {
   }
 }
 
+/** A frame's page that sends the top page to `to`: by a target=_top link, by script, or by itself (1.5 s after it loads). */
+function frameTopPage(to: string, atOnce: boolean): string {
+  const script = `top.location.href=${JSON.stringify(to)}`;
+  return htmlPage(
+    'Marco que navega arriba',
+    `<a id="top-link" target="_top" href="${escapeHtml(to)}">arriba</a>` +
+      `<button id="top-script" type="button" onclick="${escapeHtml(script)}">arriba por script</button>` +
+      (atOnce ? `<script>setTimeout(function(){${script}},1500)</script>` : ''),
+  );
+}
+
 /** Pages of the hosts outside the app (foreign and untrusted). */
 export function handleOtherSite(request: FixtureRequest): void {
-  const { res, host, path: p } = request;
+  const { res, host, path: p, query } = request;
+  if (p === '/frame-top') return send(res, frameTopPage(query.get('to') ?? '', query.has('auto')));
   if (p === '/frame') {
     return send(
       res,

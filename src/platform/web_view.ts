@@ -20,6 +20,8 @@ export interface HttpError {
   /** Address of the request that failed. */
   readonly url: string;
   readonly statusCode: number;
+  /** false for anything but the main frame's document; undefined when not given. */
+  readonly isMainFrame?: boolean;
 }
 
 /** Kinds of resource error that the shell tells apart; every engine maps its own onto these. */
