@@ -85,7 +85,9 @@ function SystemBarsOverlay({ bars }: { bars: SystemBars }) {
         nativeID="system-bar"
         style={[styles.statusBar, { height: bars.top }]}
       >
-        <Text style={[styles.clock, { color: ink }]}>12:05</Text>
+        <Text allowFontScaling={false} style={[styles.clock, { color: ink }]}>
+          12:05
+        </Text>
         <View style={styles.icons}>
           <View style={[styles.signal, { borderBottomColor: ink }]} />
           <View style={[styles.battery, { borderColor: ink }]}>

@@ -32,7 +32,9 @@ const swaps = [
     from: path.join(repoRoot, 'src', 'mercadopago_screen_state.ts'),
     file: here('scripted_reader.ts'),
   },
-  { name: 'react-native', file: here('react_native_scaled_text.tsx') },
+  // In a folder of its own: Metro reuses a name's resolution for every file of one folder, and
+  // this file's own import of Text must reach react-native-web's.
+  { name: 'react-native-web/dist/exports/Text', file: here('scaled_text/scaled_text.tsx') },
 ];
 
 const upstream = config.resolver.resolveRequest;

@@ -29,11 +29,17 @@ const WebViewBox = forwardRef(function WebViewBox(
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   useImperativeHandle(ref, () => ({ loadUrl: (url: string) => setLoaded(url) }), []);
   const address = loaded ?? source?.uri ?? (source?.html !== undefined ? 'página en blanco' : '');
+  // Break points after the address's separators, so that a long one wraps inside the box.
+  const wrapped = address.replace(/([/?#&=.])/g, '$1\u200b');
   const ink = inkFor(StyleSheet.flatten(style)?.backgroundColor);
   return (
     <View style={[styles.box, style, { borderColor: ink }]} testID={testID} nativeID="web-view-box">
-      <Text style={[styles.label, { color: ink }]}>Web view (react-native-webview)</Text>
-      <Text style={[styles.address, { color: ink }]}>{address}</Text>
+      <Text allowFontScaling={false} style={[styles.label, { color: ink }]}>
+        Web view (react-native-webview)
+      </Text>
+      <Text allowFontScaling={false} style={[styles.address, { color: ink }]}>
+        {wrapped}
+      </Text>
     </View>
   );
 });

@@ -1,12 +1,11 @@
-// react-native for the gallery's web build: react-native-web unchanged, except that Text applies
-// the phone's font scale as React Native does on Android, where a Text that allows font scaling
-// converts its font size and line height from sp. The scale comes from the page
+// react-native-web's Text for the gallery's web build, applying the phone's font scale as React
+// Native does on Android, where a Text that allows font scaling converts its font size and line
+// height from sp. (On web, Babel turns every `Text` import of react-native into this module's
+// name, so the gallery's Metro settings put this file in its place.) The scale comes from the page
 // (window.veloraFontScale); at 2 (Android's largest setting) sizes follow Android 14's non-linear
 // curve, which enlarges small text more than large text.
 import React, { createContext, forwardRef, useContext } from 'react';
 import { StyleSheet, Text as BaseText, type TextProps, type TextStyle } from 'react-native';
-
-export * from 'react-native';
 
 /** Android's table for a font scale of 2: sp → dp. */
 const largestCurve: readonly (readonly [number, number])[] = [
@@ -49,7 +48,7 @@ const InsideText = createContext(false);
 
 type TextRef = React.ComponentRef<typeof BaseText>;
 
-export const Text = forwardRef<TextRef, TextProps>(function Text(props, ref) {
+const Text = forwardRef<TextRef, TextProps>(function Text(props, ref) {
   const nested = useContext(InsideText);
   const scale = pageFontScale();
   if (scale === 1 || props.allowFontScaling === false) return <BaseText ref={ref} {...props} />;
@@ -70,3 +69,5 @@ export const Text = forwardRef<TextRef, TextProps>(function Text(props, ref) {
     </InsideText.Provider>
   );
 });
+
+export default Text;
