@@ -132,6 +132,8 @@ export async function startGallery(log?: (line: string) => void): Promise<Galler
   }
 }
 
+const brandImage = /\/velora\.[0-9a-f]+\.png$/;
+
 export interface PhonePage {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -159,12 +161,20 @@ export async function openPhone(
     colorScheme: theme,
     locale: 'es-AR',
   });
-  if (options.brokenBrandImage) {
-    await context.route(/\/velora\.[0-9a-f]+\.png$/, (route) => route.abort());
-  }
+  if (options.brokenBrandImage) await context.route(brandImage, (route) => route.abort());
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // Everything the page needs comes with the build: any failed request is a fault (the broken
+  // brand image aside, which is the point of that page).
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} for ${r.url()}`);
+  });
+  page.on('requestfailed', (r) => {
+    if (!(options.brokenBrandImage && brandImage.test(r.url()))) {
+      errors.push(`${r.failure()?.errorText ?? 'failed'} for ${r.url()}`);
+    }
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', {
     insets: { top: phone.top, bottom: phone.bottom, left: 0, right: 0 },

@@ -1,5 +1,6 @@
 // npm run screens: every gallery state on every phone set-up, photographed, with a contact sheet.
-//   npm run screens [-- --out <folder>] [-- --only <state id or set-up name>]
+//   npm run screens -- [--out <folder>] [--only <state id or set-up name>] [--css-pixels]
+// --css-pixels photographs at one pixel per logical pixel (smaller files, for documents).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -48,12 +49,11 @@ ${sections.join('\n')}
 async function main(): Promise<void> {
   const out = path.resolve(option('out') ?? path.join(repoRoot, 'dist', 'screens'));
   const only = option('only');
-  const setups = allSetups().filter(
-    (s) => !only || setupName(s) === only || galleryStates.some((g) => g.id === only),
-  );
-  const states = galleryStates.filter(
-    (s) => !only || s.id === only || setups.length < allSetups().length,
-  );
+  const isState = galleryStates.some((g) => g.id === only);
+  const setups = allSetups().filter((s) => !only || isState || setupName(s) === only);
+  const states = galleryStates.filter((s) => !isState || s.id === only);
+  if (setups.length === 0) throw new Error(`--only ${only}: no such state or set-up`);
+  const scale = process.argv.includes('--css-pixels') ? 'css' : 'device';
   const gallery = await startGallery((line) => console.log(line));
   const { browser, baseUrl: url } = gallery;
   rmSync(out, { recursive: true, force: true });
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
         for (const state of states) {
           const phone = state.brokenBrandImage ? broken : plain;
           await phone.show(state.id);
-          await phone.page.screenshot({ path: path.join(out, name, `${state.id}.png`) });
+          await phone.page.screenshot({ path: path.join(out, name, `${state.id}.png`), scale });
         }
       } finally {
         await plain.close();
