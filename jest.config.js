@@ -1,4 +1,7 @@
-/** Three projects: core (rules, engines, controllers in Node), ui (views), e2e (real Chromium). */
+/**
+ * Projects: core (rules, engines, controllers in Node), ui (views), e2e (real Chromium, Android's
+ * web view engine) and e2e-strict (the shell, screen and import suites on the strict engine).
+ */
 // Node-side code runs untouched by the app bundler's presets: TypeScript is stripped, modules
 // become CommonJS, and process.env stays the real environment.
 const tsTransform = {
@@ -39,10 +42,24 @@ module.exports = {
       },
     },
     {
+      // Android's web view engine, unless VELORA_ENGINE says otherwise.
       displayName: 'e2e',
       testEnvironment: 'node',
       transform: tsTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
+    {
+      // The suites of the shell, the MercadoPago screen and the imports once more, on the
+      // strict engine.
+      displayName: 'e2e-strict',
+      testEnvironment: 'node',
+      transform: tsTransform,
+      setupFiles: ['<rootDir>/e2e/strict_engine.setup.js'],
+      testMatch: [
+        '<rootDir>/e2e/shell.test.ts',
+        '<rootDir>/e2e/mercadopago_screen.test.ts',
+        '<rootDir>/e2e/imports.test.ts',
+      ],
     },
   ],
 };

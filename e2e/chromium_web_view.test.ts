@@ -2,13 +2,17 @@
 import { inflateSync } from 'node:zlib';
 import type { NavigationDecision } from '../src/platform/web_view';
 import { launcherCalls } from '../simulator/chromium';
-import { ChromiumWebView } from '../simulator/chromium_web_view';
+import { ChromiumWebView, type ChromiumEngine } from '../simulator/chromium_web_view';
 import { setUpBrowserBed, waitUntil, type RecordingDelegate } from './support';
 
 const bed = setUpBrowserBed();
 
-async function open(url: string, decide?: (url: string) => NavigationDecision) {
-  const { view, events } = await bed.newWebView();
+async function open(
+  url: string,
+  decide?: (url: string) => NavigationDecision,
+  engine?: ChromiumEngine,
+) {
+  const { view, events } = await bed.newWebView({ engine });
   if (decide) events.decide = (r) => decide(r.url);
   await view.loadRequest(url);
   await events.waitForPageFinished(url);
@@ -27,9 +31,9 @@ function indexOf(
 const links = () => bed.fixtures.demo.page('links');
 
 describe('page events', () => {
-  it('reports a load as progress 0, page started, address change, rising progress, 100, page finished', async () => {
+  it('reports a load as progress 0, page started, address change, rising progress, 100, page finished (strict)', async () => {
     const url = bed.fixtures.demo.page('page?title=Uno');
-    const { events } = await open(url);
+    const { events } = await open(url, undefined, 'strict');
     const kinds = events.events.filter((e) => e.kind !== 'progress').map((e) => e.kind);
     expect(kinds).toEqual(['pageStarted', 'urlChange', 'pageFinished']);
     expect(events.of('pageStarted')[0].url).toBe(url);
@@ -53,18 +57,22 @@ describe('page events', () => {
     expect(await view.currentUrl()).toBe(url);
   });
 
-  it('reports an HTTP 404 document after its page start and before its page finish', async () => {
+  it.each<[ChromiumEngine, string[]]>([
+    ['strict', ['pageStarted', 'httpError', 'pageFinished']],
+    // onReceivedHttpError comes with the response, the page start at commit.
+    ['android', ['httpError', 'pageStarted', 'pageFinished']],
+  ])('reports an HTTP 404 document on the %s engine in the order %j', async (engine, order) => {
     const url = bed.fixtures.demo.page('not-found');
-    const { events } = await open(url);
+    const { events } = await open(url, undefined, engine);
     expect(events.of('httpError')).toEqual([
       { kind: 'httpError', error: { url, statusCode: 404 } },
     ]);
-    expect(indexOf(events, 'pageStarted')).toBeLessThan(indexOf(events, 'httpError'));
-    expect(indexOf(events, 'httpError')).toBeLessThan(indexOf(events, 'pageFinished'));
+    const kinds = events.events.map((e) => e.kind);
+    expect(kinds.filter((k) => order.includes(k))).toEqual(order);
   });
 
-  it('reports a failing image as an HTTP error and a resource error that are not the main frame', async () => {
-    const { events } = await open(bed.fixtures.demo.page('image-fail'));
+  it('reports a failing image as an HTTP error and a resource error that are not the main frame (strict)', async () => {
+    const { events } = await open(bed.fixtures.demo.page('image-fail'), undefined, 'strict');
     await events.waitFor('resourceError');
     expect(events.of('httpError').map((e) => e.error)).toEqual([
       { url: bed.fixtures.demo.page('missing.png'), statusCode: 404 },
@@ -78,6 +86,27 @@ describe('page events', () => {
         url: `https://${bed.fixtures.hosts.unresolvable}/x.png`,
       },
     ]);
+  });
+
+  it('reports no error of a page part but a refused certificate (android)', async () => {
+    const url = bed.fixtures.demo.page('image-fail');
+    const { view, events, page } = await open(url, undefined, 'android');
+    await page.evaluate((src) => {
+      const img = document.createElement('img');
+      img.src = src;
+      document.body.appendChild(img);
+    }, `https://${bed.fixtures.hosts.untrusted}/x.png`);
+    const tls = await events.waitFor('resourceError');
+    expect(tls.error).toEqual({
+      code: 3,
+      type: 'failedSslHandshake',
+      description: 'SSL error: The certificate authority is not trusted',
+      isMainFrame: false,
+      url: `https://${bed.fixtures.hosts.untrusted}/x.png`,
+    });
+    expect(events.of('httpError')).toEqual([]);
+    expect(events.of('resourceError')).toHaveLength(1);
+    expect(await view.currentUrl()).toBe(url);
   });
 
   it.each([
@@ -95,9 +124,9 @@ describe('page events', () => {
     ],
     ['a dropped connection', () => bed.fixtures.demo.page('drop'), -6, 'connect'],
   ])(
-    'reports %s as a main-frame error between page start and finish',
+    'reports %s as a main-frame error between page start and finish (strict)',
     async (_, target, code, type) => {
-      const { view, events } = await bed.newWebView();
+      const { view, events } = await bed.newWebView({ engine: 'strict' });
       const url = target();
       await view.loadRequest(url);
       await events.waitForPageFinished(url);
@@ -111,6 +140,58 @@ describe('page events', () => {
     },
   );
 
+  it.each([
+    [
+      'an untrusted certificate',
+      () => `https://${bed.fixtures.hosts.untrusted}/`,
+      {
+        code: 3,
+        type: 'failedSslHandshake',
+        description: 'SSL error: The certificate authority is not trusted',
+      },
+    ],
+    [
+      'a host that does not resolve',
+      () => `https://${bed.fixtures.hosts.unresolvable}/`,
+      { code: -2, type: 'hostLookup', description: 'net::ERR_NAME_NOT_RESOLVED' },
+    ],
+    ['a dropped connection', () => bed.fixtures.demo.page('drop'), { code: -6, type: 'connect' }],
+  ])(
+    'reports %s as finished, then the main-frame error, and its error page as an address change only (android)',
+    async (_, target, expected) => {
+      const { view, events } = await bed.newWebView({ engine: 'android' });
+      const url = target();
+      await view.loadRequest(url);
+      await events.waitFor('urlChange', (e) => e.url === url);
+      const pageEvents = events.events.filter((e) => e.kind !== 'progress');
+      expect(pageEvents).toEqual([
+        { kind: 'pageFinished', url },
+        {
+          kind: 'resourceError',
+          error: expect.objectContaining({ ...expected, isMainFrame: true, url }),
+        },
+        { kind: 'urlChange', url },
+      ]);
+      // The error page finishes without a second finish.
+      await events.waitFor('progress', (e) => e.value === 100);
+      expect(events.of('pageFinished')).toHaveLength(1);
+      expect(await view.currentUrl()).toBe(url);
+    },
+  );
+
+  it('reports progress from 10, rising, to 100 before the page finish (android)', async () => {
+    const url = bed.fixtures.demo.page('image-fail');
+    const { events } = await open(url, undefined, 'android');
+    const progress = events.of('progress').map((e) => e.value);
+    expect(progress[0]).toBe(10);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect(new Set(progress).size).toBe(progress.length);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(indexOf(events, 'progress', (e) => (e as { value: number }).value === 100)).toBeLessThan(
+      indexOf(events, 'pageFinished'),
+    );
+  });
+
   it('does not fetch anything from a host whose certificate it refuses', async () => {
     const { view, events } = await bed.newWebView();
     const url = `https://${bed.fixtures.hosts.untrusted}/secret`;
@@ -121,9 +202,11 @@ describe('page events', () => {
 });
 
 describe('navigation requests', () => {
-  it('offers a link click before loading it, and a prevented one never reaches the server', async () => {
-    const { view, events, page } = await open(links(), (u) =>
-      u.includes('Interna') ? 'prevent' : 'navigate',
+  it('offers a link click before loading it, and a prevented one never reaches the server (strict)', async () => {
+    const { view, events, page } = await open(
+      links(),
+      (u) => (u.includes('Interna') ? 'prevent' : 'navigate'),
+      'strict',
     );
     const since = events.events.length;
     await page.click('#internal');
@@ -135,6 +218,92 @@ describe('navigation requests', () => {
     expect(events.of('pageStarted')).toHaveLength(1);
     expect(bed.fixtures.received(bed.fixtures.hosts.webApp, /Interna/)).toBe(false);
     expect(await view.currentUrl()).toBe(links());
+  });
+
+  it.each<[string, string, NavigationDecision, boolean]>([
+    ['a prevented https link', '#internal', 'prevent', false],
+    ['a prevented velora: link', '#bridge', 'prevent', false],
+    ['a velora: link let through', '#bridge', 'navigate', true],
+    ['a mailto: link let through', '#mailto', 'navigate', true],
+  ])(
+    'reports %s as a cancelled load only when the engine tried to load it (android)',
+    async (_, selector, decision, cancelled) => {
+      const { view, events, page } = await open(links(), () => decision, 'android');
+      const since = events.events.length;
+      await page.click(selector);
+      await events.waitFor('navigationRequest', () => true, { since });
+      // A later same-document move shows the click's events have all come.
+      await page.click('#fragment');
+      await events.waitFor('urlChange', (e) => e.url === `${links()}#abajo`, { since });
+      const errors = events.events.slice(since).filter((e) => e.kind === 'resourceError');
+      expect(errors).toEqual(
+        cancelled
+          ? [
+              {
+                kind: 'resourceError',
+                error: expect.objectContaining({
+                  code: -999,
+                  type: 'cancelled',
+                  isMainFrame: true,
+                }),
+              },
+            ]
+          : [],
+      );
+      expect(events.of('pageStarted')).toHaveLength(1);
+      expect(await view.currentUrl()).toBe(`${links()}#abajo`);
+      expect(bed.fixtures.received(bed.fixtures.hosts.webApp, /Interna/)).toBe(false);
+    },
+  );
+
+  it('does not ask about a form POST and lets it load (android)', async () => {
+    const { view, events } = await open(links(), () => 'prevent', 'android');
+    const page = await view.playwrightPage();
+    const target = `https://${bed.fixtures.hosts.foreign}/posted`;
+    await page.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = action;
+      document.body.appendChild(form);
+      form.submit();
+    }, target);
+    await events.waitForPageFinished(target);
+    expect(events.requests()).toEqual([]);
+    expect(bed.fixtures.requests).toContainEqual(
+      expect.objectContaining({
+        host: bed.fixtures.hosts.foreign,
+        method: 'POST',
+        target: '/posted',
+      }),
+    );
+  });
+
+  it("lets frames load their pages unasked, and asks about a frame's velora: address with its frame flag (android)", async () => {
+    const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
+    const next = `https://${bed.fixtures.hosts.foreign}/frame-next`;
+    const { events, page } = await open(
+      bed.fixtures.demo.page('iframe'),
+      () => 'prevent',
+      'android',
+    );
+    const frame = page.frames().find((f) => f.url() === frameUrl);
+    if (!frame) throw new Error('frame not loaded');
+    await frame.click('#frame-bridge');
+    await events.waitFor('navigationRequest');
+    await frame.click('#frame-link');
+    await waitUntil(() => page.frames().some((f) => f.url() === next), {
+      what: 'the frame moved on',
+    });
+    // Neither the frame's first page nor its link was asked about; both loaded.
+    expect(events.requests()).toEqual([
+      {
+        url: 'velora://mercadopago/cancel?requestId=frame-click-1',
+        isMainFrame: false,
+        isNewWindow: false,
+      },
+    ]);
+    expect(bed.fixtures.received(bed.fixtures.hosts.foreign, '/frame-next')).toBe(true);
+    expect(events.of('resourceError')).toEqual([]);
   });
 
   it('lets an allowed link load', async () => {
@@ -152,10 +321,12 @@ describe('navigation requests', () => {
     ['#script-bridge', 'prevent'],
     ['#script-bridge', 'navigate'],
   ])(
-    'offers the velora: address of %s (answer %s) and never loads it',
+    'offers the velora: address of %s (answer %s) and never loads it (strict)',
     async (selector, decision) => {
-      const { view, events, page } = await open(links(), (u) =>
-        u.startsWith('velora:') ? decision : 'navigate',
+      const { view, events, page } = await open(
+        links(),
+        (u) => (u.startsWith('velora:') ? decision : 'navigate'),
+        'strict',
       );
       const since = events.events.length;
       await page.click(selector);
@@ -190,18 +361,26 @@ describe('navigation requests', () => {
     );
   });
 
-  it('offers a server redirect of the main frame before following it', async () => {
-    const url = bed.fixtures.demo.page('redirect-foreign');
-    const landed = `https://${bed.fixtures.hosts.foreign}/landed`;
-    const { view, events } = await bed.newWebView();
-    events.decide = (r) => (r.url === landed ? 'prevent' : 'navigate');
-    await view.loadRequest(url);
-    const error = await events.waitFor('resourceError');
-    expect(events.requests()).toEqual([{ url: landed, isMainFrame: true, isNewWindow: false }]);
-    expect(error.error).toMatchObject({ code: -999, isMainFrame: true });
-    expect(events.of('pageStarted')).toEqual([]);
-    expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
-  });
+  it.each<[ChromiumEngine, number[]]>([
+    ['strict', [-999]],
+    ['android', []],
+  ])(
+    'offers a server redirect of the main frame before following it (%s; cancelled load codes %j)',
+    async (engine, codes) => {
+      const url = bed.fixtures.demo.page('redirect-foreign');
+      const landed = `https://${bed.fixtures.hosts.foreign}/landed`;
+      const { view, events } = await bed.newWebView({ engine });
+      events.decide = (r) => (r.url === landed ? 'prevent' : 'navigate');
+      await view.loadRequest(url);
+      await events.waitFor('navigationRequest');
+      if (codes.length > 0) await events.waitFor('resourceError');
+      else await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(events.requests()).toEqual([{ url: landed, isMainFrame: true, isNewWindow: false }]);
+      expect(events.of('resourceError').map((e) => e.error.code)).toEqual(codes);
+      expect(events.of('pageStarted')).toEqual([]);
+      expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+    },
+  );
 
   it('starts the page at the address a redirect led to', async () => {
     const { view, events } = await bed.newWebView();
@@ -212,11 +391,13 @@ describe('navigation requests', () => {
     expect(events.requests()).toEqual([{ url: target, isMainFrame: true, isNewWindow: false }]);
   });
 
-  it('marks the navigations of a frame as not the main frame, and prevents them too', async () => {
+  it('marks the navigations of a frame as not the main frame, and prevents them too (strict)', async () => {
     const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
     const next = `https://${bed.fixtures.hosts.foreign}/frame-next`;
-    const { view, events, page } = await open(bed.fixtures.demo.page('iframe'), (u) =>
-      u === next || u.startsWith('velora:') ? 'prevent' : 'navigate',
+    const { view, events, page } = await open(
+      bed.fixtures.demo.page('iframe'),
+      (u) => (u === next || u.startsWith('velora:') ? 'prevent' : 'navigate'),
+      'strict',
     );
     expect(events.requests()).toEqual([{ url: frameUrl, isMainFrame: false, isNewWindow: false }]);
     const frame = page.frames().find((f) => f.url() === frameUrl);
@@ -247,6 +428,20 @@ describe('navigation requests', () => {
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
     expect(await view.currentUrl()).toBe(links());
   });
+
+  it.each<[ChromiumEngine, number]>([
+    ['strict', 1],
+    ['android', 0],
+  ])(
+    'on the %s engine, window.open without a user gesture is offered %i times',
+    async (engine, times) => {
+      const { view, events } = await open(links(), () => 'prevent', engine);
+      await view.runJavaScript(`window.open(${JSON.stringify(bed.fixtures.demo.page('page'))})`);
+      await view.runJavaScriptReturningResult('1');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(events.requests()).toHaveLength(times);
+    },
+  );
 
   it('offers a form that targets a new window as one and closes the window Chromium opened', async () => {
     const target = `https://${bed.fixtures.hosts.foreign}/form?q=1`;
@@ -314,7 +509,6 @@ describe('scripts', () => {
     ['an object', '({ a: [1, "x"], b: null, ñ: true })', '{"a":[1,"x"],"b":null,"ñ":true}'],
     ['undefined', 'undefined', 'null'],
     ['null', 'null', 'null'],
-    ['the last statement of a program', 'var n = 2; n + 3', '5'],
     [
       'a JSON text the page built',
       'JSON.stringify({ s: "\\u2028" })',
@@ -325,8 +519,8 @@ describe('scripts', () => {
     await expect(view.runJavaScriptReturningResult(script)).resolves.toBe(expected);
   });
 
-  it('runs a script in the page and fails on a script that throws', async () => {
-    const { view } = await open(bed.fixtures.demo.page('page'));
+  it('runs a script in the page and fails on a script that throws (strict)', async () => {
+    const { view } = await open(bed.fixtures.demo.page('page'), undefined, 'strict');
     await view.runJavaScript('document.title = "cambiado"; window.marca = 7;');
     await expect(view.runJavaScriptReturningResult('[document.title, window.marca]')).resolves.toBe(
       '["cambiado",7]',
@@ -335,7 +529,51 @@ describe('scripts', () => {
     await expect(view.runJavaScriptReturningResult('no.such.thing')).rejects.toThrow(
       /no is not defined/,
     );
+    await expect(view.runJavaScriptReturningResult('var n = 2; n + 3')).resolves.toBe('5');
   });
+
+  it('runs scripts as injectJavaScript does: nothing reported, a thrown error gives "null", a program never answers (android)', async () => {
+    const url = bed.fixtures.demo.page('page');
+    const view = new ChromiumWebView(await bed.context(), {
+      engine: 'android',
+      resultTimeoutMs: 500,
+    });
+    try {
+      await view.loadRequest(url);
+      await waitUntil(async () => (await view.currentUrl()) === url);
+      await expect(
+        view.runJavaScript('window.marca = (window.marca || 0) + 1; throw new Error("roto")'),
+      ).resolves.toBeUndefined();
+      await expect(view.runJavaScriptReturningResult('window.marca')).resolves.toBe('1');
+      await expect(view.runJavaScriptReturningResult('no.such.thing')).resolves.toBe('null');
+      await expect(view.runJavaScriptReturningResult('var n = 2; n + 3')).rejects.toThrow(
+        'timed out',
+      );
+      // A page's own message is not an answer.
+      const page = await view.playwrightPage();
+      await page.evaluate(() =>
+        (
+          window as unknown as { ReactNativeWebView: { postMessage(m: string): void } }
+        ).ReactNativeWebView.postMessage('{"__veloraScriptResult":"x","value":"1"}'),
+      );
+      await expect(view.runJavaScriptReturningResult('6 * 7')).resolves.toBe('42');
+    } finally {
+      await view.close();
+    }
+  });
+
+  it.each<[ChromiumEngine, boolean]>([
+    ['strict', true],
+    ['android', false],
+  ])(
+    'on the %s engine, a navigation the script starts has been asked when runJavaScript returns: %s',
+    async (engine, askedFirst) => {
+      const { view, events } = await open(links(), () => 'prevent', engine);
+      await view.runJavaScript('location.href = "velora://mercadopago/ack?requestId=x"');
+      expect(events.requests('velora:').length > 0).toBe(askedFirst);
+      await events.waitFor('navigationRequest', (e) => e.request.url.startsWith('velora:'));
+    },
+  );
 
   it('stops the page scripts when JavaScript is disabled', async () => {
     const { view, events } = await bed.newWebView();

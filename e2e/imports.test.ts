@@ -318,3 +318,28 @@ describe('whole imports', () => {
     );
   });
 });
+
+describe('chained reads', () => {
+  it('a background read asked from the handler of the last one’s complete event is served', async () => {
+    bed.browser.fixtures.emulator.seed({ count: 30, from: '2024-03-01' });
+    const open = await openDemo({}, { signedIn: true });
+    const options = JSON.stringify({ importFrom });
+    const first = await open.evaluate<string>(`(function () {
+      var id = veloraDemo.start('read-background', ${options});
+      window.addEventListener('velora:mercadopago-complete', function chain(event) {
+        if (event.detail.requestId !== id) return;
+        window.removeEventListener('velora:mercadopago-complete', chain);
+        window.chainedRead = veloraDemo.start('read-background', ${options});
+      });
+      return id;
+    })()`);
+    await open.waitForReceived(finalOf(first));
+    const second = await open.evaluate<string>('window.chainedRead');
+    const events = await open.waitForReceived(finalOf(second));
+    for (const requestId of [first, second]) {
+      const { final, ids } = expectConsistent(events, requestId);
+      expect(final).toMatchObject({ status: 'success' });
+      expect(ids).toEqual(expectedIds());
+    }
+  });
+});

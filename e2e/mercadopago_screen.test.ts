@@ -21,7 +21,7 @@ import {
   type MercadoPagoBatch,
 } from '../src/mercadopago_transport';
 import { ObservableFlag } from '../src/observable';
-import { useBrowserBed } from './support';
+import { engineMode, useBrowserBed } from './support';
 import { recordSnapshots, waitFor, waitForSnapshot } from './wait';
 
 jest.setTimeout(90000);
@@ -50,7 +50,7 @@ afterEach(async () => {
 
 /** A host in this test's context; every screen it places is removed after the test. */
 async function newHost(): Promise<Harness> {
-  const host = new DesktopHost(await bed.context());
+  const host = new DesktopHost(await bed.context(), { engine: engineMode() });
   const placed: DesktopScreen[] = [];
   host.onScreen((screen) => placed.push(screen));
   harness = { host, placed };
@@ -338,6 +338,7 @@ describe('destinations and page errors', () => {
     const { screen, page } = await foreground();
     await ready(screen);
     bed.fixtures.clearRequests();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/fuera'));
     await navigatePage(page, `https://${bed.fixtures.hosts.foreign}/fuera`);
     await waitFor(
       () => host.snackBars.shown,
@@ -345,9 +346,38 @@ describe('destinations and page errors', () => {
       { what: 'a snack bar' },
     );
     expect(host.snackBars.shown).toEqual([{ text: refusedDestination, durationMs: 4000 }]);
-    expect(screen.snapshot).toMatchObject({ canRead: true, blocked: false });
+    // The cancelled load that the refusal leaves is no page error.
+    await refused;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.snapshot).toMatchObject({ canRead: true, blocked: false, mainError: undefined });
     expect(await screen.view.currentUrl()).toBe(bed.fixtures.emulator.urls.activityFromMenu);
     expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+  });
+
+  it('lets a frame of another host load and move in the page, with no snack bar', async () => {
+    await signIn();
+    const { host } = await newHost();
+    const { screen, page } = await foreground();
+    await ready(screen);
+    const frameUrl = `https://${bed.fixtures.hosts.foreign}/frame`;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, frameUrl);
+    const frame = await waitFor(
+      async () => page.frames().find((f) => f.url() === frameUrl),
+      (f) => f !== undefined,
+      { what: 'the frame loaded' },
+    );
+    await frame!.click('#frame-link');
+    await waitFor(
+      async () => bed.fixtures.received(bed.fixtures.hosts.foreign, '/frame-next'),
+      (received) => received,
+      { what: 'the frame moved on' },
+    );
+    expect(host.snackBars.shown).toEqual([]);
+    expect(screen.snapshot).toMatchObject({ canRead: true, blocked: false, mainError: undefined });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { DesktopHost, DesktopShell } from '../simulator/desktop_host';
 import type { DemoPageOptions } from '../simulator/servers/demo_app';
 import { canRetry, ShellStatus, type AppShellSnapshot } from '../src/app_shell_state';
 import { parseUri } from '../src/uri';
-import { useBrowserBed } from './support';
+import { engineMode, useBrowserBed } from './support';
 import { recordSnapshots, waitFor, waitForSnapshot } from './wait';
 import { expectedVeloraNative } from '../test/expected_native';
 
@@ -30,7 +30,10 @@ const foreign = (path: string) => `https://${bed.fixtures.hosts.foreign}${path}`
 async function startShell(start: string, host?: DesktopHost): Promise<DesktopShell> {
   const startUri = parseUri(start);
   if (!startUri) throw new Error(`not an address: ${start}`);
-  const shell = new DesktopShell(startUri, host ?? new DesktopHost(await bed.context()));
+  const shell = new DesktopShell(
+    startUri,
+    host ?? new DesktopHost(await bed.context(), { engine: engineMode() }),
+  );
   running.push(shell);
   shell.start();
   return shell;
@@ -69,7 +72,10 @@ describe('loading the web app', () => {
     const start = page('page?title=Inicio');
     const startUri = parseUri(start);
     if (!startUri) throw new Error('bad start address');
-    const shell = new DesktopShell(startUri, new DesktopHost(await bed.context()));
+    const shell = new DesktopShell(
+      startUri,
+      new DesktopHost(await bed.context(), { engine: engineMode() }),
+    );
     running.push(shell);
     const record = recordSnapshots(shell.state);
     shell.start();
@@ -222,16 +228,22 @@ describe('failures', () => {
     // A second Chromium that trusts no fixture certificate: the web app's own host fails TLS.
     const browser = await launchChromium({ hosts: bed.fixtures.chromium.hosts });
     try {
-      const host = new DesktopHost(await newPhoneContext(browser));
+      const host = new DesktopHost(await newPhoneContext(browser), { engine: engineMode() });
       const shell = await startShell(bed.fixtures.demo.url(), host);
       const snapshot = await failedAndFinished(shell, ShellStatus.certificateError);
       expect(snapshot.isPageLoading).toBe(false);
       expect(bed.fixtures.received(bed.fixtures.hosts.webApp)).toBe(false);
-      // A retry loads the page anew and meets the same refusal.
-      const retried = until(shell, (s) => s.status === ShellStatus.loading, 'loading again');
+      // A retry loads the page anew and meets the same refusal (the retry is busy till then).
+      const record = recordSnapshots(shell.state);
       await shell.state.retry();
-      await retried;
-      await failedAndFinished(shell, ShellStatus.certificateError);
+      await until(
+        shell,
+        (s) => s.status === ShellStatus.certificateError && !s.isRetrying,
+        'refused again',
+      );
+      record.stop();
+      expect(record.seen.some((s) => s.isRetrying)).toBe(true);
+      expect(record.seen.every((s) => s.status !== undefined)).toBe(true);
     } finally {
       for (const shell of running.splice(0)) {
         shell.dispose();

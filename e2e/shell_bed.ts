@@ -12,7 +12,7 @@ import {
   type DesktopScreen,
   type ReceivedEvent,
 } from '../simulator/desktop_host';
-import { useBrowserBed, type BrowserBed } from './support';
+import { engineMode, useBrowserBed, type BrowserBed } from './support';
 
 export type { ReceivedEvent };
 
@@ -106,7 +106,7 @@ export function setUpShellBed(): ShellBed {
       const context = await browser.context();
       await context.addInitScript({ content: webAppRecorderScript(fixtures.hosts.webApp) });
       if (options.signedIn) await context.addCookies([fixtures.emulator.createSession()]);
-      const host = new DesktopHost(context, options.host);
+      const host = new DesktopHost(context, { engine: engineMode(), ...options.host });
       const shell = new DesktopShell(
         parseUri(options.start ?? fixtures.demo.url()),
         host,

@@ -16,7 +16,11 @@ import type {
   WebResourceError,
 } from '../src/platform/web_view';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
-import { ChromiumWebView } from '../simulator/chromium_web_view';
+import {
+  ChromiumWebView,
+  chromiumEngines,
+  type ChromiumEngine,
+} from '../simulator/chromium_web_view';
 import {
   startFixtures,
   type Fixtures,
@@ -135,6 +139,19 @@ export class RecordingDelegate implements NavigationDelegate {
   }
 }
 
+/**
+ * The web view engine of this run: VELORA_ENGINE=strict|android, Android's by default. Every web
+ * view and desktop host the beds make uses it; a test of one engine's own rule names it instead.
+ */
+export function engineMode(): ChromiumEngine {
+  const value = process.env.VELORA_ENGINE;
+  if (value === undefined || value === '') return 'android';
+  if (!(chromiumEngines as readonly string[]).includes(value)) {
+    throw new Error(`VELORA_ENGINE must be ${chromiumEngines.join(' or ')}, not "${value}"`);
+  }
+  return value as ChromiumEngine;
+}
+
 /** Polls until the test holds; fails after `timeoutMs`. */
 export async function waitUntil(
   test: () => boolean | Promise<boolean>,
@@ -155,6 +172,8 @@ export interface BrowserBed {
   /** A web view in this test's context with a recording delegate installed. */
   newWebView(options?: {
     context?: BrowserContext;
+    /** This run's engine (engineMode) unless named. */
+    engine?: ChromiumEngine;
   }): Promise<{ view: ChromiumWebView; events: RecordingDelegate }>;
 }
 
@@ -208,7 +227,9 @@ export function setUpBrowserBed(options: { fixtures?: StartFixturesOptions } = {
       return context;
     },
     async newWebView(opts = {}) {
-      const view = new ChromiumWebView(opts.context ?? (await bed.context()));
+      const view = new ChromiumWebView(opts.context ?? (await bed.context()), {
+        engine: opts.engine ?? engineMode(),
+      });
       views.push(view);
       const events = new RecordingDelegate();
       await view.setNavigationDelegate(events);

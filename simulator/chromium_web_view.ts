@@ -13,6 +13,39 @@
 // - Page started, address change and the main document's HTTP or network error come when the
 //   main frame commits (an error page commits too, under the failed address); page finished
 //   with the load event. Same-document changes are address changes only.
+//
+// That is the "strict" engine: stricter than the phone, it still finds faults the phone hides.
+// The "android" engine (the default) reproduces what react-native-webview 13.16.1 on Android,
+// with the project's patch, and our adapter (src/platform/react_native) hand the delegate:
+//
+// - Asked navigations (RNCWebViewClient.shouldOverrideUrlLoading, which Android's WebView calls
+//   only for renderer-initiated loads): main-frame http(s) GETs once a first document has
+//   committed, and main-frame redirects. Sub-frame http(s) navigations and form POSTs are never
+//   asked: they just load. Other schemes (velora:, mailto:, tel:) are asked in every frame,
+//   with the frame's own flag (the patch's isForMainFrame).
+// - A prevented navigation ends silently (shouldOverrideUrlLoading returning true). A main-frame
+//   address of a scheme the engine cannot load that the delegate lets through fails with
+//   ERROR_UNSUPPORTED_SCHEME, which the adapter reports as a cancelled load (-999).
+// - Page start comes at commit (RNCWebViewClient.doUpdateVisitedHistory, our adapter's
+//   onLoadStart), so a main-document HTTP error (onReceivedHttpError, main frame only) comes
+//   before it. HTTP errors of sub-resources are not reported.
+// - A failed main-frame load reports finished, then the error (RNCWebViewClient.onReceivedError
+//   emits its finish event first), and nothing more for its error page: a commit that follows a
+//   failed load is an address change only (onLoadStart's "loading" is false while mLastLoadFailed)
+//   and its onPageFinished is dropped. Certificate failures come through onReceivedSslError with
+//   SslError codes and "SSL error: …"; a sub-resource's certificate failure is the only
+//   sub-resource error (onReceivedSubResourceSslError).
+// - New windows (target=_blank, window.open) come as onOpenWindow
+//   (RNCWebChromeClient.onCreateWindow), marked isNewWindow; with
+//   javaScriptCanOpenWindowsAutomatically off, a window.open without a user gesture opens nothing.
+// - Scripts (RNCWebView.evaluateJavascriptWithFallback behind injectJavaScript): runJavaScript
+//   returns before the script runs and never fails for the script; a result comes back through
+//   window.ReactNativeWebView.postMessage (RNCWebView.createRNCWebViewBridge) after the script
+//   ran, wrapped as the adapter wraps it (a throwing script gives "null", one that cannot be
+//   parsed never answers and the call times out).
+// - Progress (RNCWebChromeClient.onProgressChanged) starts at 10, grows as the page's resources
+//   arrive and ends at 100; Chromium does not report its own estimate, so the steps between are
+//   ours.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   JavaScriptMode,
@@ -23,11 +56,27 @@ import type {
   WebResourceErrorType,
   WebViewController,
 } from '../src/platform/web_view';
+import { randomBytes } from 'node:crypto';
+import {
+  _mapLoadError,
+  _parseResultMessage,
+  _resultScript,
+  isBridgeAddress,
+} from '../src/platform/react_native/web_view_scripts';
 import { newPhoneContext } from './chromium';
+
+/** Which web view the page behaves as: the phone's (the default) or the stricter model. */
+export type ChromiumEngine = 'android' | 'strict';
+
+export const chromiumEngines: readonly ChromiumEngine[] = ['android', 'strict'];
 
 export interface ChromiumWebViewOptions {
   /** Receives exceptions thrown by delegate handlers; by default they are printed. */
   readonly onDelegateError?: (error: unknown) => void;
+  /** 'android' by default. */
+  readonly engine?: ChromiumEngine;
+  /** Android engine: how long a script with a result may take to answer (as the adapter). */
+  readonly resultTimeoutMs?: number;
 }
 
 /** Android's codes for Chromium's network errors, with the contract's error types. */
@@ -75,10 +124,31 @@ function withoutFragment(url: string): string {
 
 const isNetworkScheme = (url: string) => ['http', 'https'].includes(schemeOf(url));
 
+/** Schemes Android's web view loads itself; any other fails with ERROR_UNSUPPORTED_SCHEME. */
+const androidLoadableSchemes = ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'];
+
+const androidUnsupportedSchemeCode = -10;
+
+/** onReceivedSslError's SslError code and text for a refused certificate (Android engine). */
+function androidSslError(errorText: string): { code: number; description: string } | undefined {
+  if (!/^net::ERR_CERT_/.test(errorText)) return undefined;
+  if (errorText === 'net::ERR_CERT_AUTHORITY_INVALID') {
+    return { code: 3, description: 'SSL error: The certificate authority is not trusted' };
+  }
+  if (errorText === 'net::ERR_CERT_DATE_INVALID') {
+    return { code: 4, description: 'SSL error: The date of the certificate is invalid' };
+  }
+  if (errorText === 'net::ERR_CERT_COMMON_NAME_INVALID') {
+    return { code: 2, description: 'SSL error: Hostname mismatch' };
+  }
+  return { code: 5, description: 'SSL error: A generic error occurred' };
+}
+
 // Runs at the start of every document of every frame. Links and window.open calls that would
 // open a new window are stopped before any window exists and reported through a binding.
 const newWindowBinding = '__veloraNewWindow';
-const newWindowHook = `(function () {
+const newWindowHook = (gestureOnly: boolean) => `(function () {
+  var gestureOnly = ${gestureOnly};
   var send = window[${JSON.stringify(newWindowBinding)}];
   if (typeof send !== 'function') return;
   try { delete window[${JSON.stringify(newWindowBinding)}]; } catch (e) {}
@@ -107,6 +177,8 @@ const newWindowHook = `(function () {
   var open = window.open;
   window.open = function (url, target) {
     if (!opensWindow(target === undefined ? '_blank' : target)) return open.apply(this, arguments);
+    var activation = navigator.userActivation;
+    if (gestureOnly && !(activation && activation.isActive)) return null;
     report(url === undefined || url === '' ? 'about:blank' : absolute(url));
     return null;
   };
@@ -130,6 +202,21 @@ const newWindowHook = `(function () {
   window.addEventListener('auxclick', onClick);
 })();`;
 
+// Android engine: the library's messaging object, in every frame, as its web message listener
+// with the "*" origin rule puts it there.
+const messageBinding = '__veloraReactNativeMessage';
+const messagingHook = `(function () {
+  var send = window[${JSON.stringify(messageBinding)}];
+  if (typeof send !== 'function') return;
+  try { delete window[${JSON.stringify(messageBinding)}]; } catch (e) {}
+  var bridge = { postMessage: function (message) { send(String(message)); } };
+  try {
+    Object.defineProperty(window, 'ReactNativeWebView', {
+      value: bridge, writable: true, configurable: true,
+    });
+  } catch (e) {}
+})();`;
+
 // JSON text of a page value, as Android's evaluateJavascript gives it.
 const jsonOfThis =
   'function () { try { var t = JSON.stringify(this); return t === undefined ? "null" : t; } catch (e) { return "null"; } }';
@@ -145,6 +232,14 @@ interface OpenLoad {
   readonly loaderId: string;
   /** HTML still to be written into this about:blank document (loadHtmlString). */
   html: string | undefined;
+  /** Android engine: the error page of a failed load, which reports no finish. */
+  readonly failed?: boolean;
+}
+
+interface PendingResult {
+  readonly resolve: (value: string) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 interface TrackedRequest {
@@ -188,12 +283,27 @@ export class ChromiumWebView implements WebViewController {
   private readonly heldTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private navigationStartWaiters: (() => void)[] = [];
 
+  private readonly android: boolean;
+  private readonly resultTimeoutMs: number;
+  /** A main-frame document has committed: renderer loads are asked from then on. */
+  private committedOnce = false;
+  /** The last main-frame load failed (the library's mLastLoadFailed). */
+  private lastLoadFailed = false;
+  private progressValue = 0;
+  /** A main-frame load has begun and not committed yet. */
+  private loadBegun = false;
+  private resourcesStarted = 0;
+  private resourcesDone = 0;
+  private readonly pendingResults = new Map<string, PendingResult>();
+
   /**
    * Starts creating the page at once; every operation waits for it. With a Browser, all web
    * views of that browser share one context (and its cookies), as on the device.
    */
   constructor(target: Browser | BrowserContext, options: ChromiumWebViewOptions = {}) {
     this.options = options;
+    this.android = (options.engine ?? 'android') === 'android';
+    this.resultTimeoutMs = options.resultTimeoutMs ?? 30000;
     this.setup = this.init(target);
     // Operations report a failed set-up; the promise itself must not count as unhandled.
     this.setup.catch(() => undefined);
@@ -215,6 +325,11 @@ export class ChromiumWebView implements WebViewController {
     this.closed = true;
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
+    for (const [token, call] of [...this.pendingResults]) {
+      clearTimeout(call.timer);
+      this.pendingResults.delete(token);
+      call.reject(new Error('web view closed'));
+    }
     try {
       const { page, cdp } = await this.setup;
       await cdp.detach().catch(() => undefined);
@@ -240,7 +355,13 @@ export class ChromiumWebView implements WebViewController {
         cdp.send('Network.enable'),
         cdp.send('Runtime.enable'),
         cdp.send('Runtime.addBinding', { name: newWindowBinding }),
-        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowHook }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowHook(this.android) }),
+        ...(this.android
+          ? [
+              cdp.send('Runtime.addBinding', { name: messageBinding }),
+              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: messagingHook }),
+            ]
+          : []),
         cdp.send('Fetch.enable', {
           patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
         }),
@@ -301,11 +422,37 @@ export class ChromiumWebView implements WebViewController {
       if (e.disposition !== 'currentTab') return; // new windows arrive through windowOpen
       const main = isMain(e.frameId);
       if (!main && schemeOf(e.url) === 'about') return;
+      const network = isNetworkScheme(e.url);
+      // Android asks about main-frame GETs after the first document only; frames load freely.
+      if (
+        this.android &&
+        network &&
+        (!main || e.reason === 'formSubmissionPost' || !this.committedOnce)
+      ) {
+        return;
+      }
       const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
       // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
-      if (isNetworkScheme(e.url)) {
+      if (network) {
         this.pendingDecisions.set(e.frameId, { key: withoutFragment(e.url), decision });
+      } else if (
+        this.android &&
+        main &&
+        decision === 'navigate' &&
+        !androidLoadableSchemes.includes(schemeOf(e.url))
+      ) {
+        this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
       }
+    });
+
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== messageBinding) return;
+      const message = _parseResultMessage(e.payload);
+      const call = message && this.pendingResults.get(message.token);
+      if (!message || !call) return;
+      clearTimeout(call.timer);
+      this.pendingResults.delete(message.token);
+      call.resolve(message.value);
     });
 
     cdp.on('Page.windowOpen', (e) => this.newWindow(e.url));
@@ -317,11 +464,16 @@ export class ChromiumWebView implements WebViewController {
       let decision: NavigationDecision = 'navigate';
       if (e.resourceType === 'Document') {
         if (e.redirectedRequestId !== undefined) {
-          decision = this.ask({
-            url: e.request.url,
-            isMainFrame: isMain(e.frameId),
-            isNewWindow: false,
-          });
+          const asked =
+            !this.android ||
+            (isMain(e.frameId) && e.request.method === 'GET' && isNetworkScheme(e.request.url));
+          if (asked) {
+            decision = this.ask({
+              url: e.request.url,
+              isMainFrame: isMain(e.frameId),
+              isNewWindow: false,
+            });
+          }
         } else {
           const pending = this.pendingDecisions.get(e.frameId);
           if (pending && pending.key === withoutFragment(e.request.url)) {
@@ -331,7 +483,7 @@ export class ChromiumWebView implements WebViewController {
         }
       }
       if (decision === 'prevent') {
-        if (e.networkId) this.prevented.add(e.networkId);
+        if (e.networkId && !this.android) this.prevented.add(e.networkId);
         void cdp
           .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
           .catch(() => undefined);
@@ -342,13 +494,18 @@ export class ChromiumWebView implements WebViewController {
         isMain(e.frameId) &&
         e.redirectedRequestId === undefined
       ) {
-        this.emit((d) => d.onProgress?.(0));
+        if (this.android) this.beginAndroidLoad();
+        else this.emit((d) => d.onProgress?.(0));
       }
       void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
     });
 
     cdp.on('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId)) return;
+      // Loads that reach no fetch (about:blank, an HTML text) report their progress too.
+      const sameDocument =
+        e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (this.android && !sameDocument && !isNetworkScheme(e.url)) this.beginAndroidLoad();
       const waiters = this.navigationStartWaiters;
       this.navigationStartWaiters = [];
       for (const w of waiters) w();
@@ -363,10 +520,10 @@ export class ChromiumWebView implements WebViewController {
         known.url = e.request.url; // a redirect
         return;
       }
-      this.requests.set(e.requestId, {
-        url: e.request.url,
-        isMainDocument: e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId,
-      });
+      const isMainDocument =
+        e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId;
+      this.requests.set(e.requestId, { url: e.request.url, isMainDocument });
+      if (!isMainDocument && this.openLoad) this.resourcesStarted += 1;
     });
 
     cdp.on('Network.responseReceived', (e) => {
@@ -375,18 +532,29 @@ export class ChromiumWebView implements WebViewController {
       if (!tracked || status < 400) return;
       const error = { url: e.response.url, statusCode: status };
       const fire = () => this.emit((d) => d.onHttpError?.(error));
-      if (tracked.isMainDocument) this.hold(e.requestId, fire);
+      // Android reports the main document's at once, before its commit, and no other.
+      if (this.android) {
+        if (tracked.isMainDocument) fire();
+      } else if (tracked.isMainDocument) this.hold(e.requestId, fire);
       else fire();
     });
 
     cdp.on('Network.loadingFinished', (e) => {
-      if (!this.requests.get(e.requestId)?.isMainDocument) this.requests.delete(e.requestId);
+      const tracked = this.requests.get(e.requestId);
+      if (tracked && !tracked.isMainDocument) {
+        this.requests.delete(e.requestId);
+        this.resourceDone();
+      }
     });
 
     cdp.on('Network.loadingFailed', (e) => {
       const tracked = this.requests.get(e.requestId);
       this.requests.delete(e.requestId);
       if (!tracked) return;
+      if (this.android) {
+        this.androidLoadingFailed(tracked, e.errorText);
+        return;
+      }
       const wasPrevented = this.prevented.delete(e.requestId);
       const mapped = wasPrevented
         ? { code: -999, type: 'cancelled' as const }
@@ -414,6 +582,17 @@ export class ChromiumWebView implements WebViewController {
       this.pendingDecisions.delete(frame.id);
       const html = url === 'about:blank' ? this.htmlToWrite : undefined;
       this.htmlToWrite = undefined;
+      this.committedOnce = true;
+      this.loadBegun = false;
+      if (this.android) {
+        // The error page of a failed load commits as an address change only.
+        const failed = this.lastLoadFailed;
+        this.openLoad = { loaderId: frame.loaderId, html, failed };
+        if (!failed) this.emit((d) => d.onPageStarted?.(url));
+        this.emit((d) => d.onUrlChange?.(url));
+        this.requests.delete(frame.loaderId);
+        return;
+      }
       this.openLoad = { loaderId: frame.loaderId, html };
       this.emit((d) => d.onPageStarted?.(url));
       this.emit((d) => d.onUrlChange?.(url));
@@ -429,7 +608,9 @@ export class ChromiumWebView implements WebViewController {
     });
 
     cdp.on('Page.domContentEventFired', () => {
-      if (this.openLoad && this.openLoad.html === undefined) this.emit((d) => d.onProgress?.(70));
+      if (!this.openLoad || this.openLoad.html !== undefined) return;
+      if (this.android) this.androidProgress(Math.max(this.progressValue, 80));
+      else this.emit((d) => d.onProgress?.(70));
     });
     cdp.on('Page.loadEventFired', () => this.finishLoad(cdp, mainFrameId));
     cdp.on('Page.frameStoppedLoading', (e) => {
@@ -453,8 +634,63 @@ export class ChromiumWebView implements WebViewController {
     }
     this.openLoad = undefined;
     const url = this.mainUrl ?? 'about:blank';
+    if (this.android) {
+      this.androidProgress(100);
+      if (!load.failed) this.emit((d) => d.onPageFinished?.(url));
+      return;
+    }
     this.emit((d) => d.onProgress?.(100));
     this.emit((d) => d.onPageFinished?.(url));
+  }
+
+  // ---- Android engine ----
+
+  /** A main-frame load starts: the library's onPageStarted clears its failure. */
+  private beginAndroidLoad(): void {
+    this.lastLoadFailed = false;
+    if (this.loadBegun) return; // one load, reached by two ways (a history step, a fetch)
+    this.loadBegun = true;
+    this.progressValue = 0;
+    this.resourcesStarted = 0;
+    this.resourcesDone = 0;
+    this.androidProgress(10);
+  }
+
+  private androidProgress(value: number): void {
+    // onProgressChanged reports changes only, and never goes back within a load.
+    if (value <= this.progressValue) return;
+    this.progressValue = value;
+    this.emit((d) => d.onProgress?.(value));
+  }
+
+  private resourceDone(): void {
+    if (!this.android || !this.openLoad) return;
+    this.resourcesDone += 1;
+    const share = this.resourcesDone / Math.max(this.resourcesStarted, this.resourcesDone);
+    this.androidProgress(Math.min(90, Math.round(10 + 80 * share)));
+  }
+
+  private androidLoadingFailed(tracked: TrackedRequest, errorText: string): void {
+    const ssl = androidSslError(errorText);
+    if (!tracked.isMainDocument) {
+      this.resourceDone();
+      if (ssl) {
+        this.resourceError(_mapLoadError(ssl.code, ssl.description, tracked.url, false));
+      }
+      return;
+    }
+    // A prevented or replaced load ends silently; other schemes are judged when asked.
+    if (errorText === 'net::ERR_ABORTED' || !isNetworkScheme(tracked.url)) return;
+    if (ssl) this.failAndroidLoad(ssl.code, ssl.description, tracked.url);
+    else this.failAndroidLoad(mapNetworkError(errorText).code, errorText, tracked.url);
+  }
+
+  /** RNCWebViewClient.onReceivedError: the finish event first, then the error. */
+  private failAndroidLoad(code: number, description: string, url: string): void {
+    this.lastLoadFailed = true;
+    const error = _mapLoadError(code, description, url, true);
+    if (!isBridgeAddress(url)) this.emit((d) => d.onPageFinished?.(url));
+    this.resourceError(error);
   }
 
   private hold(loaderId: string, fire: () => void): void {
@@ -534,6 +770,13 @@ export class ChromiumWebView implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     const { cdp } = await this.ensure();
+    if (this.android) {
+      // injectJavaScript hands the script over and returns; what it does is not reported.
+      void cdp
+        .send('Runtime.evaluate', { expression: `${script}\n;true;`, silent: true })
+        .catch(() => undefined);
+      return;
+    }
     const r = await cdp.send('Runtime.evaluate', {
       expression: script,
       objectGroup: 'velora',
@@ -545,6 +788,7 @@ export class ChromiumWebView implements WebViewController {
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     const { cdp } = await this.ensure();
+    if (this.android) return this.androidResult(cdp, script);
     try {
       const r = await cdp.send('Runtime.evaluate', {
         expression: script,
@@ -577,6 +821,22 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** The adapter's way: the wrapped script posts its JSON text back with a token of its own. */
+  private androidResult(cdp: CDPSession, script: string): Promise<string> {
+    const token = randomBytes(16).toString('hex');
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingResults.delete(token);
+        reject(new Error('Script result timed out'));
+      }, this.resultTimeoutMs);
+      timer.unref?.();
+      this.pendingResults.set(token, { resolve, reject, timer });
+      void cdp
+        .send('Runtime.evaluate', { expression: _resultScript(script, token), silent: true })
+        .catch(() => undefined);
+    });
+  }
+
   async canGoBack(): Promise<boolean> {
     const { cdp, initialEntryId } = await this.ensure();
     const h = await cdp.send('Page.getNavigationHistory');
@@ -588,6 +848,7 @@ export class ChromiumWebView implements WebViewController {
     const h = await cdp.send('Page.getNavigationHistory');
     if (h.currentIndex <= this.firstIndex(h.entries, initialEntryId)) return;
     this.pendingDecisions.delete(mainFrameId);
+    if (this.android) this.beginAndroidLoad();
     await cdp.send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
   }
 

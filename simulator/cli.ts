@@ -21,6 +21,7 @@ import {
   launchChromium,
   newPhoneContext,
 } from './chromium';
+import { chromiumEngines, type ChromiumEngine } from './chromium_web_view';
 import {
   DesktopHost,
   DesktopShell,
@@ -84,6 +85,8 @@ export interface CliOptions {
   readonly headed: boolean;
   readonly timeoutS: number;
   readonly help: boolean;
+  /** The web view engine: Android's (the default) or the strict model. */
+  readonly engine: ChromiumEngine;
 }
 
 export const usage = `Usage: npm run simulate -- [options]
@@ -113,6 +116,8 @@ ${Object.entries(faults)
                                   page's behalf instead (--from applies)
   --headed                        show the Chromium window (needs a display)
   --timeout SECONDS               give up waiting for the end of the import. Default: 600
+  --engine android|strict         how the web views behave: as Android's web view under
+                                  react-native-webview, or the strict model. Default: android
   --help                          this text
 
 Exit status: 0 for a complete import (success, every movement once, nothing missing),
@@ -143,6 +148,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   let headed = false;
   let timeoutS = 600;
   let help = false;
+  let engine: ChromiumEngine = 'android';
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -232,11 +238,19 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         timeoutS = Number(value);
         break;
       }
+      case '--engine': {
+        const value = take();
+        if (!(chromiumEngines as readonly string[]).includes(value)) {
+          throw new CliError(`--engine must be android or strict, not "${value}"`);
+        }
+        engine = value as ChromiumEngine;
+        break;
+      }
       default:
         throw new CliError(`unknown option "${arg}" (see --help)`);
     }
   }
-  return { mode, modeGiven, movements, from, ack, fault, webApp, headed, timeoutS, help };
+  return { mode, modeGiven, movements, from, ack, fault, webApp, headed, timeoutS, help, engine };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -498,7 +512,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       spkiHashes,
     });
     say(
-      `  Chromium ${browser.version()} (${executablePath}, ${options.headed ? 'headed' : 'headless'})`,
+      `  Chromium ${browser.version()} (${executablePath}, ${options.headed ? 'headed' : 'headless'}, ${options.engine} web views)`,
     );
     const context = await newPhoneContext(browser);
     await context.addInitScript({ content: webAppRecorderScript(hosts.webApp) });
@@ -525,7 +539,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       if (read) pageRequests.push({ ...read, address: r.url() });
     });
 
-    host = new DesktopHost(context);
+    host = new DesktopHost(context, { engine: options.engine });
     stopProgress = followProgress(host);
     const startUri = parseUri(startUrl);
     shell = new DesktopShell(startUri, host);

@@ -32,7 +32,11 @@ import type {
 } from '../src/platform/host';
 import type { ParsedUri } from '../src/uri';
 import { readAssetFromDisk } from './assets';
-import { ChromiumWebView, type ChromiumWebViewOptions } from './chromium_web_view';
+import {
+  ChromiumWebView,
+  type ChromiumEngine,
+  type ChromiumWebViewOptions,
+} from './chromium_web_view';
 
 /** One bridge event as a page of the web app received it. */
 export interface ReceivedEvent {
@@ -294,6 +298,8 @@ export interface DesktopHostOptions {
   /** Passed to every MercadoPago screen controller (tests may swap the reader). */
   readonly screenOptions?: MercadoPagoScreenOptions;
   readonly webViewOptions?: ChromiumWebViewOptions;
+  /** The engine of every web view of this host (Android's by default). */
+  readonly engine?: ChromiumEngine;
 }
 
 /** The ShellHost of the simulator and the e2e tests. */
@@ -327,7 +333,10 @@ export class DesktopHost implements ShellHost {
 
   createWebView(): ChromiumWebView {
     if (this.closed) throw new Error('desktop host closed');
-    const view = new ChromiumWebView(this.context, this.options.webViewOptions);
+    const view = new ChromiumWebView(this.context, {
+      engine: this.options.engine,
+      ...this.options.webViewOptions,
+    });
     this.views.push(view);
     return view;
   }

@@ -247,6 +247,7 @@ describe('foreground reads', () => {
     await flush();
     expect(results(f)).toHaveLength(1);
 
+    await f.shell.retry();
     f.web.pageStarted(startAddress);
     f.web.pageFinished(startAddress);
     await ask(f, readAddress('read', otherId));
@@ -330,6 +331,35 @@ describe('busy rules', () => {
     await flush();
     await ask(f, readAddress('read-background'));
     expect(f.shell.getSnapshot().backgroundRead).toBeDefined();
+  });
+});
+
+describe('a read asked while the last one’s final event is sent', () => {
+  // On the device the event's handlers run after the send returned; a handler that asks for the
+  // next read finds the shell free. The send is held open here to stage that moment.
+  it.each<[string, (f: ShellFixture) => void]>([
+    ['a foreground read', (f) => f.host.openRoute().leave(MercadoPagoResult.success([], 1, false))],
+    [
+      'a background read',
+      (f) => backgroundParams(f).onFinished!(MercadoPagoResult.success([], 1, false)),
+    ],
+  ])('after %s, is served', async (name, finish) => {
+    const f = await startShell();
+    const kind = name === 'a foreground read' ? 'read' : 'read-background';
+    await ask(f, readAddress(kind));
+    f.web.hold('runJavaScript');
+    finish(f);
+    await flush();
+    expect(f.web.pending('runJavaScript')).toHaveLength(1);
+    await ask(f, readAddress('read-background', otherId));
+    expect(f.shell.getSnapshot().backgroundRead).toBeDefined();
+    expect(f.web.pending('runJavaScript')).toHaveLength(1);
+    f.web.next('runJavaScript').resolve();
+    await flush();
+    // The new read is still running once the old send has returned.
+    expect(f.shell.getSnapshot().backgroundRead).toBeDefined();
+    await ask(f, readAddress('read', 'read-0003'));
+    expect(f.host.routes.filter((r) => r.open)).toHaveLength(0);
   });
 });
 

@@ -289,6 +289,99 @@ describe('page events', () => {
   });
 });
 
+describe('event orders of the engines', () => {
+  // What the two web views report for one main document, in their own order. Android's comes
+  // from react-native-webview's Java client: onReceivedHttpError before doUpdateVisitedHistory
+  // (the page start), and onReceivedError emitting its finish before the error.
+  type Step = (web: FakeWebView, url: string) => void;
+  const started: Step = (web, url) => {
+    web.pageStarted(url);
+    web.urlChange(url);
+  };
+  const finished: Step = (web, url) => {
+    web.progress(100);
+    web.pageFinished(url);
+  };
+  const http404: Step = (web, url) => web.httpError({ url, statusCode: 404 });
+  const hostLookup: Step = (web, url) =>
+    web.resourceError({ code: -2, type: 'hostLookup', isMainFrame: true, url });
+  const untrusted: Step = (web, url) =>
+    web.resourceError({
+      code: 3,
+      type: 'failedSslHandshake',
+      description: 'SSL error: The certificate authority is not trusted',
+      isMainFrame: true,
+      url,
+    });
+  const progress10: Step = (web) => web.progress(10);
+  const committedErrorPage: Step = (web, url) => web.urlChange(url);
+
+  const cases: [string, ShellStatus, Step[]][] = [
+    ['Android, HTTP 404', ShellStatus.serverError, [progress10, http404, started, finished]],
+    ['strict, HTTP 404', ShellStatus.serverError, [started, http404, finished]],
+    [
+      'Android, failed load',
+      ShellStatus.connectionError,
+      [
+        progress10,
+        (w, u) => w.pageFinished(u),
+        hostLookup,
+        committedErrorPage,
+        (w) => w.progress(100),
+      ],
+    ],
+    [
+      'Android, failed load whose error page starts',
+      ShellStatus.connectionError,
+      [progress10, (w, u) => w.pageFinished(u), hostLookup, started, finished],
+    ],
+    ['strict, failed load', ShellStatus.connectionError, [started, hostLookup, finished]],
+    [
+      'Android, refused certificate',
+      ShellStatus.certificateError,
+      [progress10, (w, u) => w.pageFinished(u), untrusted, committedErrorPage],
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: the status screen stays up with retry, and the page never shows',
+    async (_, status, steps) => {
+      const { web, shell } = await startShell({ loaded: false });
+      const seen: (ShellStatus | undefined)[] = [];
+      shell.subscribe(() => seen.push(shell.getSnapshot().status));
+      for (const step of steps) step(web, startAddress);
+      expect(shell.getSnapshot()).toMatchObject({ status, isPageLoading: false });
+      expect(canRetry(status)).toBe(true);
+      expect(seen).not.toContain(undefined);
+      // Once up, the status screen stays.
+      expect(seen.slice(seen.indexOf(status)).every((s) => s === status)).toBe(true);
+    },
+  );
+
+  it.each(cases)('%s, then a retry that loads: the web app shows', async (_, status, steps) => {
+    const { web, shell } = await startShell({ loaded: false });
+    for (const step of steps) step(web, startAddress);
+    await shell.retry();
+    for (const step of [progress10, started, finished]) step(web, startAddress);
+    expect(shell.getSnapshot().status).toBeUndefined();
+    void status;
+  });
+
+  it('a failure of the next page keeps the visible page until its status screen', async () => {
+    const { web, shell } = await startShell();
+    const next = 'https://velora.app/velora/cuentas';
+    const seen: (ShellStatus | undefined)[] = [];
+    shell.subscribe(() => seen.push(shell.getSnapshot().status));
+    web.navigate(next);
+    web.progress(10);
+    web.pageFinished(next);
+    hostLookup(web, next);
+    web.urlChange(next);
+    expect(shell.getSnapshot().status).toBe(ShellStatus.connectionError);
+    expect(seen.filter((s) => s !== undefined)).toEqual([ShellStatus.connectionError]);
+  });
+});
+
 describe('blocked destination', () => {
   it('blocks a foreign page at once, making the web view inert and taking the focus away', async () => {
     const { web, shell, host } = await startShell();

@@ -182,6 +182,12 @@ export interface AppShellOptions {
   readonly ackTimeoutMs?: number;
 }
 
+/** The document an address names: the address without its fragment. */
+function documentOf(address: string): string {
+  const hash = address.indexOf('#');
+  return hash >= 0 ? address.slice(0, hash) : address;
+}
+
 /** An https address (the external decision has already checked its authority). */
 function isSecureWeb(address: string): boolean {
   return parseUri(address)?.scheme.toLowerCase() === 'https';
@@ -199,6 +205,11 @@ export class _AppShellState {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _blockedUrl: string | undefined;
   private _isResumed = true;
+  // The engines report a main document's events in either order: Android's gives an HTTP error
+  // before the page start and a failed load's finish before its error. The last document that
+  // started or committed, and the document of a failure that came before its own start.
+  private _committedDocument: string | undefined;
+  private _failedDocument: string | undefined;
 
   private _isHandlingBack = false;
   private _queuedBackAt: number | undefined;
@@ -322,6 +333,14 @@ export class _AppShellState {
     // Any new page of the main web view ends a background read, even one that is then blocked.
     this._cancelBackgroundRead();
     if (!this._admitObservedMainUrl(url)) return;
+    const doc = documentOf(url);
+    this._committedDocument = doc;
+    // The failed document's own page (an HTTP error's body, an error page): the failure stands.
+    if (this._failedDocument === doc) {
+      this._failedDocument = undefined;
+      return;
+    }
+    this._failedDocument = undefined;
     this._cancelRetryTimer();
     this._hasFailure = false;
     this._isPageLoading = true;
@@ -334,6 +353,8 @@ export class _AppShellState {
   private _handlePageFinished(url: string): void {
     if (!this._alive) return;
     if (!this._admitObservedMainUrl(url) || this._status === ShellStatus.navigationBlocked) return;
+    // A load that never committed ended (a failed one, whose error follows): nothing to show.
+    if (documentOf(url) !== this._committedDocument) return;
     this._isPageLoading = false;
     this._progress = 100;
     if (!this._hasFailure) this._status = undefined;
@@ -353,6 +374,7 @@ export class _AppShellState {
     if (this._status === ShellStatus.navigationBlocked) return;
     // A cancelled load, and a frame load interrupted by a policy decision.
     if (error.code === -999 || error.code === 102) return;
+    this._noteFailedDocument(error.url);
     if (error.type === 'failedSslHandshake' || (error.code >= -1206 && error.code <= -1200)) {
       this._showFailure(ShellStatus.certificateError);
     } else {
@@ -369,8 +391,17 @@ export class _AppShellState {
     // Only the web-app document itself counts, not its images, scripts or data requests.
     const request = parseUri(error.url);
     if (request !== undefined && isSameDocument(request, last)) {
+      this._noteFailedDocument(error.url);
       this._showFailure(ShellStatus.serverError);
     }
+  }
+
+  /** A failure of a document whose page has not started yet keeps its status through that start. */
+  private _noteFailedDocument(url: string | undefined): void {
+    if (url === undefined) return;
+    const doc = documentOf(url);
+    const started = this._isPageLoading && this._committedDocument === doc;
+    this._failedDocument = started ? undefined : doc;
   }
 
   private _showFailure(status: ShellStatus): void {
@@ -400,6 +431,7 @@ export class _AppShellState {
     this._loadGeneration += 1;
     const g = this._loadGeneration;
     const wasVisible = this._status === undefined;
+    this._failedDocument = undefined;
     this._cancelRetryTimer();
     this._isRetrying = true;
     this._retryTimer = setTimeout(() => {
@@ -534,7 +566,11 @@ export class _AppShellState {
 
   private _handleUrlChange(url: string | undefined): void {
     if (url === undefined) return;
-    this._admitObservedMainUrl(url);
+    if (!this._admitObservedMainUrl(url)) return;
+    const doc = documentOf(url);
+    this._committedDocument = doc;
+    // Android commits a failed load's error page as an address change only.
+    if (this._failedDocument === doc) this._failedDocument = undefined;
   }
 
   private async _currentPageIsInternal(controller: WebViewController): Promise<boolean> {
@@ -715,20 +751,33 @@ export class _AppShellState {
       return;
     }
     this._mercadoPagoBusy = true;
+    // The read is over before its final event is sent: the web app may ask for the next one
+    // from that event's handler, and the device runs the handler after the send returned.
+    let busy = true;
+    const endBusy = (): void => {
+      if (!busy) return;
+      busy = false;
+      this._mercadoPagoBusy = false;
+    };
     if (request.background) {
       try {
-        await this._runBackgroundRead(controller, request);
+        await this._runBackgroundRead(controller, request, endBusy);
       } finally {
-        this._mercadoPagoBusy = false;
+        endBusy();
       }
       return;
     }
     const current = await this._webAppIsCurrent(controller);
     if (!this._alive || !current || this._status !== undefined) {
-      this._mercadoPagoBusy = false;
+      endBusy();
       return;
     }
     let transport: MercadoPagoBatchTransport | undefined;
+    const closeTransport = (): void => {
+      if (transport === undefined) return;
+      transport.close();
+      if (this._activeTransport === transport) this._activeTransport = undefined;
+    };
     try {
       if (request.batches) {
         transport = new MercadoPagoBatchTransport(
@@ -748,19 +797,19 @@ export class _AppShellState {
       };
       const left = await this.host.navigator.push({ name: mercadoPagoRouteName, params });
       const result = left instanceof MercadoPagoResult ? left : cancelledResult;
+      closeTransport();
+      endBusy();
       await this._deliverMercadoPagoResult(controller, request.requestId, result, request.batches);
     } finally {
-      if (transport !== undefined) {
-        transport.close();
-        if (this._activeTransport === transport) this._activeTransport = undefined;
-      }
-      this._mercadoPagoBusy = false;
+      closeTransport();
+      endBusy();
     }
   }
 
   private async _runBackgroundRead(
     controller: WebViewController,
     request: MercadoPagoReadRequest,
+    endBusy: () => void,
   ): Promise<void> {
     const transport: MercadoPagoBatchTransport = new MercadoPagoBatchTransport(
       request.requestId,
@@ -798,7 +847,8 @@ export class _AppShellState {
         this._backgroundRead = undefined;
         this._redraw();
       }
-      transport.close();
+      release();
+      endBusy();
       await this._deliverMercadoPagoResult(controller, request.requestId, outcome, true);
     } finally {
       release();

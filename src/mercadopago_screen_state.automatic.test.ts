@@ -152,6 +152,14 @@ describe('automatic endings', () => {
     expect(rig.host.bar?.events).toEqual([]);
   });
 
+  it('a cancelled load (a refused destination) does not end the screen', async () => {
+    const rig = automatic();
+    rig.web.resourceError({ code: -999, type: 'cancelled', isMainFrame: true });
+    await flush();
+    expect(rig.finished).toEqual([]);
+    expect(rig.snap().closed).toBe(false);
+  });
+
   it('the load timer does not fire before 60 s', async () => {
     const rig = automatic();
     await jest.advanceTimersByTimeAsync(59999);

@@ -95,6 +95,19 @@ describe('navigation guard', () => {
     expect(rig.snap()).toBe(before);
   });
 
+  it.each([
+    ['a secure page of another host', outsideUrl, 'navigate'],
+    ['a bridge address', 'velora://mercadopago/ack?requestId=x', 'prevent'],
+    ['a non-secure page', 'http://www.mercadopago.com.ar/activities', 'prevent'],
+  ])('a frame of the page asking for %s gets %s, with no snack bar', (_name, url, decision) => {
+    const rig = createScreen();
+    expect(rig.web.navigate(url, { isMainFrame: false })).toBe(decision);
+    expect(rig.host.bar?.events).toEqual([]);
+    // A new window is the main frame's doing.
+    expect(rig.web.navigate(outsideUrl, { isMainFrame: false, isNewWindow: true })).toBe('prevent');
+    expect(rig.host.bar?.events).toHaveLength(2);
+  });
+
   it('refuses silently in automatic mode and without a snack-bar host', () => {
     const auto = createScreen({ automatic: true, batches: true });
     expect(auto.web.navigate(outsideUrl)).toBe('prevent');
@@ -284,11 +297,44 @@ describe('page errors', () => {
     await flush();
     rig.web.hold('currentUrl');
     rig.web.httpError({ url: activityUrl, statusCode: 500 });
-    rig.web.pageStarted(activityUrl);
+    rig.web.pageStarted(loginUrl);
     for (const call of rig.web.pending('currentUrl')) call.resolve(activityUrl);
     await flush();
     expect(rig.snap().mainError).toBeUndefined();
   });
+
+  // Android reports a document's HTTP error before its page start; the strict engine after it.
+  it.each([
+    ['before', 'HTTP 500', 500],
+    ['after', 'HTTP 500', 500],
+    ['before', 'HTTP 403', 403],
+  ])(
+    'an HTTP error %s the page start of its document stays on that page',
+    async (order, label, statusCode) => {
+      const rig = await onActivity();
+      const next = `${activityUrl}?pagina=2`;
+      rig.current = next;
+      if (order === 'before') rig.web.httpError({ url: next, statusCode });
+      rig.web.pageStarted(next);
+      if (order === 'after') rig.web.httpError({ url: next, statusCode });
+      await flush();
+      rig.web.pageFinished(next);
+      await flush();
+      expect(rig.snap()).toMatchObject({ mainError: label, onActivity: false, loading: false });
+    },
+  );
+
+  it.each([
+    ['a cancelled load', -999],
+    ['an interrupted frame load', 102],
+  ])(
+    '%s (code %i) is no page error, in the foreground or in the background',
+    async (_name, code) => {
+      const rig = await onActivity();
+      rig.web.resourceError({ code, type: 'cancelled', isMainFrame: true, url: outsideUrl });
+      expect(rig.snap()).toMatchObject({ mainError: undefined, onActivity: true });
+    },
+  );
 
   it('a main-frame resource error records its code; other frames are ignored', async () => {
     const rig = await onActivity();

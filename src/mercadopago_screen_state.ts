@@ -178,6 +178,7 @@ export class _MercadoPagoScreenState {
   private _loginShown = false;
   private _sessionRequiredPage = -1;
   private _startedUrl = activityAddress;
+  private _earlyHttpError: HttpError | undefined;
   private _autoStarted = false;
   private _loadTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -378,6 +379,11 @@ export class _MercadoPagoScreenState {
 
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
     if (this._closed) return request.url === 'about:blank' ? 'navigate' : 'prevent';
+    // A frame of the page (a sign-in captcha, a widget) loads its secure pages in place, as
+    // Android never asks about them; only what the main frame tries is judged and told.
+    if (request.isMainFrame === false && !request.isNewWindow) {
+      return parseUri(request.url)?.scheme.toLowerCase() === 'https' ? 'navigate' : 'prevent';
+    }
     if (_allowed(request.url)) return 'navigate';
     if (!this._disposed && !this.params.automatic) {
       const bar = this.host.snackBar();
@@ -412,6 +418,12 @@ export class _MercadoPagoScreenState {
       this._loginShown = false;
       if (_isLogin(address)) this._markSessionRequired();
     });
+    // Android reports a document's HTTP error before its page start.
+    const early = this._earlyHttpError;
+    this._earlyHttpError = undefined;
+    if (allowed && early !== undefined && _document(early.url) === _document(address)) {
+      this._applyHttpError(early, true);
+    }
     if (allowed) void this._verifyCurrent(generation);
     this._settleAutomatic();
   }
@@ -484,20 +496,29 @@ export class _MercadoPagoScreenState {
     const generation = this._pageGeneration;
     const startedUrl = this._startedUrl;
     const wasLoading = this._loading;
+    const failing = _document(error.url);
+    // Before its page start (Android's order) the error waits for that start.
+    const startedFirst = wasLoading && failing !== undefined && _document(startedUrl) === failing;
+    this._earlyHttpError = startedFirst ? undefined : error;
     const current = await this._currentUrl();
     if (this._disposed || this._closed || this._pageGeneration !== generation) return;
     if (current === undefined) return;
-    const failing = _document(error.url);
     if (failing === undefined || _document(current) !== failing) return;
+    this._applyHttpError(error, wasLoading && _document(startedUrl) === failing);
+  }
+
+  private _applyHttpError(error: HttpError, ofStartedPage: boolean): void {
     if (error.statusCode !== 401) {
       this._setMainError(`HTTP ${error.statusCode}`);
-    } else if (wasLoading && _document(startedUrl) === failing) {
+    } else if (ofStartedPage) {
       this._requireSession();
     }
   }
 
   _onWebResourceError(error: WebResourceError): void {
     if (this._closed || error.isMainFrame === false) return;
+    // A cancelled load (a refused destination, a replaced load) left the page as it was.
+    if (error.code === -999 || error.code === 102) return;
     this._setMainError(`código ${error.code}`);
   }
 
