@@ -21,7 +21,6 @@ interface Shown {
   readonly serial: number;
   readonly id: string;
   readonly stage: Stage;
-  readonly mounted: () => void;
 }
 
 declare global {
@@ -42,19 +41,18 @@ async function show(id: string): Promise<void> {
   const known = galleryStates.some((s) => s.id === id);
   if (!steps || !known) throw new Error(`no gallery state ${id}`);
   const stage = createStage(dark() ? 'dark' : 'light');
-  await new Promise<void>((resolve) => {
-    serial += 1;
-    setShown?.({ serial, id, stage, mounted: resolve });
-  });
+  serial += 1;
+  setShown?.({ serial, id, stage });
+  // The app root draws the shell once the safe-area insets are known, a few frames later.
+  const deadline = Date.now() + 10000;
+  while (!stage.shellStarted()) {
+    if (Date.now() > deadline) throw new Error(`the shell did not start for ${id}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   await steps(stage);
 }
 
 window.veloraGallery = { ids: galleryStates.map((s) => s.id), show };
-
-function Mounted({ onMounted }: { onMounted: () => void }) {
-  useEffect(() => onMounted(), [onMounted]);
-  return null;
-}
 
 export function Gallery({ bars }: { bars: SystemBars }) {
   const [shown, set] = useState<Shown | undefined>(undefined);
@@ -69,7 +67,6 @@ export function Gallery({ bars }: { bars: SystemBars }) {
   return (
     <View style={styles.fill}>
       <VeloraApp key={shown.serial} startUri={startUri} host={shown.stage.host} />
-      <Mounted key={`m${shown.serial}`} onMounted={shown.mounted} />
       <SystemBarsOverlay bars={bars} />
     </View>
   );

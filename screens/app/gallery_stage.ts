@@ -39,6 +39,8 @@ export interface Stage {
   readonly heldBatches: ((confirmation: MercadoPagoBatchConfirmation) => void)[];
   /** The web app confirms each batch at once while true. */
   confirmAtOnce: boolean;
+  /** Whether the shell has started (it listens to the lifecycle from its first step). */
+  readonly shellStarted: () => boolean;
 }
 
 export function createStage(brightness: Brightness): Stage {
@@ -66,7 +68,13 @@ export function createStage(brightness: Brightness): Stage {
     lifecycle: fake.lifecycle,
     brightness: () => fake.brightness(),
   };
-  return { host, webViews, heldBatches: [], confirmAtOnce: true };
+  return {
+    host,
+    webViews,
+    heldBatches: [],
+    confirmAtOnce: true,
+    shellStarted: () => fake.lifecycle.observers > 0,
+  };
 }
 
 /** Lets the app's promises, effects and a frame or two run. */
