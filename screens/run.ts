@@ -1,7 +1,7 @@
 // npm run screens: every gallery state on every phone set-up, photographed, with a contact sheet.
 //   npm run screens -- [--out <folder>] [--only <state id or set-up name>] [--css-pixels]
 // --css-pixels photographs at one pixel per logical pixel (smaller files, for documents).
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { galleryStates, type GalleryState } from './catalogue';
@@ -56,7 +56,6 @@ async function main(): Promise<void> {
   const scale = process.argv.includes('--css-pixels') ? 'css' : 'device';
   const gallery = await startGallery((line) => console.log(line));
   const { browser, baseUrl: url } = gallery;
-  rmSync(out, { recursive: true, force: true });
   try {
     for (const setup of setups) {
       const name = setupName(setup);
