@@ -1,6 +1,7 @@
 /**
- * Projects: core (rules, engines, controllers in Node), ui (views), e2e (real Chromium, Android's
- * web view engine) and e2e-strict (the shell, screen and import suites on the strict engine).
+ * Projects: core (rules, engines, controllers in Node), ui (views), build (the Android build),
+ * e2e (real Chromium, Android's web view engine) and e2e-strict (the shell, screen and import
+ * suites on the strict engine).
  */
 // Node-side code runs untouched by the app bundler's presets: TypeScript is stripped, modules
 // become CommonJS, and process.env stays the real environment.
@@ -34,12 +35,18 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      // expo-font (behind the icon sets) imports expo-asset, which npm nests under expo.
-      moduleNameMapper: { '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset' },
       // The reader script asset is the module of its text, as Metro makes it on the device.
       transform: {
         'assets/mercadopago_reader\\.js$': '<rootDir>/metro/reader_asset_jest_transform.js',
       },
+    },
+    {
+      // The Android build as our machines can check it: dependency tree, generated project,
+      // bundles and the patched library sources.
+      displayName: 'build',
+      testEnvironment: 'node',
+      transform: tsTransform,
+      testMatch: ['<rootDir>/build_checks/**/*.test.ts'],
     },
     {
       // Android's web view engine, unless VELORA_ENGINE says otherwise.

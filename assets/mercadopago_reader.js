@@ -7,24 +7,30 @@
  *   state: { nonce, status, pagesRead, stoppedByDate, errorCode, items, sequence }
  *   ack(n): the web app imported batch n (batch mode)
  *   cancel(): stop all work
- * Each movement it hands over has this shape, every key always present:
+ * Each movement it hands over has this shape, every key always present (README: movement shape):
  *   { id: string, date: "YYYY-MM-DD", dateTime: string, title: string,
- *     description: string|null, amount: string ("-1234.50"), currency: string|null,
- *     type: string|null, status: string|null, detailUrl: string|null }
+ *     description: string|null, amount: string ("-1234.50", or unsigned "1234.50" when the
+ *     direction is unknown), currency: string|null, type: string|null, status: string|null,
+ *     detailUrl: string|null, direction: "in"|"out"|null, subCategory: string|null,
+ *     symbol: string|null }
  * Runs on web views back to ES2019: no modules, no optional chaining, no "??", no class fields.
- * It only reads the page (a meta tag, globals, cookies for the CSRF token); it never changes it.
+ * It only reads the page (a meta tag, globals, cookies for the CSRF token); it never changes it,
+ * and it stops by itself as soon as the page is no longer the activity page.
  */
 function (config) {
   'use strict';
 
   // ==== MercadoPago site knowledge ============================================================
   // Everything this script assumes about the site lives here: the list's address and paging,
-  // the request headers, and the JSON fields of a page and of a movement. When the site
-  // changes, this function changes and nothing else.
+  // the request headers, what its answers mean, and the JSON fields of a page and a movement.
+  // When the site changes, this function changes and nothing else.
   function mercadoPagoSite(win) {
     var doc = win.document;
     var origin = win.location.protocol + '//' + win.location.host;
     var headerValue = /^[\x21-\x7e]{1,512}$/;
+    // The Argentine site writes its times in Argentina's offset, which has no summer time.
+    var siteOffsetMinutes = -180;
+    var codeLimit = 128;
 
     function usable(value) {
       return typeof value === 'string' && headerValue.test(value) ? value : null;
@@ -77,62 +83,164 @@ function (config) {
       return typeof value === 'string' ? value : null;
     }
 
-    function wholeNumber(value) {
-      if (typeof value === 'number') {
-        if (!Number.isSafeInteger(value)) return null;
-        return { negative: value < 0, digits: String(Math.abs(value)) };
-      }
-      if (typeof value !== 'string') return null;
-      // "1234", "1.234" (thousands in the Argentine way), with an optional sign.
-      var m = /^\s*([+-]?)\s*(\d{1,3}(?:\.\d{3})+|\d+)\s*$/.exec(value);
-      if (!m) return null;
-      return { negative: m[1] === '-', digits: m[2].replace(/\./g, '') };
+    // A short code the site gives (type, status, currency…): kept as given when it is a
+    // reasonable text, so that an odd answer cannot blow up a batch.
+    function code(value) {
+      return typeof value === 'string' && value.length <= codeLimit ? value : null;
     }
 
-    function centsDigits(value) {
+    // ---- money: exact or nothing ----
+
+    // The whole part: a safe integer, or a text of digits with "." or "," thousands (one kind
+    // throughout, groups of three), with an optional sign.
+    function wholePart(value) {
+      if (typeof value === 'number') {
+        if (!Number.isSafeInteger(value)) return null;
+        return { sign: value < 0 ? -1 : 0, digits: String(Math.abs(value)) };
+      }
+      if (typeof value !== 'string') return null;
+      var m = /^\s*([+-]?)\s*(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:,\d{3})+|\d+)\s*$/.exec(value);
+      if (!m) return null;
+      return { sign: m[1] === '-' ? -1 : m[1] === '+' ? 1 : 0, digits: m[2].replace(/[.,]/g, '') };
+    }
+
+    // Cents are a count of hundredths, 0 to 99; leading zeros are allowed ("050" is 50).
+    function centsPart(value) {
       if (value === undefined || value === null || value === '') return '00';
-      var n = typeof value === 'number' ? value : /^\d{1,2}$/.test(value) ? Number(value) : NaN;
+      var n =
+        typeof value === 'number' ? value : /^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN;
       if (!Number.isInteger(n) || n < 0 || n > 99) return null;
       return n < 10 ? '0' + n : String(n);
     }
 
-    // A sign or direction may go with the amount; anything unreadable there is a bad answer,
-    // since guessing would import an expense as an income.
-    function direction(value) {
-      if (value === undefined || value === null) return 0;
-      if (typeof value !== 'string') return NaN;
+    // A sign or direction word: -1, 1, or 0 when absent or not one we know.
+    function signWord(value) {
+      if (typeof value !== 'string') return 0;
       switch (value.toLowerCase()) {
         case '-':
         case 'negative':
         case 'out':
         case 'outgoing':
         case 'expense':
+        case 'debit':
           return -1;
         case '+':
         case 'positive':
         case 'in':
         case 'incoming':
         case 'income':
+        case 'credit':
           return 1;
         default:
-          return NaN;
+          return 0;
       }
     }
 
-    function signedAmount(raw) {
+    function pick(object, key) {
+      return object && typeof object === 'object' ? object[key] : undefined;
+    }
+
+    // { digits, cents, direction } read exactly, or null. The direction comes from the signals
+    // the site gives (sign and direction fields, a sign written in the amount); signals that
+    // disagree make the amount unreadable, and none at all leave the direction unknown (0).
+    function money(raw) {
       var amount = raw.amount;
-      if (!amount || typeof amount !== 'object') return null;
-      var whole = wholeNumber(amount.fraction);
-      var cents = centsDigits(amount.cents);
-      if (!whole || cents === null) return null;
-      var stated = direction(amount.sign !== undefined ? amount.sign : raw.sign);
-      var flow = direction(amount.direction !== undefined ? amount.direction : raw.direction);
-      if (isNaN(stated) || isNaN(flow)) return null;
-      var negative = stated < 0 || flow < 0 || whole.negative;
-      if (negative && (stated > 0 || flow > 0)) return null;
-      var digits = whole.digits.replace(/^0+(?=\d)/, '');
-      var zero = digits === '0' && cents === '00';
-      return (negative && !zero ? '-' : '') + digits + '.' + cents;
+      var whole;
+      var cents;
+      var written;
+      if (typeof amount === 'number') {
+        if (!isFinite(amount)) return null;
+        var plain = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(String(amount));
+        if (!plain || !Number.isSafeInteger(Number(plain[2]))) return null;
+        whole = plain[2];
+        cents = ((plain[3] || '') + '00').slice(0, 2);
+        written = plain[1] === '-' ? -1 : 0;
+      } else if (amount && typeof amount === 'object') {
+        var part = wholePart(amount.fraction);
+        cents = centsPart(amount.cents);
+        if (!part || cents === null) return null;
+        whole = part.digits;
+        written = part.sign;
+      } else {
+        return null;
+      }
+      var signals = [
+        written,
+        signWord(pick(amount, 'sign')),
+        signWord(raw.sign),
+        signWord(pick(amount, 'direction')),
+        signWord(raw.direction),
+      ];
+      var direction = 0;
+      for (var i = 0; i < signals.length; i++) {
+        if (signals[i] === 0) continue;
+        if (direction !== 0 && direction !== signals[i]) return null;
+        direction = signals[i];
+      }
+      return { digits: whole.replace(/^0+(?=\d)/, ''), cents: cents, direction: direction };
+    }
+
+    // ---- dates: real calendar days or nothing ----
+
+    function pad(n, width) {
+      var s = String(n);
+      while (s.length < width) s = '0' + s;
+      return s;
+    }
+
+    function isRealDay(y, mo, d) {
+      if (mo < 1 || mo > 12 || d < 1) return false;
+      var leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+      return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+    }
+
+    // { date, dateTime } of creationDate: the calendar day as the site wrote it (never
+    // converted), or, for epoch milliseconds, the day in the site's own offset.
+    function when(value) {
+      if (typeof value === 'number') {
+        // 2000-01-01 to 2100-01-01: epoch seconds or other numbers fall outside and are refused.
+        if (!Number.isSafeInteger(value) || value < 946684800000 || value >= 4102444800000) {
+          return null;
+        }
+        var local = new Date(value + siteOffsetMinutes * 60000);
+        var off = Math.abs(siteOffsetMinutes);
+        var day =
+          pad(local.getUTCFullYear(), 4) +
+          '-' +
+          pad(local.getUTCMonth() + 1, 2) +
+          '-' +
+          pad(local.getUTCDate(), 2);
+        return {
+          date: day,
+          dateTime:
+            day +
+            'T' +
+            pad(local.getUTCHours(), 2) +
+            ':' +
+            pad(local.getUTCMinutes(), 2) +
+            ':' +
+            pad(local.getUTCSeconds(), 2) +
+            '.' +
+            pad(local.getUTCMilliseconds(), 3) +
+            (siteOffsetMinutes < 0 ? '-' : '+') +
+            pad(Math.floor(off / 60), 2) +
+            ':' +
+            pad(off % 60, 2),
+        };
+      }
+      if (typeof value !== 'string' || value.length > 64) return null;
+      var m =
+        /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))?$/.exec(
+          value,
+        );
+      if (!m) return null;
+      var y = Number(m[1]);
+      if (!isRealDay(y, Number(m[2]), Number(m[3]))) return null;
+      if (Number(m[4]) > 23 || Number(m[5]) > 59 || (m[6] !== undefined && Number(m[6]) > 59)) {
+        return null;
+      }
+      if (m[8] !== undefined && (Number(m[8]) > 14 || Number(m[9]) > 59)) return null;
+      return { date: m[1] + '-' + m[2] + '-' + m[3], dateTime: value.replace(' ', 'T') };
     }
 
     function detailUrl(link) {
@@ -143,34 +251,47 @@ function (config) {
     }
 
     function movementId(raw) {
-      if (typeof raw.id === 'string' && raw.id !== '') return raw.id;
+      if (typeof raw.id === 'string' && raw.id !== '' && raw.id.length <= codeLimit) return raw.id;
       if (typeof raw.id === 'number' && Number.isSafeInteger(raw.id)) return String(raw.id);
       var m = typeof raw.link === 'string' ? /\/activities\/detail\/([^/?#]+)/.exec(raw.link) : null;
-      return m ? m[1] : null;
+      return m && m[1].length <= codeLimit ? m[1] : null;
     }
 
-    // One result of the list in our own stable shape, or null when it is not readable.
+    function statusCode(value) {
+      if (value && typeof value === 'object' && !Array.isArray(value)) return code(value.code);
+      return code(value);
+    }
+
+    // One result of the list in our own stable shape, or null when it cannot be read without
+    // guessing (no id, no real date, no exact amount). Texts are lenient: a missing title is "".
     function movement(raw) {
       if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
       var id = movementId(raw);
-      var dateTime = text(raw.creationDate);
-      // The calendar day in the movement's own offset: the date as written, never converted.
-      var day = dateTime && /^(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}/.exec(dateTime);
-      var amount = signedAmount(raw);
-      if (id === null || !day || typeof raw.title !== 'string' || amount === null) return null;
-      var money = raw.amount;
+      var spot = when(raw.creationDate);
+      var cash = money(raw);
+      if (id === null || spot === null || cash === null) return null;
+      var amount = raw.amount && typeof raw.amount === 'object' ? raw.amount : {};
+      var zero = /^0+$/.test(cash.digits) && cash.cents === '00';
       return {
         id: id,
-        date: day[1],
-        dateTime: dateTime,
-        title: raw.title,
+        date: spot.date,
+        dateTime: spot.dateTime,
+        title: text(raw.title) || '',
         description: text(raw.description),
-        amount: amount,
-        currency: text(money.currency_id) || text(raw.currency_id) || text(money.currency),
-        type: text(raw.type),
-        status: text(raw.status),
+        amount: (cash.direction < 0 && !zero ? '-' : '') + cash.digits + '.' + cash.cents,
+        currency: code(amount.currency_id) || code(raw.currency_id) || code(amount.currency),
+        type: code(raw.type),
+        status: statusCode(raw.status),
         detailUrl: detailUrl(raw.link),
+        direction: cash.direction < 0 ? 'out' : cash.direction > 0 ? 'in' : null,
+        subCategory: code(raw.subCategory),
+        symbol: code(amount.symbol) || code(raw.symbol),
       };
+    }
+
+    // A sign-in form served where the list should be.
+    function isSignInPage(body) {
+      return /type\s*=\s*["']?password|\/jms\/[a-z]+\/lgz\/login|\/login[/"'?]/i.test(body);
     }
 
     return {
@@ -179,6 +300,8 @@ function (config) {
           '/activities/api/activities/list?page=' + page + '&listing=activities&useEmbeddings=true'
         );
       },
+      // The activity page itself: without a session it redirects to sign-in.
+      sessionProbeUrl: '/activities',
       headers: function () {
         var headers = { Accept: 'application/json' };
         var token = csrfToken();
@@ -186,8 +309,35 @@ function (config) {
         return headers;
       },
       firstPage: 1,
-      // { movements: [...] newest first, last: true when the list has no more pages }, or null
-      // for an answer of another shape.
+      // What one answer means: { code, transient } for a failure, or { ok: true }. The list
+      // never redirects on its own: a redirect is the session being sent to sign in.
+      classify: function (response) {
+        var status = response.status;
+        if (response.type === 'opaqueredirect' || (status >= 300 && status < 400)) {
+          return { code: 'MP_UNAUTHORIZED' };
+        }
+        if (status === 401) return { code: 'MP_UNAUTHORIZED' };
+        if (status === 403) return { code: 'MP_FORBIDDEN', probeSession: true };
+        if (status === 429 || status === 408 || (status >= 500 && status <= 599)) {
+          return { code: 'MP_HTTP_ERROR', transient: true, throttled: true };
+        }
+        if (status < 200 || status > 299) return { code: 'MP_HTTP_ERROR' };
+        return { ok: true };
+      },
+      // The body of a 200 answer: { json } or { code }.
+      readBody: function (body, contentType) {
+        var trimmed = body.replace(/^\s+/, '');
+        if (/html/i.test(contentType || '') || trimmed.charAt(0) === '<') {
+          return { code: isSignInPage(body) ? 'MP_UNAUTHORIZED' : 'MP_BAD_RESPONSE' };
+        }
+        try {
+          return { json: JSON.parse(body) };
+        } catch (e) {
+          return { code: 'MP_BAD_RESPONSE' };
+        }
+      },
+      // { movements: [...] in the list's order, total: totalResults or null }, or null for an
+      // answer of another shape or with a movement that cannot be read.
       readPage: function (body) {
         if (!body || typeof body !== 'object' || !Array.isArray(body.results)) return null;
         var movements = [];
@@ -196,7 +346,19 @@ function (config) {
           if (!m) return null;
           movements.push(m);
         }
-        return { movements: movements, last: movements.length === 0 };
+        var total = body.totalResults;
+        return {
+          movements: movements,
+          total: Number.isSafeInteger(total) && total >= 0 ? total : null,
+        };
+      },
+      // Seconds or an HTTP date, in milliseconds from now; null when absent or unreadable.
+      retryAfterMs: function (response) {
+        var value = response.headers && response.headers.get('retry-after');
+        if (typeof value !== 'string' || value === '') return null;
+        if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
+        var spot = Date.parse(value);
+        return isNaN(spot) ? null : Math.max(0, spot - Date.now());
       },
     };
   }
@@ -209,6 +371,17 @@ function (config) {
   var nonce = config.nonce;
   // Without a valid nonce there is no namespace to report in; the native poll sees none.
   if (!noncePattern.test(nonce)) return;
+
+  // Retries of one page: at most this many tries, waiting 0.5 s, 1 s, 2 s… between them (or what
+  // Retry-After asks, up to the cap), all within twice the time limit of one request, so that a
+  // page that keeps failing ends the read well before the native side's inactivity limit.
+  var maxTries = 4;
+  var backoffMs = 500;
+  var retryAfterCapMs = 20000;
+  var readAhead = 3;
+  // Re-reads after the list moved under us, and full pages in a row with nothing new.
+  var maxRereads = 20;
+  var maxIdlePages = 3;
 
   function isImportDate(value) {
     var m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
@@ -237,12 +410,15 @@ function (config) {
   var timeoutMs = config.timeoutMs;
   var batchMode = config.batches === true;
 
-  var stopped = false; // cancelled, or reached a final state
-  var pagesRead = 0;
+  var stopped = false; // cancelled, failed, left the page, or reached a final state
+  var pagesProcessed = 0; // list answers taken in, re-reads included
+  var pagesReported = 0; // what state.pagesRead says
   var lastAcked = 0;
   var inFlight = 0; // number of the batch waiting for ack, 0 when none
-  var active = null; // { controller, timer } of the request on its way
   var wakeReader = null;
+  var timers = [];
+  var pending = []; // list requests on their way: { page, promise, controller, dropped }
+  var oneAtATime = false; // no reading ahead any more
 
   var ns = {
     state: null,
@@ -261,10 +437,8 @@ function (config) {
     },
     cancel: function () {
       if (stopped) return;
-      stopped = true;
-      abortRequest();
+      halt();
       setState('cancelled', null, false, null);
-      wake();
     },
   };
 
@@ -273,7 +447,7 @@ function (config) {
     ns.state = {
       nonce: nonce,
       status: status,
-      pagesRead: pagesRead,
+      pagesRead: pagesReported,
       stoppedByDate: stoppedByDate,
       errorCode: errorCode,
       items: items,
@@ -281,12 +455,33 @@ function (config) {
     };
   }
 
+  function later(fn, ms) {
+    var id = setTimeout(function () {
+      var spot = timers.indexOf(id);
+      if (spot >= 0) timers.splice(spot, 1);
+      fn();
+    }, ms);
+    timers.push(id);
+    return id;
+  }
+  function cancelTimer(id) {
+    var spot = timers.indexOf(id);
+    if (spot >= 0) timers.splice(spot, 1);
+    clearTimeout(id);
+  }
+
+  // Stops every request and timer; nothing runs after it.
+  function halt() {
+    stopped = true;
+    dropRequests(0);
+    while (timers.length > 0) clearTimeout(timers.pop());
+    wake();
+  }
+
   function fail(code) {
     if (stopped) return;
-    stopped = true;
-    abortRequest();
+    halt();
     setState('error', null, false, code);
-    wake();
   }
 
   function wake() {
@@ -304,6 +499,36 @@ function (config) {
     });
     return;
   }
+
+  // The page this script may read on: the activity page of the host it was started on. A
+  // same-document move (history.pushState) changes the address without a reload, so it is
+  // tested before every request and every little while.
+  var startHost = win.location.hostname;
+  function onActivityPage() {
+    var loc = win.location;
+    return (
+      loc.protocol === 'https:' &&
+      loc.hostname === startHost &&
+      loc.port === '' &&
+      (loc.pathname === '/activities' || loc.pathname === '/activities/')
+    );
+  }
+  function leaveIfMoved() {
+    if (stopped || onActivityPage()) return false;
+    // The page is another one now: stop, and take our state (movements included) away with us.
+    halt();
+    setState('error', null, false, 'MP_WRONG_PAGE');
+    try {
+      delete win[PREFIX + nonce];
+    } catch (e) {
+      // nothing more to remove
+    }
+    return true;
+  }
+  (function watch() {
+    if (leaveIfMoved() || stopped) return;
+    later(watch, 200);
+  })();
 
   function Failure(code) {
     this.code = code;
@@ -334,22 +559,19 @@ function (config) {
     return shell.length + itemBytes + (count > 1 ? count - 1 : 0);
   }
 
-  function abortRequest() {
-    var a = active;
-    active = null;
-    if (!a) return;
-    clearTimeout(a.timer);
-    try {
-      a.controller.abort();
-    } catch (e) {
-      // nothing left to stop
-    }
-  }
-
+  var site = mercadoPagoSite(win);
+  var headers = site.headers();
   var fetchFn = typeof win.fetch === 'function' ? win.fetch.bind(win) : null;
 
-  // One GET of the list; the answer's JSON, or a Failure with its code.
-  function request(url, headers) {
+  function wait(ms) {
+    return new Promise(function (resolve) {
+      later(resolve, ms);
+    });
+  }
+
+  // One GET on the site within `limitMs`: { response, body } or a Failure with its code and
+  // whether it is worth asking again. `entry.controller` lets the request be dropped.
+  function fetchOnce(url, entry, limitMs) {
     return new Promise(function (resolve, reject) {
       if (!fetchFn || typeof AbortController !== 'function') {
         reject(new Failure('MP_NETWORK'));
@@ -357,51 +579,163 @@ function (config) {
       }
       var controller = new AbortController();
       var timedOut = false;
-      var mine = {
-        controller: controller,
-        timer: setTimeout(function () {
-          timedOut = true;
-          controller.abort();
-        }, timeoutMs),
-      };
-      active = mine;
-      function done() {
-        clearTimeout(mine.timer);
-        if (active === mine) active = null;
-      }
+      entry.controller = controller;
+      var timer = later(function () {
+        timedOut = true;
+        controller.abort();
+      }, limitMs);
+      var response = null;
       fetchFn(url, {
         method: 'GET',
         credentials: 'include',
         cache: 'no-store',
+        redirect: 'manual',
         headers: headers,
         signal: controller.signal,
       })
-        .then(function (response) {
-          if (response.status === 401) throw new Failure('MP_UNAUTHORIZED');
-          if (response.status === 403) throw new Failure('MP_FORBIDDEN');
-          if (!response.ok) throw new Failure('MP_HTTP_ERROR');
-          return response.text();
-        })
-        .then(function (body) {
-          try {
-            return JSON.parse(body);
-          } catch (e) {
-            throw new Failure('MP_BAD_RESPONSE');
-          }
+        .then(function (r) {
+          response = r;
+          return r.type === 'opaqueredirect' ? '' : r.text();
         })
         .then(
-          function (json) {
-            done();
-            resolve(json);
+          function (body) {
+            cancelTimer(timer);
+            resolve({ response: response, body: body });
           },
-          function (error) {
-            done();
-            if (timedOut) reject(new Failure('MP_TIMEOUT'));
-            else if (error instanceof Failure) reject(error);
-            else reject(new Failure('MP_NETWORK'));
+          function () {
+            cancelTimer(timer);
+            var failure = new Failure(timedOut ? 'MP_TIMEOUT' : 'MP_NETWORK');
+            failure.transient = true;
+            reject(failure);
           },
         );
     });
+  }
+
+  // 403 means refused, or a session that is gone: the activity page tells them apart.
+  async function forbiddenOrSignedOut(entry) {
+    if (leaveIfMoved() || stopped) throw new Failure('MP_FORBIDDEN');
+    try {
+      var probe = await fetchOnce(site.sessionProbeUrl, entry, timeoutMs);
+      var verdict = site.classify(probe.response);
+      if (verdict.code === 'MP_UNAUTHORIZED') return 'MP_UNAUTHORIZED';
+      if (verdict.ok && site.readBody(probe.body, '').code === 'MP_UNAUTHORIZED') {
+        return 'MP_UNAUTHORIZED';
+      }
+    } catch (e) {
+      // no better answer than the 403 itself
+    }
+    return 'MP_FORBIDDEN';
+  }
+
+  // One list page with its retries: the parsed page, or a Failure. The first 429 or 5xx turns
+  // reading ahead off for the rest of the read.
+  async function fetchPage(entry) {
+    var deadline = Date.now() + 2 * timeoutMs;
+    for (var tries = 1; ; tries++) {
+      if (leaveIfMoved() || stopped || entry.dropped) throw new Failure('MP_CANCELLED');
+      var failure;
+      var pause = backoffMs * Math.pow(2, tries - 1);
+      try {
+        var answer = await fetchOnce(
+          site.listUrl(entry.page),
+          entry,
+          Math.max(1, Math.min(timeoutMs, deadline - Date.now())),
+        );
+        var verdict = site.classify(answer.response);
+        if (verdict.ok) {
+          var read = site.readBody(answer.body, answer.response.headers.get('content-type'));
+          if (read.code) throw new Failure(read.code);
+          var parsed = site.readPage(read.json);
+          if (!parsed) throw new Failure('MP_BAD_RESPONSE');
+          return parsed;
+        }
+        if (verdict.probeSession) throw new Failure(await forbiddenOrSignedOut(entry));
+        failure = new Failure(verdict.code);
+        if (verdict.transient !== true) throw failure;
+        failure.transient = true;
+        if (verdict.throttled) slowDown(entry);
+        var asked = site.retryAfterMs(answer.response);
+        if (asked !== null) pause = Math.min(Math.max(asked, pause), retryAfterCapMs);
+      } catch (e) {
+        if (!(e instanceof Failure)) throw new Failure('MP_BAD_RESPONSE');
+        if (!e.transient) throw e;
+        failure = e;
+      }
+      // Another try only when it still has a fair time to answer within the page's budget.
+      var left = deadline - Date.now() - pause;
+      if (tries >= maxTries || left < Math.min(timeoutMs, 1000) || stopped || entry.dropped) {
+        throw failure;
+      }
+      await wait(pause);
+    }
+  }
+
+  // ---- requests on their way, by page number --------------------------------------------------
+
+  function startPage(page) {
+    var entry = { page: page, promise: null, controller: null, dropped: false };
+    entry.promise = fetchPage(entry);
+    // Its failure is taken when the page is; until then it must not count as unhandled.
+    entry.promise.then(undefined, function () {});
+    pending.push(entry);
+    return entry;
+  }
+
+  // Drops every request except the one for page `keep` (0: all of them).
+  function dropRequests(keep) {
+    var kept = [];
+    for (var i = 0; i < pending.length; i++) {
+      var e = pending[i];
+      if (e.page === keep) {
+        kept.push(e);
+        continue;
+      }
+      e.dropped = true;
+      try {
+        if (e.controller) e.controller.abort();
+      } catch (x) {
+        // already done
+      }
+    }
+    pending = kept;
+  }
+
+  // The site asked us to slow down: from now on one request at a time, the oldest page kept.
+  function slowDown(entry) {
+    if (oneAtATime) return;
+    oneAtATime = true;
+    var oldest = entry.page;
+    for (var i = 0; i < pending.length; i++) oldest = Math.min(oldest, pending[i].page);
+    dropRequests(oldest);
+  }
+
+  // Page `page`, asking ahead for up to `ahead` pages after it while the site lets us.
+  function takePage(page, ahead) {
+    var entry = null;
+    for (var i = 0; i < pending.length; i++) if (pending[i].page === page) entry = pending[i];
+    if (!entry) {
+      dropRequests(0);
+      entry = startPage(page);
+    }
+    if (!oneAtATime) {
+      for (var next = page + 1; next <= page + ahead; next++) {
+        var have = false;
+        for (var j = 0; j < pending.length; j++) if (pending[j].page === next) have = true;
+        if (!have) startPage(next);
+      }
+    }
+    return entry.promise.then(
+      function (parsed) {
+        pending.splice(pending.indexOf(entry), 1);
+        return parsed;
+      },
+      function (error) {
+        var spot = pending.indexOf(entry);
+        if (spot >= 0) pending.splice(spot, 1);
+        throw error;
+      },
+    );
   }
 
   // ---- single-result mode: everything at the end --------------------------------------------
@@ -409,7 +743,7 @@ function (config) {
   var allBytes = 0;
 
   // ---- batch mode: movements wait here until they go out in a batch ------------------------
-  var queue = []; // { movement, bytes }
+  var queue = []; // { movement, bytes, page }
   var queueBytes = 0;
   var finished = false;
   var finalStoppedByDate = false;
@@ -418,8 +752,10 @@ function (config) {
   function accept(m) {
     var bytes = utf8Length(JSON.stringify(m));
     if (batchMode) {
-      if (payloadBytes(bytes, 1, pagesRead, false) > maxBytes) throw new Failure('MP_SIZE_LIMIT');
-      queue.push({ movement: m, bytes: bytes });
+      if (payloadBytes(bytes, 1, pagesProcessed, false) > maxBytes) {
+        throw new Failure('MP_SIZE_LIMIT');
+      }
+      queue.push({ movement: m, bytes: bytes, page: pagesProcessed });
       queueBytes += bytes;
       return;
     }
@@ -427,25 +763,29 @@ function (config) {
     all.push(m);
     allBytes += bytes;
     // The shortest form the final payload can take; the exact check comes at the end.
-    if (payloadBytes(allBytes, all.length, pagesRead, true) > maxBytes) {
+    if (payloadBytes(allBytes, all.length, pagesProcessed, true) > maxBytes) {
       throw new Failure('MP_SIZE_LIMIT');
     }
   }
 
+  // Batch mode: the pages whose movements have all gone out, as far as the web app can tell.
+  function deliveredPages() {
+    return queue.length === 0 ? pagesProcessed : queue[0].page - 1;
+  }
+
   // Publishes the next batch, the ending or the progress, when no batch waits for its ack.
+  // Movements already read go out before a failure is reported.
   function pump() {
     if (stopped || inFlight !== 0) return;
-    if (deferredFailure !== null) {
-      fail(deferredFailure);
-      return;
-    }
     if (queue.length > 0) {
       var count = 0;
       var sum = 0;
+      // The most the batch can report, so that its size is never underestimated.
+      var pages = Math.max(pagesProcessed, 1);
       while (
         count < queue.length &&
         count < maxItems &&
-        payloadBytes(sum + queue[count].bytes, count + 1, pagesRead, false) <= maxBytes
+        payloadBytes(sum + queue[count].bytes, count + 1, pages, false) <= maxBytes
       ) {
         sum += queue[count].bytes;
         count++;
@@ -456,14 +796,23 @@ function (config) {
       }
       var items = [];
       for (var i = 0; i < count; i++) items.push(queue[i].movement);
+      var lastPage = queue[count - 1].page;
       queue.splice(0, count);
       queueBytes -= sum;
+      // A batch that ends inside a page still counts the page it reaches into.
+      pagesReported = Math.max(pagesReported, lastPage, deliveredPages());
       inFlight = lastAcked + 1;
       setState('batch', items, false, null);
       return;
     }
+    pagesReported = Math.max(pagesReported, deliveredPages());
+    if (deferredFailure !== null) {
+      fail(deferredFailure);
+      return;
+    }
     if (finished) {
       stopped = true;
+      halt();
       setState('success', null, finalStoppedByDate, null);
       return;
     }
@@ -474,59 +823,121 @@ function (config) {
   function queueHoldsFullBatch() {
     return (
       queue.length >= maxItems ||
-      payloadBytes(queueBytes, queue.length, pagesRead, false) > maxBytes
+      payloadBytes(queueBytes, queue.length, pagesReported, false) > maxBytes
     );
   }
 
   function finish(stoppedByDate) {
+    dropRequests(0);
     if (batchMode) {
       finished = true;
       finalStoppedByDate = stoppedByDate;
       pump();
       return;
     }
-    if (payloadBytes(allBytes, all.length, pagesRead, stoppedByDate) > maxBytes) {
+    if (payloadBytes(allBytes, all.length, pagesProcessed, stoppedByDate) > maxBytes) {
       fail('MP_SIZE_LIMIT');
       return;
     }
-    stopped = true;
+    pagesReported = pagesProcessed;
+    halt();
     setState('success', all, stoppedByDate, null);
   }
 
-  var site = mercadoPagoSite(win);
-  var headers = site.headers();
   var seen = Object.create(null);
+  var seenCount = 0;
 
+  function sameIds(a, b) {
+    if (!b || a.length !== b.length) return false;
+    for (var i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return false;
+    return true;
+  }
+
+  // Reads the list newest first. Pages are fixed slices of a list that may change while it is
+  // read: new movements push older ones down (seen again, skipped by id), removals pull later
+  // ones up onto a page already read, and the site may change its page size. Both of the latter
+  // show as a total that fell or a page longer than before; then the read steps back to a page
+  // that holds a movement already seen, so that nothing slips between two pages.
   async function read() {
-    for (var page = site.firstPage; ; page++) {
-      var body = await request(site.listUrl(page), headers);
-      if (stopped) return;
-      var parsed;
-      try {
-        parsed = site.readPage(body);
-      } catch (e) {
-        parsed = null;
+    var page = site.firstPage;
+    var size = 0;
+    var covered = 0; // positions from the top read without a gap, as far as we know
+    var lastTotal = null;
+    var firstTotal = null;
+    var previous = null;
+    var rereads = 0;
+    var idle = 0;
+    for (;;) {
+      // Ahead only once the list has shown its page size, and only to pages its total fills.
+      var ahead = 0;
+      while (
+        size > 0 &&
+        lastTotal !== null &&
+        ahead < readAhead - 1 &&
+        (page + ahead - site.firstPage + 1) * size < lastTotal
+      ) {
+        ahead++;
       }
-      if (!parsed) throw new Failure('MP_BAD_RESPONSE');
-      pagesRead++;
-      var reachedDate = false;
-      var fresh = 0;
-      for (var i = 0; i < parsed.movements.length; i++) {
-        var m = parsed.movements[i];
-        if (m.date < importFrom) {
-          reachedDate = true;
-          continue;
-        }
-        // New movements push older ones onto the next page while we read: each goes out once.
+      var parsed = await takePage(page, ahead);
+      if (stopped) return;
+      var list = parsed.movements;
+      var count = list.length;
+      var total = parsed.total;
+      if (firstTotal === null) firstTotal = total;
+      var anchored = false;
+      for (var a = 0; a < count; a++) if (seen[list[a].id] === true) anchored = true;
+      var moved =
+        (total !== null && lastTotal !== null && total < lastTotal) || (size > 0 && count > size);
+      if (moved && !anchored && count > 0 && page > site.firstPage) {
+        // What followed the last page read may now be on an earlier page.
+        if (++rereads > maxRereads) throw new Failure('MP_BAD_RESPONSE');
+        var fell = total !== null && lastTotal !== null ? Math.max(0, lastTotal - total) : 0;
+        if (count > size) size = count;
+        var back = Math.floor(Math.max(0, covered - 1 - fell) / size) + site.firstPage;
+        page = Math.min(back, page - 1);
+        lastTotal = total;
+        continue;
+      }
+      pagesProcessed++;
+      if (size === 0 || count > size) size = count;
+      lastTotal = total;
+      var repeated = sameIds(list, previous);
+      previous = list;
+      var unseen = 0;
+      var older = 0;
+      for (var i = 0; i < count; i++) {
+        var m = list[i];
+        if (m.date < importFrom) older++;
         if (seen[m.id] === true) continue;
         seen[m.id] = true;
-        fresh++;
+        seenCount++;
+        unseen++;
+        if (m.date < importFrom) continue;
         accept(m);
       }
-      if (reachedDate) return finish(true);
-      if (parsed.last) return finish(false);
-      // A full page with nothing new means the list is not paging; reading on would never end.
-      if (fresh === 0) throw new Failure('MP_BAD_RESPONSE');
+      // Only a whole page before the import date ends the read: the list is not strictly
+      // sorted, and one older movement says nothing of the ones after it.
+      if (count > 0 && older === count) return finish(true);
+      if (count === 0 || repeated) return finish(false);
+      if (unseen === 0) {
+        if (count < size) {
+          // A short page with nothing new is the end, unless the total says movements are
+          // still to come: then the site pages by less than before.
+          var grown = total !== null && firstTotal !== null ? Math.max(0, total - firstTotal) : 0;
+          if (total === null || total - grown <= seenCount) return finish(false);
+          if (++rereads > maxRereads) throw new Failure('MP_BAD_RESPONSE');
+          size = count;
+          page = Math.floor(covered / size) + site.firstPage;
+          continue;
+        }
+        // A full page of movements seen already: many new ones arrived at the top. A list
+        // that keeps answering so is not paging at all.
+        if (++idle > maxIdlePages) throw new Failure('MP_BAD_RESPONSE');
+      } else {
+        idle = 0;
+      }
+      covered = Math.max(covered, (page - site.firstPage) * size + count);
+      page++;
       if (batchMode) {
         pump();
         while (!stopped && inFlight !== 0 && queueHoldsFullBatch()) {
@@ -536,6 +947,7 @@ function (config) {
         }
         if (stopped) return;
       } else {
+        pagesReported = pagesProcessed;
         setState('reading', null, false, null);
       }
     }
@@ -544,12 +956,14 @@ function (config) {
   read().then(undefined, function (error) {
     if (stopped) return;
     var code = error instanceof Failure ? error.code : 'MP_UNKNOWN';
-    if (!batchMode || inFlight === 0) {
+    dropRequests(0);
+    if (!batchMode) {
       fail(code);
       return;
     }
-    // The batch in flight may already be imported: report the failure once it is acknowledged,
-    // so that the acknowledgement itself still succeeds.
+    // Movements already read still go out in their batches, as far as the web app takes
+    // them; the failure follows the last one.
     deferredFailure = code;
+    pump();
   });
 }

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { printFigure } from './measure';
 import { runMicro } from './micro';
+import { runReadAhead } from './read_ahead';
 import { runReaderRead } from './reads';
 
 /** The simulator's background import, in a child process so that its peak memory is its own. */
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   for (const f of runMicro()) printFigure(f);
   console.log('# Chromium');
   printFigure(await runReaderRead(20000));
+  for (const f of await runReadAhead()) printFigure(f);
   runBackgroundImport(20000);
 }
 

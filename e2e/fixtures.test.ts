@@ -135,6 +135,7 @@ describe('MercadoPago emulator', () => {
       title: expect.any(String),
       description: expect.any(String),
       type: expect.any(String),
+      subCategory: expect.any(String),
       status: 'approved',
       amount: {
         currency_id: 'ARS',
@@ -381,9 +382,10 @@ describe('demo web app', () => {
 
   it('throws from the back hook with back=throw and has none without back', async () => {
     const thrower = await demoPage(bed.fixtures.demo.url({ back: 'throw' }));
-    await expect(
-      thrower.view.runJavaScriptReturningResult('window.veloraHandleNativeBack()'),
-    ).rejects.toThrow('back hook failed');
+    // In the page itself: Android's engine answers a thrown script with "null".
+    await expect(thrower.page.evaluate('window.veloraHandleNativeBack()')).rejects.toThrow(
+      'back hook failed',
+    );
     const none = await demoPage(bed.fixtures.demo.url());
     expect(
       await none.view.runJavaScriptReturningResult('typeof window.veloraHandleNativeBack'),

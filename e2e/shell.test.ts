@@ -211,7 +211,11 @@ describe('failures', () => {
     ['a dropped connection', ShellStatus.connectionError, () => page('drop')],
   ])('%s gives %s, which the page finish does not clear', async (_case, status, start) => {
     const shell = await startShell(start());
+    const record = recordSnapshots(shell.state);
     const snapshot = await failedAndFinished(shell, status);
+    record.stop();
+    // The failed page never showed, whatever order the engine reported its events in.
+    expect(record.seen.every((s) => s.status !== undefined)).toBe(true);
     expect(snapshot).toMatchObject({ status, isPageLoading: false, mainWebViewInert: false });
     expect(canRetry(status)).toBe(true);
   });

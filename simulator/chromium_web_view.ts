@@ -1,5 +1,7 @@
 // The platform's web view contract over one page of the system's Chromium, through the page's
-// own DevTools session. What Android's web view does is the model wherever the two differ:
+// own DevTools session, in one of two engines chosen when the view is made.
+//
+// The "strict" engine, stricter than the phone, still finds faults the phone hides:
 //
 // - Navigation requests: the renderer's navigations of every frame (links, scripts, forms,
 //   frame loads) and the server redirects of any load reach the delegate before anything is
@@ -14,9 +16,10 @@
 //   main frame commits (an error page commits too, under the failed address); page finished
 //   with the load event. Same-document changes are address changes only.
 //
-// That is the "strict" engine: stricter than the phone, it still finds faults the phone hides.
-// The "android" engine (the default) reproduces what react-native-webview 13.16.1 on Android,
-// with the project's patch, and our adapter (src/platform/react_native) hand the delegate:
+// The "android" engine (the default) hands the delegate what react-native-webview 13.16.1 on
+// Android, with the project's patch, and our adapter (src/platform/react_native) hand it there.
+// Each rule names the library's Java it follows (README, "Android notes", lists what it cannot
+// model):
 //
 // - Asked navigations (RNCWebViewClient.shouldOverrideUrlLoading, which Android's WebView calls
 //   only for renderer-initiated loads): main-frame http(s) GETs once a first document has
@@ -679,6 +682,7 @@ export class ChromiumWebView implements WebViewController {
       }
       return;
     }
+    this.loadBegun = false;
     // A prevented or replaced load ends silently; other schemes are judged when asked.
     if (errorText === 'net::ERR_ABORTED' || !isNetworkScheme(tracked.url)) return;
     if (ssl) this.failAndroidLoad(ssl.code, ssl.description, tracked.url);

@@ -32,46 +32,26 @@ import {
 } from './desktop_host';
 import { createTlsIdentity } from './servers/certificates';
 import { startFixtures, type Fixtures } from './servers/fixtures';
-import type { ListFault } from './servers/mercadopago_emulator';
+import { namedFaults } from './servers/mercadopago_emulator';
 
 const modes = { read: 'read', batches: 'read-batches', background: 'read-background' } as const;
 type Mode = keyof typeof modes;
 type Ack = 'ok' | 'error' | 'never';
 
-/** The emulator's faults by name; each strikes once, from the second list page on. */
-const faults: Readonly<
-  Record<string, { readonly about: string; readonly list?: ListFault; readonly reloadMs?: number }>
-> = {
-  '401': {
-    about: 'the session expires (401) at the second page',
-    list: { kind: 'status', status: 401, fromPage: 2, times: 1 },
-  },
-  '403': {
-    about: 'access refused (403) at the second page',
-    list: { kind: 'status', status: 403, fromPage: 2, times: 1 },
-  },
-  '500': {
-    about: 'a server error (500) at the second page',
-    list: { kind: 'status', status: 500, fromPage: 2, times: 1 },
-  },
-  slow: {
-    about: 'the second page answers after 65 s, past the reader’s limit',
-    list: { kind: 'delay', ms: 65000, fromPage: 2, times: 1 },
-  },
-  drop: {
-    about: 'the connection drops at the second page',
-    list: { kind: 'drop', fromPage: 2, times: 1 },
-  },
-  malformed: {
-    about: 'the second page is not JSON',
-    list: { kind: 'malformed', fromPage: 2, times: 1 },
-  },
-  shift: {
-    about: '5 new movements appear while the second page is read',
-    list: { kind: 'shift', atPage: 2, insert: 5 },
-  },
-  reload: { about: 'the activity page reloads itself 1 s after loading', reloadMs: 1000 },
-};
+// ---- emulator faults and latency (--fault, --latency) ----
+/** The emulator's site variations and faults by name, with what a read under each ends with. */
+const faults = namedFaults;
+const maxLatencyMs = 60000;
+
+function parseLatency(value: string): number {
+  if (!/^\d+$/.test(value) || Number(value) > maxLatencyMs) {
+    throw new CliError(
+      `--latency must be a whole number of milliseconds from 0 to ${maxLatencyMs}, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+// ---- end of emulator faults and latency ----
 
 export interface CliOptions {
   readonly mode: Mode;
@@ -81,6 +61,8 @@ export interface CliOptions {
   readonly from: string;
   readonly ack: Ack;
   readonly fault: string | undefined;
+  /** Time the emulator takes for each list page. */
+  readonly latencyMs: number;
   readonly webApp: URL | undefined;
   readonly headed: boolean;
   readonly timeoutS: number;
@@ -103,10 +85,12 @@ Options:
                                   to 2024-06-30; a later date stops the read there)
   --ack ok|error|never            how the demo web app acknowledges batches. Default: ok
                                   ("never" ends the read after the shell's 120 s time-out)
-  --fault NAME                    an emulator fault during the read:
+  --fault NAME                    an emulator fault or site variation during the read, and
+                                  what the read should end with (→):
 ${Object.entries(faults)
-  .map(([name, f]) => `                                    ${name.padEnd(10)}${f.about}`)
+  .map(([name, f]) => `    ${name.padEnd(15)}${f.about}\n${' '.repeat(19)}→ ${f.outcome}`)
   .join('\n')}
+  --latency MS                    time the emulator takes for each list page. Default: 0
   --web-app URL                   your own web app as the web app host: every request to
                                   https://${configuredWebAppHost}/… goes to URL's origin, and the shell
                                   starts at URL's path. The simulator signs in, waits for the
@@ -144,6 +128,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   let from = '2024-01-01';
   let ack: Ack = 'ok';
   let fault: string | undefined;
+  let latencyMs = 0;
   let webApp: URL | undefined;
   let headed = false;
   let timeoutS = 600;
@@ -211,6 +196,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         fault = value;
         break;
       }
+      case '--latency':
+        latencyMs = parseLatency(take());
+        break;
       case '--web-app': {
         const value = take();
         let url: URL;
@@ -250,7 +238,20 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         throw new CliError(`unknown option "${arg}" (see --help)`);
     }
   }
-  return { mode, modeGiven, movements, from, ack, fault, webApp, headed, timeoutS, help, engine };
+  return {
+    mode,
+    modeGiven,
+    movements,
+    from,
+    ack,
+    fault,
+    latencyMs,
+    webApp,
+    headed,
+    timeoutS,
+    help,
+    engine,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -476,7 +477,10 @@ async function run(options: CliOptions): Promise<Outcome> {
         (options.webApp ? ` into ${options.webApp.href}` : ` (acknowledgements: ${options.ack})`);
   say(
     `Velora simulator: ${what}, ${options.movements} movements on MercadoPago` +
-      (options.fault ? `, fault: ${options.fault}` : ''),
+      (options.fault
+        ? `, fault: ${options.fault} (expected: ${faults[options.fault].outcome})`
+        : '') +
+      (options.latencyMs > 0 ? `, ${options.latencyMs} ms per page` : ''),
   );
 
   let fixtures: Fixtures | undefined;
@@ -488,7 +492,9 @@ async function run(options: CliOptions): Promise<Outcome> {
   try {
     fixtures = await startFixtures();
     const { emulator, demo, hosts } = fixtures;
-    emulator.seed({ count: options.movements });
+    const fault = options.fault ? faults[options.fault] : undefined;
+    emulator.seed({ count: fault?.movements ?? options.movements });
+    emulator.latencyMs = options.latencyMs;
     let mappings = fixtures.hostMappings;
     const spkiHashes = [fixtures.spkiHash];
     let startUrl = demo.url({ ack: options.ack === 'ok' ? undefined : options.ack });
@@ -518,11 +524,7 @@ async function run(options: CliOptions): Promise<Outcome> {
     await context.addInitScript({ content: webAppRecorderScript(hosts.webApp) });
 
     const timeoutMs = options.timeoutS * 1000;
-    const fault = options.fault ? faults[options.fault] : undefined;
-    const setFault = (): void => {
-      if (fault?.list) emulator.setFaults(fault.list);
-      if (fault?.reloadMs !== undefined) emulator.setActivityReload(fault.reloadMs);
-    };
+    const setFault = (): void => fault?.apply(emulator);
     const pageAsks = options.webApp !== undefined && !options.modeGiven;
     if (pageAsks) {
       // The page chooses the kind of read (perhaps at once); a hidden one cannot ask the user

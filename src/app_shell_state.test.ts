@@ -367,6 +367,17 @@ describe('event orders of the engines', () => {
     void status;
   });
 
+  it('shows a page that changed its address while loading, whichever address its finish names', async () => {
+    for (const finishedAt of [startAddress, 'https://velora.app/velora/inicio']) {
+      const { web, shell } = await startShell({ loaded: false });
+      web.progress(10);
+      web.pageStarted(startAddress);
+      web.urlChange('https://velora.app/velora/inicio');
+      web.pageFinished(finishedAt);
+      expect(shell.getSnapshot().status).toBeUndefined();
+    }
+  });
+
   it('a failure of the next page keeps the visible page until its status screen', async () => {
     const { web, shell } = await startShell();
     const next = 'https://velora.app/velora/cuentas';

@@ -353,8 +353,9 @@ export class _AppShellState {
   private _handlePageFinished(url: string): void {
     if (!this._alive) return;
     if (!this._admitObservedMainUrl(url) || this._status === ShellStatus.navigationBlocked) return;
-    // A load that never committed ended (a failed one, whose error follows): nothing to show.
-    if (documentOf(url) !== this._committedDocument) return;
+    // The end of a load that never committed (a failed one, whose error follows): nothing to
+    // show. A page that changed its address while loading still finishes.
+    if (!this._isPageLoading && documentOf(url) !== this._committedDocument) return;
     this._isPageLoading = false;
     this._progress = 100;
     if (!this._hasFailure) this._status = undefined;

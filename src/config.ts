@@ -1,5 +1,6 @@
-// Build-time settings. On the device the EXPO_PUBLIC_* variables are inlined when the app is
-// bundled (see app.config.ts); in Node they are read from the environment. Nothing is read later.
+// Build-time settings, with the one copy of their defaults. On the device the EXPO_PUBLIC_*
+// variables are inlined when the app is bundled (metro.config.js keys its cache on their values);
+// in Node they are read from the environment. Nothing is read later.
 
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();

@@ -12,7 +12,7 @@ import type { HostMapping, LaunchChromiumOptions } from '../chromium';
 import { createTlsIdentity } from './certificates';
 import { DemoApp, handleOtherSite } from './demo_app';
 import { send, toFixtureRequest, type FixtureHandler } from './http';
-import { MercadoPagoEmulator } from './mercadopago_emulator';
+import { MercadoPagoEmulator, type MercadoPagoEmulatorOptions } from './mercadopago_emulator';
 
 export interface FixtureHosts {
   readonly webApp: string;
@@ -38,6 +38,8 @@ export interface StartFixturesOptions {
   readonly mercadoLibreGlobalHost?: string;
   /** Extra ports (besides 443) at which the web app and MercadoPago site hosts answer. */
   readonly extraHttpsPorts?: readonly number[];
+  /** What the MercadoPago emulator starts with and returns to at every reset (latency, CSRF). */
+  readonly emulator?: MercadoPagoEmulatorOptions;
 }
 
 export interface FixtureRequestRecord {
@@ -104,12 +106,15 @@ export async function startFixtures(options: StartFixturesOptions = {}): Promise
     untrusted: 'untrusted.example',
     unresolvable: 'unresolvable.example',
   };
-  const emulator = new MercadoPagoEmulator({
-    site: hosts.mercadoPagoSite,
-    auth: hosts.mercadoPagoAuth,
-    regional: hosts.mercadoLibreRegional,
-    global: hosts.mercadoLibreGlobal,
-  });
+  const emulator = new MercadoPagoEmulator(
+    {
+      site: hosts.mercadoPagoSite,
+      auth: hosts.mercadoPagoAuth,
+      regional: hosts.mercadoLibreRegional,
+      global: hosts.mercadoLibreGlobal,
+    },
+    options.emulator,
+  );
   const demo = new DemoApp({
     webApp: hosts.webApp,
     foreign: hosts.foreign,

@@ -43,6 +43,8 @@ export interface EmulatedMovement {
   readonly title: string;
   readonly description: string;
   readonly type: string;
+  /** A finer kind, e.g. "pix_trf_in"; its words are not known, so nothing is read into it. */
+  readonly subCategory: string;
   readonly status: string;
   readonly amount: {
     readonly currency_id: string;
@@ -154,6 +156,7 @@ export function makeMovement(fields: {
   description?: string;
   amountCents: number;
   type?: string;
+  subCategory?: string;
   status?: string;
 }): EmulatedMovement {
   const abs = Math.abs(Math.trunc(fields.amountCents));
@@ -163,6 +166,7 @@ export function makeMovement(fields: {
     title: fields.title,
     description: fields.description ?? '',
     type: fields.type ?? (fields.amountCents < 0 ? 'payment' : 'transfer_received'),
+    subCategory: fields.subCategory ?? (fields.amountCents < 0 ? 'debit_mi' : 'credit_mi'),
     status: fields.status ?? 'approved',
     amount: {
       currency_id: 'ARS',
@@ -218,7 +222,7 @@ export function generateMovements(options: DataSetOptions = {}): EmulatedMovemen
   return list;
 }
 
-// ---- faults --------------------------------------------------------------------------------
+// ---- faults ----------------------------------------------------------------------------------
 
 interface Repeat {
   /** First list page (1-based) the fault applies to; default 1. */
@@ -228,22 +232,118 @@ interface Repeat {
 }
 
 export type ListFault =
-  | ({ readonly kind: 'status'; readonly status: number } & Repeat)
+  /** Answers with this status; `retryAfter` is sent as the Retry-After header. */
+  | ({ readonly kind: 'status'; readonly status: number; readonly retryAfter?: string } & Repeat)
   /** Answers only after `ms`; combines with the other faults. */
   | ({ readonly kind: 'delay'; readonly ms: number } & Repeat)
   /**
-   * Closes the connection without an answer. Chromium sends a request again once when a reused
-   * connection closes under it, so a drop that is meant to be seen should not be limited to once.
+   * Sends the headers and part of the body, then cuts the connection: a drop that Chromium
+   * cannot retry away (it resends a request only when no answer had begun).
    */
   | ({ readonly kind: 'drop' } & Repeat)
   /** A 200 answer whose body is not JSON. */
   | ({ readonly kind: 'malformed' } & Repeat)
+  /** The body trickles in `chunks` pieces, `chunkMs` apart. */
+  | ({ readonly kind: 'stream'; readonly chunks: number; readonly chunkMs: number } & Repeat)
+  /** A redirect to the sign-in page: on the site itself, or on the Mercado Libre sign-in host. */
+  | ({ readonly kind: 'redirect'; readonly to: 'same-origin' | 'sign-in-host' } & Repeat)
+  /** A 200 answer that is the HTML sign-in page. */
+  | ({ readonly kind: 'html-sign-in' } & Repeat)
+  /** The session ends at this answer, which is a 403 (later pages redirect to sign-in). */
+  | ({ readonly kind: 'expire-403' } & Repeat)
   /** Before page `atPage` is answered, `insert` new movements appear at the top of the list. */
-  | { readonly kind: 'shift'; readonly atPage: number; readonly insert: number };
+  | { readonly kind: 'shift'; readonly atPage: number; readonly insert: number }
+  /** Before page `atPage` is answered, `count` movements from index `at` (default 0) go away. */
+  | {
+      readonly kind: 'remove';
+      readonly atPage: number;
+      readonly count: number;
+      readonly at?: number;
+    }
+  /** From the first request for page `atPage` on, the site pages by `size`. */
+  | { readonly kind: 'resize'; readonly atPage: number; readonly size: number };
+
+/**
+ * How the site writes its results. The default is the shape public material shows; each
+ * variation is one the reader must survive without losing or guessing anything.
+ */
+export interface ResultShape {
+  /** No sign or direction field: the amount alone does not tell an expense from an income. */
+  readonly noSign?: boolean;
+  /** No sign field, but expenses carry a minus in `fraction`. */
+  readonly minusInFraction?: boolean;
+  /** `status` as an object `{ code, detail }` instead of a word. */
+  readonly statusObject?: boolean;
+  /** `amount` as a plain signed number (e.g. -1234.5) with the currency beside it. */
+  readonly numericAmount?: boolean;
+  /** Odd but exact money texts: comma thousands, three-digit cents ("050"), numbers. */
+  readonly oddAmounts?: boolean;
+  /** Every other result has `title` null and no `description`. */
+  readonly nullTexts?: boolean;
+  /** `creationDate` with a space before the time, or as epoch milliseconds. */
+  readonly oddDates?: boolean;
+  /** Not strictly newest first: every fifth result is swapped with the one after it. */
+  readonly unsorted?: boolean;
+  /** Pages past the end answer the last page again instead of an empty one. */
+  readonly repeatLastPage?: boolean;
+}
 
 interface ActiveFault {
   readonly fault: ListFault;
   remaining: number;
+  /** A fault limited in times first strikes its own page, so that pages asked for side by
+   * side meet it in a fixed place. */
+  struck: boolean;
+}
+
+/** Which of `kinds` variants a result gets, by the last character of its id. */
+export function variantOf(id: string, kinds: number): number {
+  return id.charCodeAt(id.length - 1) % kinds;
+}
+
+/** A movement as the site writes it in the given shape. */
+export function writeResult(m: EmulatedMovement, shape: ResultShape): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...m };
+  const { sign, ...unsigned } = m.amount;
+  const negative = sign === 'negative';
+  let amount: Record<string, unknown> | number = { ...m.amount };
+  if (shape.noSign) amount = unsigned;
+  if (shape.minusInFraction) {
+    amount = { ...unsigned, fraction: `${negative ? '-' : ''}${m.amount.fraction}` };
+  }
+  if (shape.oddAmounts && typeof amount === 'object') {
+    const whole = Number(m.amount.fraction.replace(/\./g, ''));
+    const variant = variantOf(m.id, 3);
+    if (variant === 0) amount = { ...amount, fraction: thousands(whole).replace(/\./g, ',') };
+    if (variant === 1) amount = { ...amount, cents: m.amount.cents.padStart(3, '0') };
+    if (variant === 2) amount = { ...amount, fraction: whole, cents: Number(m.amount.cents) };
+  }
+  if (shape.numericAmount) {
+    const whole = m.amount.fraction.replace(/\./g, '');
+    amount = Number(`${negative ? '-' : ''}${whole}.${m.amount.cents}`);
+    out.currency_id = m.amount.currency_id;
+  }
+  out.amount = amount;
+  if (shape.statusObject) out.status = { code: m.status, detail: 'accredited' };
+  if (shape.nullTexts && variantOf(m.id, 2) === 0) {
+    out.title = null;
+    delete out.description;
+  }
+  if (shape.oddDates) {
+    const variant = variantOf(m.id, 3);
+    if (variant === 1) out.creationDate = m.creationDate.replace('T', ' ');
+    if (variant === 2) out.creationDate = Date.parse(m.creationDate);
+  }
+  return out;
+}
+
+/** The list with every fifth movement swapped with the one after it. */
+function unsortedOrder(list: readonly EmulatedMovement[]): EmulatedMovement[] {
+  const order = [...list];
+  for (let i = 4; i + 1 < order.length; i += 5) {
+    [order[i], order[i + 1]] = [order[i + 1], order[i]];
+  }
+  return order;
 }
 
 // ---- sessions ------------------------------------------------------------------------------
@@ -277,9 +377,18 @@ export interface RecordedRequest {
   csrf: 'none' | 'valid' | 'invalid';
   /** Status sent, or "dropped". */
   status: number | 'dropped' | undefined;
+  /** When the answer was finished or dropped. */
+  doneAt: number | undefined;
 }
 
 const token = (bytes = 18) => randomBytes(bytes).toString('base64url');
+
+/** Settings a run of the emulator starts with, and returns to at every reset. */
+export interface MercadoPagoEmulatorOptions {
+  readonly latencyMs?: number;
+  readonly requireCsrf?: boolean;
+  readonly pageSize?: number;
+}
 
 export class MercadoPagoEmulator {
   readonly hosts: MercadoPagoHostNames;
@@ -287,16 +396,28 @@ export class MercadoPagoEmulator {
   pageSize = defaultPageSize;
   /** When false, /activities and the list API answer without a session. */
   requireSession = true;
+  /** When true, a list request without the page's CSRF token is refused with 403. */
+  requireCsrf = false;
+  /** Time every list answer takes before it is sent (the site's own time per page). */
+  latencyMs = 0;
+  /** How the results are written; the default shape when empty. */
+  shape: ResultShape = {};
   private list: EmulatedMovement[] = [];
   private faults: ActiveFault[] = [];
   private sessions = new Map<string, Session>();
   private codes = new Map<string, string>();
-  private reloads = { afterMs: 0, times: 0 };
+  private reloads: { afterMs: number; times: number; atListPage?: number } = {
+    afterMs: 0,
+    times: 0,
+  };
   private shiftCounter = 0;
   private readonly log: RecordedRequest[] = [];
 
-  constructor(hosts: MercadoPagoHostNames) {
+  private readonly defaults: MercadoPagoEmulatorOptions;
+
+  constructor(hosts: MercadoPagoHostNames, defaults: MercadoPagoEmulatorOptions = {}) {
     this.hosts = hosts;
+    this.defaults = defaults;
     this.reset();
   }
 
@@ -309,8 +430,11 @@ export class MercadoPagoEmulator {
     this.sessions.clear();
     this.codes.clear();
     this.reloads = { afterMs: 0, times: 0 };
-    this.pageSize = defaultPageSize;
+    this.pageSize = this.defaults.pageSize ?? defaultPageSize;
     this.requireSession = true;
+    this.requireCsrf = this.defaults.requireCsrf ?? false;
+    this.latencyMs = this.defaults.latencyMs ?? 0;
+    this.shape = {};
     this.shiftCounter = 0;
     this.log.length = 0;
   }
@@ -335,6 +459,7 @@ export class MercadoPagoEmulator {
     this.faults = faults.map((fault) => ({
       fault,
       remaining: 'times' in fault && fault.times !== undefined ? fault.times : Infinity,
+      struck: false,
     }));
   }
 
@@ -342,9 +467,13 @@ export class MercadoPagoEmulator {
     this.faults = [];
   }
 
-  /** The next `times` activity pages reload themselves `afterMs` after loading. */
-  setActivityReload(afterMs: number, times = 1): void {
-    this.reloads = { afterMs, times };
+  /**
+   * The next `times` activity pages reload themselves `afterMs` after loading, or, with
+   * `atListPage`, `afterMs` after the page has received list page `atListPage` (mid-read,
+   * whatever the size of the list).
+   */
+  setActivityReload(afterMs: number, times = 1, atListPage?: number): void {
+    this.reloads = { afterMs, times, atListPage };
   }
 
   /** A fresh signed-in session as a cookie to add to a browser context. */
@@ -416,11 +545,17 @@ export class MercadoPagoEmulator {
       hasSession: session !== undefined,
       csrf: sentCsrf === undefined ? 'none' : sentCsrf === session?.csrf ? 'valid' : 'invalid',
       status: undefined,
+      doneAt: undefined,
     };
     this.log.push(record);
-    request.res.on('finish', () => (record.status = request.res.statusCode));
+    request.res.on('finish', () => {
+      record.status = request.res.statusCode;
+      record.doneAt = Date.now();
+    });
     request.res.on('close', () => {
-      if (!request.res.writableFinished) record.status = 'dropped';
+      if (request.res.writableFinished) return;
+      record.status = 'dropped';
+      record.doneAt = Date.now();
     });
     await this.route(request, session, record);
   }
@@ -550,18 +685,30 @@ export class MercadoPagoEmulator {
   private activityPage(request: FixtureRequest, session: Session | undefined): void {
     if (!session && this.requireSession) return this.signInRedirect(request);
     const first = this.list.slice(0, this.pageSize);
+    // Tests put odd movements in the list: the page shows whatever they hold.
+    const shown = (value: unknown) => escapeHtml(String(value ?? ''));
     const rows = first
-      .map(
-        (m) =>
-          `<li class="movement"><a href="${escapeHtml(m.link)}">${escapeHtml(m.title)}</a> ` +
-          `<span>${escapeHtml(m.description)}</span> <span>${m.amount.sign === 'negative' ? '-' : ''}` +
-          `$ ${escapeHtml(m.amount.fraction)},${escapeHtml(m.amount.cents)}</span></li>`,
-      )
+      .map((m) => {
+        const amount = m.amount as Partial<EmulatedMovement['amount']> | undefined;
+        return (
+          `<li class="movement"><a href="${shown(m.link)}">${shown(m.title)}</a> ` +
+          `<span>${shown(m.description)}</span> <span>${amount?.sign === 'negative' ? '-' : ''}` +
+          `$ ${shown(amount?.fraction)},${shown(amount?.cents)}</span></li>`
+        );
+      })
       .join('\n');
     let reload = '';
     if (this.reloads.times > 0) {
       this.reloads.times -= 1;
-      reload = `<script>setTimeout(function(){location.reload();},${Math.max(0, this.reloads.afterMs)});</script>`;
+      const after = Math.max(0, this.reloads.afterMs);
+      const atPage = this.reloads.atListPage;
+      reload =
+        atPage === undefined
+          ? `<script>setTimeout(function(){location.reload();},${after});</script>`
+          : // Watches the page's own resource timings: the list page's answer has arrived.
+            `<script>new PerformanceObserver(function(l,o){l.getEntries().forEach(function(e){` +
+            `if(/\\/activities\\/api\\/activities\\/list\\?page=${atPage}&/.test(e.name)){o.disconnect();` +
+            `setTimeout(function(){location.reload();},${after});}});}).observe({type:'resource',buffered:true});</script>`;
     }
     const csrf = session
       ? `<meta name="${csrfMetaName}" content="${escapeHtml(session.csrf)}">`
@@ -595,10 +742,16 @@ export class MercadoPagoEmulator {
     if (page === undefined || request.query.get('listing') !== 'activities') {
       return sendJson(res, { message: 'bad request', status: 400 }, 400);
     }
-    const applies = (a: ActiveFault) =>
-      a.remaining > 0 && page >= (('fromPage' in a.fault && a.fault.fromPage) || 1);
+    const applies = (a: ActiveFault) => {
+      const from = ('fromPage' in a.fault && a.fault.fromPage) || 1;
+      const strikes =
+        a.remaining > 0 && page >= from && (a.struck || a.remaining === Infinity || page === from);
+      if (strikes) a.struck = true;
+      return strikes;
+    };
     // A slow server takes its time first, then answers with what holds at that moment (a
     // session that ended meanwhile gives 401).
+    if (this.latencyMs > 0) await delay(this.latencyMs);
     for (const a of this.faults) {
       if (a.fault.kind === 'delay' && applies(a)) {
         a.remaining -= 1;
@@ -613,41 +766,99 @@ export class MercadoPagoEmulator {
     }
     const sent = this.csrfOf(request);
     record.csrf = sent === undefined ? 'none' : sent === session?.csrf ? 'valid' : 'invalid';
-    if (record.csrf === 'invalid') {
+    if (record.csrf === 'invalid' || (record.csrf === 'none' && this.requireCsrf)) {
       return sendJson(res, { message: 'invalid csrf token', status: 403 }, 403);
     }
+    // Changes of the list strike once, when their page is first asked for.
     for (const a of this.faults) {
       const f = a.fault;
-      if (f.kind === 'shift' && f.atPage === page && a.remaining > 0) {
-        a.remaining = 0;
-        this.insertNewest(f.insert);
-      }
+      if (a.remaining <= 0 || !('atPage' in f) || f.atPage !== page) continue;
+      a.remaining = 0;
+      if (f.kind === 'shift') this.insertNewest(f.insert);
+      if (f.kind === 'remove') this.list.splice(f.at ?? 0, f.count);
+      if (f.kind === 'resize') this.pageSize = f.size;
     }
     const fault = this.faults.find(
-      (a) => a.fault.kind !== 'shift' && a.fault.kind !== 'delay' && applies(a),
+      (a) => !('atPage' in a.fault) && a.fault.kind !== 'delay' && applies(a),
     );
     if (fault) {
       fault.remaining -= 1;
       const f = fault.fault;
       if (f.kind === 'drop') {
-        (request.raw.socket as Socket).destroy();
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': '4096',
+        });
+        res.write('{"results":[');
+        setTimeout(() => (request.raw.socket as Socket).destroy(), 20).unref();
         return;
       }
       if (f.kind === 'status') {
-        return sendJson(res, { message: `status ${f.status}`, status: f.status }, f.status);
+        return send(res, JSON.stringify({ message: `status ${f.status}`, status: f.status }), {
+          status: f.status,
+          type: 'application/json; charset=utf-8',
+          headers: f.retryAfter === undefined ? {} : { 'retry-after': f.retryAfter },
+        });
       }
       if (f.kind === 'malformed') {
         return send(res, '{"results":[{"id":"1", oops', {
           type: 'application/json; charset=utf-8',
         });
       }
+      if (f.kind === 'redirect') {
+        const go = encodeURIComponent(`https://${this.hosts.site}${request.target}`);
+        return redirect(
+          res,
+          f.to === 'same-origin'
+            ? `${mercadoPagoLoginPath}?go=${go}`
+            : `https://${this.hosts.regional}${mercadoLibreLoginPath}?platform_id=MP&go=${go}`,
+        );
+      }
+      if (f.kind === 'html-sign-in') {
+        return this.loginPage(request, `${mercadoPagoLoginPath}/session`, 'Mercado Pago');
+      }
+      if (f.kind === 'expire-403') {
+        if (session) this.sessions.delete(session.id);
+        return sendJson(res, { message: 'forbidden', status: 403 }, 403);
+      }
+      if (f.kind === 'stream') return this.stream(request, this.pageBody(page), f);
     }
-    const start = (page - 1) * this.pageSize;
-    const body: ListPage = {
-      results: this.list.slice(start, start + this.pageSize),
+    sendJson(res, this.pageBody(page));
+  }
+
+  /** What the list answers for a page, in the current shape. */
+  private pageBody(page: number): { results: unknown[]; totalResults: number } {
+    const size = this.pageSize;
+    let start = (page - 1) * size;
+    if (this.shape.repeatLastPage && start >= this.list.length && this.list.length > 0) {
+      start = Math.floor((this.list.length - 1) / size) * size;
+    }
+    const order = this.shape.unsorted ? unsortedOrder(this.list) : this.list;
+    return {
+      results: order.slice(start, start + size).map((m) => writeResult(m, this.shape)),
       totalResults: this.list.length,
     };
-    sendJson(res, body);
+  }
+
+  private async stream(
+    request: FixtureRequest,
+    body: unknown,
+    f: { readonly chunks: number; readonly chunkMs: number },
+  ): Promise<void> {
+    const res = request.res;
+    const text = Buffer.from(JSON.stringify(body), 'utf8');
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(text.length),
+      'cache-control': 'no-store',
+    });
+    const step = Math.ceil(text.length / Math.max(1, f.chunks));
+    for (let at = 0; at < text.length; at += step) {
+      if (res.destroyed) return;
+      res.write(text.subarray(at, at + step));
+      if (at + step < text.length) await delay(f.chunkMs);
+    }
+    res.end();
   }
 
   private csrfOf(request: FixtureRequest): string | undefined {
@@ -674,3 +885,175 @@ export class MercadoPagoEmulator {
     this.list = [...fresh, ...this.list];
   }
 }
+
+// ---- named faults (the simulator's --fault) ---------------------------------------------------
+
+export interface NamedFault {
+  readonly about: string;
+  /** What a read under this fault should end with. */
+  readonly outcome: string;
+  /** Movements the list must hold for the fault to show, instead of --movements. */
+  readonly movements?: number;
+  apply(emulator: MercadoPagoEmulator): void;
+}
+
+const fault = (about: string, outcome: string, ...list: ListFault[]): NamedFault => ({
+  about,
+  outcome,
+  apply: (emulator) => emulator.setFaults(...list),
+});
+const shaped = (about: string, outcome: string, shape: ResultShape): NamedFault => ({
+  about,
+  outcome,
+  apply: (emulator) => (emulator.shape = shape),
+});
+const complete = 'complete';
+
+/** Every site variation and fault the simulator can switch on by name. */
+export const namedFaults: Readonly<Record<string, NamedFault>> = {
+  '401': fault('the session expires (401) at the second page', 'MP_UNAUTHORIZED', {
+    kind: 'status',
+    status: 401,
+    fromPage: 2,
+    times: 1,
+  }),
+  '403': fault('access refused (403) at the second page, the session still valid', 'MP_FORBIDDEN', {
+    kind: 'status',
+    status: 403,
+    fromPage: 2,
+    times: 1,
+  }),
+  'expired-403': fault('the session ends with a 403 at the second page', 'MP_UNAUTHORIZED', {
+    kind: 'expire-403',
+    fromPage: 2,
+    times: 1,
+  }),
+  '500': fault('one server error (500) at the second page', `${complete} (asked again)`, {
+    kind: 'status',
+    status: 500,
+    fromPage: 2,
+    times: 1,
+  }),
+  '503-always': fault('every page from the second answers 503', 'MP_HTTP_ERROR after a few tries', {
+    kind: 'status',
+    status: 503,
+    fromPage: 2,
+  }),
+  '429': fault(
+    'rate limited (429, Retry-After: 2) twice at the second page',
+    `${complete} (waits as told, then one request at a time)`,
+    { kind: 'status', status: 429, retryAfter: '2', fromPage: 2, times: 2 },
+  ),
+  slow: fault(
+    'the second page answers after 65 s once, past the reader’s 60 s limit',
+    `${complete} (asked again after the time-out)`,
+    { kind: 'delay', ms: 65000, fromPage: 2, times: 1 },
+  ),
+  'slow-always': fault(
+    'every page from the second answers after 65 s',
+    'MP_TIMEOUT after about 2 minutes',
+    { kind: 'delay', ms: 65000, fromPage: 2 },
+  ),
+  stream: fault('every page’s body trickles in over 1 s', complete, {
+    kind: 'stream',
+    chunks: 10,
+    chunkMs: 100,
+  }),
+  drop: fault(
+    'the connection drops mid-answer once, at the second page',
+    `${complete} (asked again)`,
+    {
+      kind: 'drop',
+      fromPage: 2,
+      times: 1,
+    },
+  ),
+  'drop-always': fault(
+    'the connection drops mid-answer at every page from the second',
+    'MP_NETWORK after a few tries',
+    { kind: 'drop', fromPage: 2 },
+  ),
+  malformed: fault('the second page is not JSON', 'MP_BAD_RESPONSE', {
+    kind: 'malformed',
+    fromPage: 2,
+    times: 1,
+  }),
+  redirect: fault('the second page redirects to the site’s sign-in page', 'MP_UNAUTHORIZED', {
+    kind: 'redirect',
+    to: 'same-origin',
+    fromPage: 2,
+    times: 1,
+  }),
+  'redirect-host': fault(
+    'the second page redirects to the Mercado Libre sign-in host',
+    'MP_UNAUTHORIZED',
+    { kind: 'redirect', to: 'sign-in-host', fromPage: 2, times: 1 },
+  ),
+  'html-sign-in': fault('the second page is the HTML sign-in page, status 200', 'MP_UNAUTHORIZED', {
+    kind: 'html-sign-in',
+    fromPage: 2,
+    times: 1,
+  }),
+  csrf: {
+    about: 'list requests without the page’s CSRF token are refused (403)',
+    outcome: `${complete} (the page’s token is sent)`,
+    apply: (emulator) => (emulator.requireCsrf = true),
+  },
+  shift: fault('5 new movements appear while the second page is read', complete, {
+    kind: 'shift',
+    atPage: 2,
+    insert: 5,
+  }),
+  'shift-short': {
+    ...fault('18 movements in all; 5 new ones appear while the second page is read', complete, {
+      kind: 'shift',
+      atPage: 2,
+      insert: 5,
+    }),
+    movements: 18,
+  },
+  remove: fault(
+    'the newest movement is removed before the second page is read',
+    `${complete} (the hidden movement is read again)`,
+    { kind: 'remove', atPage: 2, count: 1 },
+  ),
+  resize: fault('the site pages by 50 instead of 20 from the second page', complete, {
+    kind: 'resize',
+    atPage: 2,
+    size: 50,
+  }),
+  'repeat-last': shaped(
+    'pages past the end repeat the last page instead of answering empty',
+    complete,
+    { repeatLastPage: true },
+  ),
+  unsorted: shaped('the list is not strictly newest first', complete, { unsorted: true }),
+  'no-sign': shaped(
+    'amounts carry no sign or direction',
+    `${complete} (amounts unsigned, direction null)`,
+    { noSign: true },
+  ),
+  'minus-sign': shaped('no sign field; expenses have a minus in the amount', complete, {
+    minusInFraction: true,
+  }),
+  'status-object': shaped('status as an object with a code', complete, { statusObject: true }),
+  'numeric-amount': shaped('amounts as plain signed numbers', complete, { numericAmount: true }),
+  'odd-amounts': shaped('amounts with comma thousands, three-digit cents or numbers', complete, {
+    oddAmounts: true,
+  }),
+  'null-texts': shaped('every other title null and description missing', complete, {
+    nullTexts: true,
+  }),
+  'odd-dates': shaped('dates with a space before the time or as epoch milliseconds', complete, {
+    oddDates: true,
+  }),
+  reload: {
+    about: 'the activity page reloads itself mid-read (0.3 s after the third list page)',
+    outcome:
+      'not complete: cancelled on the screen (confirmed batches kept), MP_NAVIGATION in the background',
+    apply: (emulator) => {
+      emulator.latencyMs = Math.max(emulator.latencyMs, 100);
+      emulator.setActivityReload(300, 1, 3);
+    },
+  },
+};

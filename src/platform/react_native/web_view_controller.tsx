@@ -7,8 +7,9 @@
 // - originWhitelist is checked in JavaScript and hands non-matching addresses to Linking.openURL;
 //   "*" lets every address reach onShouldStartLoadWithRequest, where the delegate alone decides.
 // - the native side waits only 250 ms for that answer and then loads anyway. The patch in patches/
-//   refuses such a late load unless it is HTTPS; should a "velora:" main-frame load get through
-//   all the same, it is stopped, stepped back from and reported as a cancelled load.
+//   refuses such a late load and, if the late answer allows a main-frame load, starts it then;
+//   without the patch a "velora:" main-frame load that got through is stopped, stepped back from
+//   and reported as a cancelled load.
 // - onShouldStartLoadWithRequest carries no real frame flag on the library's Android side
 //   (isTopFrame is missing or always true, sub-frames included); the patch adds the request's own
 //   flag, and without it every request counts as the main frame (see _isTopFrame).
@@ -20,6 +21,9 @@
 //   while the page is still loading counts as a page start.
 // - onError is the main frame, onLoadSubResourceError the rest (TLS failures only), onHttpError the
 //   main frame only; TLS failures arrive with the SslError codes 0-5 and "SSL error: …".
+// - onHttpError comes with the response headers, before the onLoadStart of the commit, and a
+//   failed load sends onLoad before onError: both are passed on in that order, which the shell
+//   controller accepts.
 // - the source prop is skipped natively when it equals the current address, so loads after the
 //   first go through the native loadUrl command instead.
 import React, { forwardRef, useCallback, useSyncExternalStore, type ForwardedRef } from 'react';
@@ -52,6 +56,7 @@ import {
   hex,
   isBridgeAddress,
 } from './web_view_scripts';
+import { KeyboardArea } from './keyboard_area';
 
 export { _isTopFrame, _mapLoadError, _resultScript } from './web_view_scripts';
 
@@ -377,37 +382,44 @@ export function ControlledWebView({ controller, style, testID }: ControlledWebVi
   if (state.source === undefined) {
     return <View style={[styles.fill, background, style]} testID={testID} />;
   }
+  // Forms in both web views (the web app's, MercadoPago's sign-in) stay above the soft keyboard.
   return (
-    <WebView
-      key={state.instance}
-      ref={setHandle}
-      testID={testID}
-      source={state.source}
-      style={[styles.fill, background]}
-      containerStyle={[styles.fill, background, style]}
-      nativeConfig={{ component }}
-      javaScriptEnabled={state.javaScriptEnabled}
-      originWhitelist={['*']}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      mixedContentMode="never"
-      webviewDebuggingEnabled={__DEV__}
-      setSupportMultipleWindows
-      javaScriptCanOpenWindowsAutomatically={false}
-      geolocationEnabled={false}
-      onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
-      onOpenWindow={controller._onOpenWindow}
-      onLoadStart={controller._onLoadStart}
-      onLoad={controller._onLoad}
-      onLoadProgress={controller._onLoadProgress}
-      onError={controller._onError}
-      onLoadSubResourceError={controller._onLoadSubResourceError}
-      onHttpError={controller._onHttpError}
-      onRenderProcessGone={controller._onRenderProcessGone}
-      onMessage={controller._onMessage}
-    />
+    <KeyboardArea style={[styles.fill, background, style]} testID={keyboardAreaTestId(testID)}>
+      <WebView
+        key={state.instance}
+        ref={setHandle}
+        testID={testID}
+        source={state.source}
+        style={[styles.fill, background]}
+        containerStyle={[styles.fill, background]}
+        nativeConfig={{ component }}
+        javaScriptEnabled={state.javaScriptEnabled}
+        originWhitelist={['*']}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        webviewDebuggingEnabled={__DEV__}
+        setSupportMultipleWindows
+        javaScriptCanOpenWindowsAutomatically={false}
+        geolocationEnabled={false}
+        onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
+        onOpenWindow={controller._onOpenWindow}
+        onLoadStart={controller._onLoadStart}
+        onLoad={controller._onLoad}
+        onLoadProgress={controller._onLoadProgress}
+        onError={controller._onError}
+        onLoadSubResourceError={controller._onLoadSubResourceError}
+        onHttpError={controller._onHttpError}
+        onRenderProcessGone={controller._onRenderProcessGone}
+        onMessage={controller._onMessage}
+      />
+    </KeyboardArea>
   );
+}
+
+function keyboardAreaTestId(testID: string | undefined): string | undefined {
+  return testID === undefined ? undefined : `${testID}-keyboard-area`;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,141 @@
+// Reading ahead in Chromium against the MercadoPago emulator with a per-page latency: a whole
+// batch-mode read timed against the one-at-a-time bound (pages × latency) in the same run, and
+// a rate-limited run that must fall back to one request at a time.
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { readAssetFromDisk } from '../simulator/assets';
+import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
+import { ChromiumWebView } from '../simulator/chromium_web_view';
+import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
+import type { ListFault, RecordedRequest } from '../simulator/servers/mercadopago_emulator';
+import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
+import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
+import type { NavigationDelegate } from '../src/platform/web_view';
+import type { Figure } from './measure';
+
+const latencyMs = 150;
+
+async function activityView(
+  fixtures: Fixtures,
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+) {
+  const context = await newPhoneContext(browser);
+  await context.addCookies([fixtures.emulator.createSession()]);
+  const view = new ChromiumWebView(context);
+  let finished: () => void = () => undefined;
+  const loaded = new Promise<void>((resolve) => (finished = resolve));
+  const delegate: NavigationDelegate = {
+    onNavigationRequest: () => 'navigate',
+    onPageFinished: (url) => {
+      if (url.includes('/activities')) finished();
+    },
+  };
+  await view.setJavaScriptMode('unrestricted');
+  await view.setNavigationDelegate(delegate);
+  await view.loadRequest(fixtures.emulator.urls.activity);
+  await loaded;
+  return view;
+}
+
+/** Most list requests on their way at once, among those that started after `from`. */
+function mostInFlight(log: readonly RecordedRequest[], from = 0): number {
+  const edges = log
+    .filter((r) => r.at >= from && r.doneAt !== undefined)
+    .flatMap((r) => [
+      { t: r.at, d: 1 },
+      { t: r.doneAt ?? r.at, d: -1 },
+    ])
+    // An answer that ends when the next request starts does not overlap it.
+    .sort((a, b) => a.t - b.t || a.d - b.d);
+  let now = 0;
+  let most = 0;
+  for (const e of edges) {
+    now += e.d;
+    most = Math.max(most, now);
+  }
+  return most;
+}
+
+interface Run {
+  readonly elapsedMs: number;
+  readonly pages: number;
+  readonly log: readonly RecordedRequest[];
+}
+
+async function timedRead(
+  fixtures: Fixtures,
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  count: number,
+  faults: ListFault[],
+): Promise<Run> {
+  const { emulator } = fixtures;
+  emulator.reset();
+  emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
+  emulator.latencyMs = latencyMs;
+  const view = await activityView(fixtures, browser);
+  emulator.clearRequests();
+  emulator.setFaults(...faults);
+  const reader = new MercadoPagoReader({
+    controller: view,
+    importFrom: '2000-01-01',
+    loadSource: () => readAssetFromDisk(readerAssetKey),
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    pollInterval: 250,
+  });
+  let delivered = 0;
+  const start = performance.now();
+  const result = await reader.read(async (batch) => {
+    delivered += batch.items.length;
+    return MercadoPagoBatchConfirmation.confirmed;
+  });
+  const elapsedMs = performance.now() - start;
+  await reader.dispose();
+  if (result.status !== 'success' || delivered !== count) {
+    throw new Error(
+      `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
+    );
+  }
+  return { elapsedMs, pages: result.pagesRead, log: [...emulator.listRequests] };
+}
+
+/** The read-ahead figure (20,000 movements) and the fallback figure of a rate-limited read. */
+export async function runReadAhead(count = 20000, limitedCount = 2000): Promise<Figure[]> {
+  const fixtures = await startFixtures();
+  const browser = await launchChromium({ ...fixtures.chromium });
+  try {
+    const ahead = await timedRead(fixtures, browser, count, []);
+    console.log(
+      `read ahead: ${count} movements, ${ahead.pages} pages, ${ahead.log.length} list requests, ` +
+        `at most ${mostInFlight(ahead.log)} at once, ${latencyMs} ms per page`,
+    );
+    // One 429 at page 3: from then on one request at a time, so the bound is met, not beaten.
+    const limited = await timedRead(fixtures, browser, limitedCount, [
+      { kind: 'status', status: 429, retryAfter: '1', fromPage: 3, times: 1 },
+    ]);
+    const struck = limited.log.find((r) => r.status === 429);
+    const after = struck?.doneAt ?? 0;
+    console.log(
+      `rate-limited: ${limitedCount} movements, ${limited.pages} pages, ` +
+        `at most ${mostInFlight(limited.log)} requests at once before the 429 and ` +
+        `${mostInFlight(limited.log, after)} after it`,
+    );
+    return [
+      {
+        name: `read of ${count} movements at ${latencyMs} ms per page vs one page at a time (pages × latency)`,
+        value: ahead.elapsedMs,
+        baseline: ahead.pages * latencyMs,
+        unit: 'ms',
+        target: 0.5,
+      },
+      {
+        name: `rate-limited read of ${limitedCount} movements vs one page at a time (its fallback)`,
+        value: limited.elapsedMs,
+        baseline: limited.pages * latencyMs,
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    await closeChromium(browser);
+    await fixtures.stop();
+  }
+}

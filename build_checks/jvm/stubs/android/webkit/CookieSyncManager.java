@@ -1,0 +1,1 @@
+package android.webkit; public class CookieSyncManager { public static CookieSyncManager getInstance(){return null;} public void sync(){} }

@@ -1,0 +1,1 @@
+package com.facebook.react.bridge; public interface WritableMap { void putDouble(String k,double v); void putString(String k,String v); void putBoolean(String k,boolean v); void putInt(String k,int v); }

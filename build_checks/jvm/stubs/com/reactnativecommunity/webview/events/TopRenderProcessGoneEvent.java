@@ -1,0 +1,1 @@
+package com.reactnativecommunity.webview.events; public class TopRenderProcessGoneEvent extends com.facebook.react.uimanager.events.Event<TopRenderProcessGoneEvent> { public TopRenderProcessGoneEvent(int tag, com.facebook.react.bridge.WritableMap m){} }

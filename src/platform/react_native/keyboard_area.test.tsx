@@ -1,0 +1,105 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import * as webViewModule from 'react-native-webview';
+
+import type { MockWebViewHandle } from '../../../__mocks__/react-native-webview';
+import { ControlledWebView, ReactNativeWebViewController } from './web_view_controller';
+
+const { mockWebViewHandles } = webViewModule as unknown as {
+  mockWebViewHandles: MockWebViewHandle[];
+};
+
+// The test renderer's View keeps one measureInWindow for every instance: it answers with the
+// frame the area has on the phone, in window coordinates (dp).
+type Frame = { y: number; height: number };
+let frame: Frame;
+const measureInWindow = (View as unknown as { prototype: { measureInWindow: jest.Mock } }).prototype
+  .measureInWindow;
+
+// What React Native's root view sends (over the device event emitter) when the insets change.
+function keyboardShown(screenY: number, height: number) {
+  act(() => {
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY, width: 360, height },
+    });
+  });
+}
+function keyboardHidden() {
+  act(() => {
+    DeviceEventEmitter.emit('keyboardDidHide', {
+      endCoordinates: { screenX: 0, screenY: 780, width: 360, height: 0 },
+    });
+  });
+}
+
+function paddingBottom(): number | undefined {
+  return StyleSheet.flatten(screen.getByTestId('web-keyboard-area').props.style).paddingBottom;
+}
+
+async function showWebView() {
+  const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
+  await controller.loadRequest('https://velora.app/velora/');
+  render(<ControlledWebView controller={controller} testID="web" />, {
+    createNodeMock: () => ({}),
+  });
+}
+
+beforeEach(() => {
+  // Under the status bar down to the navigation bar of a 780 dp tall phone.
+  frame = { y: 24, height: 708 };
+  measureInWindow.mockImplementation((callback: (...args: number[]) => void) =>
+    callback(0, frame.y, 360, frame.height),
+  );
+});
+
+afterEach(() => {
+  keyboardHidden();
+  measureInWindow.mockReset();
+});
+
+describe('the web view above the soft keyboard', () => {
+  it.each([
+    // [keyboard top, keyboard height, the web view's frame, expected padding]
+    ['covering the lower part', 432, 300, { y: 24, height: 708 }, 300],
+    [
+      'a web view that ends above it (the MercadoPago area under a header)',
+      432,
+      300,
+      { y: 24, height: 400 },
+      0,
+    ],
+    ['a web view lower on the screen', 500, 232, { y: 300, height: 432 }, 232],
+  ])('%s', async (_name, top, height, viewFrame, expected) => {
+    frame = viewFrame;
+    await showWebView();
+    const handles = mockWebViewHandles.length;
+    expect(paddingBottom()).toBeUndefined();
+
+    keyboardShown(top, height);
+    expect(paddingBottom() ?? 0).toBe(expected);
+    keyboardHidden();
+    expect(paddingBottom()).toBeUndefined();
+    // The page is never rebuilt (nor reloaded) by the keyboard.
+    expect(mockWebViewHandles.length).toBe(handles);
+  });
+
+  it('measures again when its layout changes while the keyboard is up', async () => {
+    await showWebView();
+    keyboardShown(432, 300);
+    expect(paddingBottom()).toBe(300);
+    frame = { y: 24, height: 508 };
+    act(() => {
+      screen.getByTestId('web-keyboard-area').props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 508 } },
+      });
+    });
+    expect(paddingBottom()).toBe(100);
+  });
+
+  it('pads at once when it appears with the keyboard already up', async () => {
+    keyboardShown(432, 300);
+    await showWebView();
+    expect(paddingBottom()).toBe(300);
+  });
+});
