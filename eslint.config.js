@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -13,5 +14,26 @@ module.exports = defineConfig([
   {
     // Enumerations are `as const` objects with a type of the same name.
     rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
+    // Every package that code, tests, scripts or the bench import is declared in package.json.
+    rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
+  },
+  {
+    // A promise nobody waits for hides its failure; one handed where a callback's result is
+    // ignored does too.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // act() (React's, as the testing library re-exports it) runs a synchronous callback at
+          // once; its thenable matters only for async ones.
+          allowForKnownSafeCalls: [{ from: 'package', name: 'act', package: 'react' }],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
 ]);

@@ -54,6 +54,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: tsTransform,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
     },
     {
       // The suites of the shell, the MercadoPago screen and the imports once more, on the

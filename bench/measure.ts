@@ -1,35 +1,134 @@
-// Timing helpers for the benchmarks: every figure is a ratio against a baseline measured in the
-// same run, on the same input, so the machine's speed cancels out.
+// The bench's harness. A figure is several runs, each a value and (for ratios) a baseline
+// measured in the same run on the same input, so that the machine's speed cancels out. It is
+// printed with the min / median / max over its runs, and its target is judged on the median.
 import { performance } from 'node:perf_hooks';
 
-/** Median wall time in milliseconds of `runs` calls of fn, after `warmup` unmeasured calls. */
-export function medianMs(fn: () => unknown, runs = 15, warmup = 3): number {
-  for (let i = 0; i < warmup; i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+/** One run of a figure: what was measured and, for a ratio, its baseline. */
+export interface Run {
+  readonly value: number;
+  readonly baseline?: number;
 }
 
 export interface Figure {
   readonly name: string;
-  readonly value: number;
-  readonly baseline: number;
+  /** Unit of value and baseline ("ms", "MiB", …). */
   readonly unit: string;
+  readonly runs: readonly Run[];
+  /**
+   * The most the median may be: of value / baseline when the runs have baselines (a ratio),
+   * else of the value itself.
+   */
   readonly target?: number;
+  /** A line printed under the figure: what it assumes, how to read it. */
+  readonly note?: string;
 }
 
-export function printFigure(f: Figure): void {
-  const ratio = f.value / f.baseline;
-  const target =
-    f.target === undefined
-      ? ''
-      : `  (target ≤ ${f.target}×: ${ratio <= f.target ? 'met' : 'NOT met'})`;
-  console.log(
-    `${f.name}: ${f.value.toFixed(2)} ${f.unit} vs ${f.baseline.toFixed(2)} ${f.unit} = ${ratio.toFixed(2)}×${target}`,
-  );
+/** The figures of one part of the bench; bench/run.ts lists the suites it runs in order. */
+export interface Suite {
+  readonly title: string;
+  readonly run: (options: SuiteOptions) => Promise<readonly Figure[]> | readonly Figure[];
+}
+
+export interface SuiteOptions {
+  /** Runs of each figure (each figure may take fewer when one run is long). */
+  readonly runs: number;
+}
+
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  if (values.length === 0) throw new Error('no runs to summarise');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median =
+    sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+
+/** What a figure's target is judged on: the ratio per run, or the value per run. */
+export function judged(f: Figure): Spread {
+  const ratios = f.runs.every((r) => r.baseline !== undefined);
+  return spread(f.runs.map((r) => (ratios ? r.value / (r.baseline as number) : r.value)));
+}
+
+/** Whether the figure meets its target on the median; true for a figure with none. */
+export function meetsTarget(f: Figure): boolean {
+  return f.target === undefined || judged(f).median <= f.target;
+}
+
+function digits(x: number): string {
+  return Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2);
+}
+
+function spreadText(s: Spread, suffix: string): string {
+  return `${digits(s.min)} / ${digits(s.median)} / ${digits(s.max)}${suffix}`;
+}
+
+/** The figure as printed: its spread (min / median / max), what it is against, its verdict. */
+export function formatFigure(f: Figure): string {
+  const ratio = f.runs.every((r) => r.baseline !== undefined);
+  const n = f.runs.length;
+  const lines = [`${f.name}`];
+  const value = spread(f.runs.map((r) => r.value));
+  if (ratio) {
+    const baseline = spread(f.runs.map((r) => r.baseline as number));
+    lines.push(
+      `  ratio ${spreadText(judged(f), '×')} (min / median / max of ${n} runs); ` +
+        `value ${spreadText(value, ` ${f.unit}`)}, baseline ${spreadText(baseline, ` ${f.unit}`)}`,
+    );
+  } else {
+    lines.push(`  ${spreadText(value, ` ${f.unit}`)} (min / median / max of ${n} runs)`);
+  }
+  if (f.target !== undefined) {
+    const median = digits(judged(f).median) + (ratio ? '×' : ` ${f.unit}`);
+    const limit = `${f.target}${ratio ? '×' : ` ${f.unit}`}`;
+    lines.push(`  target ≤ ${limit}: ${meetsTarget(f) ? 'met' : 'NOT met'} (median ${median})`);
+  }
+  if (f.note) lines.push(`  ${f.note}`);
+  return lines.join('\n');
+}
+
+export interface PairedTiming {
+  /** Rounds, each one run of the figure. */
+  readonly rounds?: number;
+  /** Calls of each function per round; the round's figure is the median call. */
+  readonly samples?: number;
+  /** Unmeasured calls of each before the first round. */
+  readonly warmup?: number;
+}
+
+/**
+ * Times `value` against `baseline`: per round, their calls alternate (so that a slow stretch of
+ * the machine hits both), and the round's run is the median call of each, in milliseconds.
+ */
+export function pairedRuns(
+  value: () => unknown,
+  baseline: () => unknown,
+  { rounds = 7, samples = 11, warmup = 3 }: PairedTiming = {},
+): Run[] {
+  for (let i = 0; i < warmup; i++) {
+    value();
+    baseline();
+  }
+  const runs: Run[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const values: number[] = [];
+    const baselines: number[] = [];
+    for (let s = 0; s < samples; s++) {
+      values.push(timeMs(value));
+      baselines.push(timeMs(baseline));
+    }
+    runs.push({ value: spread(values).median, baseline: spread(baselines).median });
+  }
+  return runs;
+}
+
+function timeMs(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
 }

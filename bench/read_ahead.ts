@@ -99,39 +99,48 @@ async function timedRead(
 }
 
 /** The read-ahead figure (20,000 movements) and the fallback figure of a rate-limited read. */
-export async function runReadAhead(count = 20000, limitedCount = 2000): Promise<Figure[]> {
+export async function runReadAhead(
+  runs: number,
+  count = 20000,
+  limitedCount = 2000,
+): Promise<Figure[]> {
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
   try {
-    const ahead = await timedRead(fixtures, browser, count, []);
-    console.log(
-      `read ahead: ${count} movements, ${ahead.pages} pages, ${ahead.log.length} list requests, ` +
-        `at most ${mostInFlight(ahead.log)} at once, ${latencyMs} ms per page`,
-    );
-    // One 429 at page 3: from then on one request at a time, so the bound is met, not beaten.
-    const limited = await timedRead(fixtures, browser, limitedCount, [
-      { kind: 'status', status: 429, retryAfter: '1', fromPage: 3, times: 1 },
-    ]);
-    const struck = limited.log.find((r) => r.status === 429);
-    const after = struck?.doneAt ?? 0;
-    console.log(
-      `rate-limited: ${limitedCount} movements, ${limited.pages} pages, ` +
-        `at most ${mostInFlight(limited.log)} requests at once before the 429 and ` +
-        `${mostInFlight(limited.log, after)} after it`,
-    );
+    const ahead: Run[] = [];
+    const limited: Run[] = [];
+    for (let r = 0; r < runs; r++) {
+      const read = await timedRead(fixtures, browser, count, []);
+      ahead.push(read);
+      console.log(
+        `read ahead: ${count} movements, ${read.pages} pages, ${read.log.length} list requests, ` +
+          `at most ${mostInFlight(read.log)} at once, ${latencyMs} ms per page`,
+      );
+      // One 429 at page 3: from then on one request at a time, so the bound is met, not beaten.
+      const slowed = await timedRead(fixtures, browser, limitedCount, [
+        { kind: 'status', status: 429, retryAfter: '1', fromPage: 3, times: 1 },
+      ]);
+      limited.push(slowed);
+      const struck = slowed.log.find((q) => q.status === 429);
+      const after = struck?.doneAt ?? 0;
+      console.log(
+        `rate-limited: ${limitedCount} movements, ${slowed.pages} pages, ` +
+          `at most ${mostInFlight(slowed.log)} requests at once before the 429 and ` +
+          `${mostInFlight(slowed.log, after)} after it`,
+      );
+    }
+    const vsBound = (r: Run) => ({ value: r.elapsedMs, baseline: r.pages * latencyMs });
     return [
       {
         name: `read of ${count} movements at ${latencyMs} ms per page vs one page at a time (pages × latency)`,
-        value: ahead.elapsedMs,
-        baseline: ahead.pages * latencyMs,
         unit: 'ms',
+        runs: ahead.map(vsBound),
         target: 0.5,
       },
       {
         name: `rate-limited read of ${limitedCount} movements vs one page at a time (its fallback)`,
-        value: limited.elapsedMs,
-        baseline: limited.pages * latencyMs,
         unit: 'ms',
+        runs: limited.map(vsBound),
       },
     ];
   } finally {

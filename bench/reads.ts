@@ -1,27 +1,47 @@
-// Whole reads in Chromium against the MercadoPago emulator, timed against what polling alone
-// makes unavoidable: every poll waits 250 ms, so a read that needs N polls cannot end before
-// N × 250 ms, plus one answer of the emulator for the page that ends the list.
+// Whole reads in Chromium against the MercadoPago emulator, timed against the least time the
+// import itself needs (importFloorMs).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
+import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
+import { mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
-import type { Figure } from './measure';
+import type { Figure, Run } from './measure';
 
-const pollInterval = 250;
+export const pollInterval = 250;
+const readTarget = 1.5;
 
-/** Mean time of one list page as the page itself sees it, over `samples` requests. */
-async function pageLatencyMs(view: ChromiumWebView, samples = 20): Promise<number> {
+/**
+ * The floor of an import of `movements`, from the import alone and not from the polls it
+ * happened to make: its list pages read one after another, each in the page time measured in
+ * the same run; or, when longer, one poll for each batch and one for the end, polls coming
+ * `pollInterval` apart.
+ */
+export function importFloorMs(
+  movements: number,
+  pageTimeMs: number,
+  batchItems = mercadoPagoMaxItems,
+): number {
+  const pages = Math.ceil(movements / defaultPageSize);
+  const batches = Math.ceil(movements / batchItems);
+  return Math.max(pages * pageTimeMs, (batches + 1) * pollInterval);
+}
+
+/**
+ * The time of one list page as the page itself sees it (fetched and read as text): the median
+ * of `samples` requests after a few unmeasured ones, so that neither the first connection nor a
+ * stall of the machine counts.
+ */
+export async function pageTimeMs(view: ChromiumWebView, samples = 31): Promise<number> {
   const script =
-    '(async function(){var t=performance.now();for(var i=1;i<=' +
+    '(async function(){var times=[];for(var i=-5;i<' +
     samples +
-    ";i++){var r=await fetch('/activities/api/activities/list?page='+i+'&listing=activities&useEmbeddings=true',{credentials:'include'});await r.text();}return (performance.now()-t)/" +
-    samples +
-    ';})()';
+    ";i++){var t=performance.now();var r=await fetch('/activities/api/activities/list?page='+(1+(i+5)%20)+'&listing=activities&useEmbeddings=true',{credentials:'include'});await r.text();if(i>=0)times.push(performance.now()-t);}times.sort(function(a,b){return a-b;});return times[times.length>>1];})()";
   const page = await view.playwrightPage();
   return Number(await page.evaluate(script));
 }
@@ -69,48 +89,84 @@ async function activityView(
   return { view, context };
 }
 
-/** A batch-mode read of `count` movements, each batch confirmed at once. */
-export async function runReaderRead(count: number): Promise<Figure> {
+/**
+ * The reader script with batches of at most `batchItems` movements: the script as it is,
+ * called with that limit in place of the transport's.
+ */
+function softBatchSource(source: string, batchItems: number): string {
+  return (
+    'function (config) {\nreturn (\n' +
+    source +
+    `\n)(Object.assign({}, config, { maxItems: ${batchItems} }));\n}`
+  );
+}
+
+/**
+ * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times; with
+ * `batchItems`, in batches of at most that many movements.
+ */
+export async function runReaderRead(
+  count: number,
+  runs: number,
+  batchItems?: number,
+): Promise<Figure> {
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
+  const results: Run[] = [];
+  let last = '';
   try {
-    fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
-    const { view } = await activityView(fixtures, browser);
-    const latency = await pageLatencyMs(view);
-    fixtures.emulator.clearRequests();
-    const { controller, polls } = countingPolls(view);
-    const reader = new MercadoPagoReader({
-      controller,
-      importFrom: '2000-01-01',
-      loadSource: () => readAssetFromDisk(readerAssetKey),
-      randomBytes: (n) => new Uint8Array(randomBytes(n)),
-      pollInterval,
-    });
-    let delivered = 0;
-    const start = performance.now();
-    const result = await reader.read(async (batch) => {
-      delivered += batch.items.length;
-      return MercadoPagoBatchConfirmation.confirmed;
-    });
-    const elapsed = performance.now() - start;
-    await reader.dispose();
-    if (result.status !== 'success' || delivered !== count) {
-      throw new Error(
-        `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
-      );
+    for (let r = 0; r < runs; r++) {
+      fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
+      const { view, context } = await activityView(fixtures, browser);
+      const before = await pageTimeMs(view);
+      fixtures.emulator.clearRequests();
+      const { controller, polls } = countingPolls(view);
+      const reader = new MercadoPagoReader({
+        controller,
+        importFrom: '2000-01-01',
+        loadSource: async () => {
+          const source = await readAssetFromDisk(readerAssetKey);
+          return batchItems === undefined ? source : softBatchSource(source, batchItems);
+        },
+        randomBytes: (n) => new Uint8Array(randomBytes(n)),
+        pollInterval,
+      });
+      let delivered = 0;
+      let largest = 0;
+      const start = performance.now();
+      const result = await reader.read(async (batch) => {
+        delivered += batch.items.length;
+        largest = Math.max(largest, batch.items.length);
+        return MercadoPagoBatchConfirmation.confirmed;
+      });
+      const elapsed = performance.now() - start;
+      await reader.dispose();
+      // Measured before and after, the lower: a busy moment of the machine must not raise it.
+      const latency = Math.min(before, await pageTimeMs(view));
+      await view.close();
+      await context.close();
+      if (result.status !== 'success' || delivered !== count || largest > (batchItems ?? count)) {
+        throw new Error(
+          `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
+        );
+      }
+      results.push({ value: elapsed, baseline: importFloorMs(count, latency, batchItems) });
+      last =
+        `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}, ` +
+        `page time ${latency.toFixed(1)} ms`;
     }
-    console.log(
-      `reader: ${delivered} movements, ${result.pagesRead} pages, ${polls()} polls, page latency ${latency.toFixed(1)} ms`,
-    );
-    return {
-      name: `batch-mode read of ${count} movements vs its polling lower bound`,
-      value: elapsed,
-      baseline: polls() * pollInterval + latency,
-      unit: 'ms',
-      target: 1.3,
-    };
   } finally {
     await closeChromium(browser);
     await fixtures.stop();
   }
+  return {
+    name:
+      `batch-mode read of ${count} movements` +
+      (batchItems === undefined ? '' : ` in batches of at most ${batchItems}`) +
+      ' vs its floor',
+    unit: 'ms',
+    runs: results,
+    target: readTarget,
+    note: `last run: ${last}; floor: pages × page time, or (batches + 1) polls`,
+  };
 }

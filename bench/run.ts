@@ -1,13 +1,43 @@
-// `npm run bench`: prints every figure as a ratio against its baseline measured in the same run.
+// `npm run bench [-- --check] [-- --runs N]`: prints every figure with its spread over several
+// runs and its verdict on the median. With --check the exit status is 1 when a target is missed.
+// A new figure is a Suite (bench/measure.ts) added to the list below.
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { printFigure } from './measure';
+import { parseArgs } from 'node:util';
+import { ensureChromium } from '../scripts/ensure_chromium';
+import { runHermes } from './hermes';
+import { formatFigure, meetsTarget, type Figure, type Run, type Suite } from './measure';
 import { runMicro } from './micro';
 import { runReadAhead } from './read_ahead';
-import { runReaderRead } from './reads';
+import { importFloorMs, runReaderRead } from './reads';
 
-/** The simulator's background import, in a child process so that its peak memory is its own. */
-function runBackgroundImport(movements: number): void {
+const importSize = 20000;
+// A batch size whose whole path fits the Hermes budget (see the Hermes figures).
+const softBatchItems = 1000;
+// The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
+// as the text of its poll answer) and the ids it has seen: per 10,000 movements of a
+// 20,000-movement import, no more than this above what its renderer held at the start (MiB).
+const mercadoPagoRssTarget = 32;
+const mercadoPagoHeapTarget = 8;
+
+interface BackgroundRun {
+  readonly elapsedMs: number;
+  readonly pageTimeMs: number;
+  readonly polls: number;
+  readonly mercadoPago?: PageMemory;
+  readonly webApp?: PageMemory;
+}
+interface PageMemory {
+  readonly pid: number;
+  readonly baselineRssBytes: number;
+  readonly peakRssBytes: number;
+  readonly baselineHeapBytes: number;
+  readonly peakHeapBytes: number;
+  readonly rssSamples: number;
+}
+
+/** The simulator's background import, in a child process so that it starts clean each time. */
+function backgroundImport(movements: number): BackgroundRun {
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const child = spawnSync(tsx, [path.join(__dirname, 'background.ts'), String(movements)], {
     encoding: 'utf8',
@@ -17,41 +47,103 @@ function runBackgroundImport(movements: number): void {
   if (child.status !== 0 || !last.startsWith('{')) {
     throw new Error(`background import failed: ${child.stderr.trim() || last}`);
   }
-  const m = JSON.parse(last) as {
-    elapsedMs: number;
-    polls: number;
-    largestBatchScriptBytes: number;
-    rssBeforeBytes: number;
-    maxRssBytes: number;
+  return JSON.parse(last) as BackgroundRun;
+}
+
+function backgroundFigures(runs: number): Figure[] {
+  const results: BackgroundRun[] = [];
+  for (let r = 0; r < runs; r++) results.push(backgroundImport(importSize));
+  const per10k = importSize / 10000;
+  const mib = (bytes: number) => bytes / 1048576 / per10k;
+  const memory = (which: 'mercadoPago' | 'webApp', kind: 'Rss' | 'Heap'): Run[] | undefined => {
+    const pages = results.map((r) => r[which]);
+    if (pages.some((p) => p === undefined || p.rssSamples === 0)) return undefined;
+    return pages.map((p) => ({
+      value: mib((p as PageMemory)[`peak${kind}Bytes`] - (p as PageMemory)[`baseline${kind}Bytes`]),
+    }));
   };
-  printFigure({
-    name: `simulator background import of ${movements} movements vs its polling lower bound (${m.polls} polls)`,
-    value: m.elapsedMs,
-    baseline: m.polls * 250,
-    unit: 'ms',
-  });
-  const mib = (bytes: number) => bytes / 1048576;
-  printFigure({
-    name: 'shell process peak memory vs the largest batch script it sent',
-    value: mib(m.maxRssBytes),
-    baseline: mib(m.largestBatchScriptBytes),
-    unit: 'MiB',
-  });
-  console.log(
-    `  (the shell process held ${mib(m.rssBeforeBytes).toFixed(1)} MiB before the import)`,
-  );
+  const last = results[results.length - 1];
+  const shared = last.mercadoPago && last.mercadoPago.pid === last.webApp?.pid;
+  const figures: Figure[] = [
+    {
+      name: `simulator background import of ${importSize} movements vs its floor`,
+      unit: 'ms',
+      runs: results.map((r) => ({
+        value: r.elapsedMs,
+        baseline: importFloorMs(importSize, r.pageTimeMs),
+      })),
+      target: 1.5,
+      note: `polls made: ${results.map((r) => r.polls).join(', ')} (not part of the floor)`,
+    },
+  ];
+  const pages = [
+    ['mercadoPago', "MercadoPago page's renderer", mercadoPagoRssTarget, mercadoPagoHeapTarget],
+    ['webApp', "web app page's renderer", undefined, undefined],
+  ] as const;
+  for (const [which, label, rssTarget, heapTarget] of pages) {
+    const rss = memory(which, 'Rss');
+    const heap = memory(which, 'Heap');
+    if (!rss || !heap) throw new Error(`the ${label} was not found or not sampled`);
+    figures.push({
+      name: `${label}: peak resident memory above its start, per 10,000 movements`,
+      unit: 'MiB',
+      runs: rss,
+      target: rssTarget,
+      note: shared ? 'both pages share one renderer process' : undefined,
+    });
+    figures.push({
+      name: `${label}: peak JavaScript heap above its start, per 10,000 movements`,
+      unit: 'MiB',
+      runs: heap,
+      target: heapTarget,
+      note: 'sampled every 100 ms',
+    });
+  }
+  return figures;
 }
 
-async function main(): Promise<void> {
-  console.log('# CPU');
-  for (const f of runMicro()) printFigure(f);
-  console.log('# Chromium');
-  printFigure(await runReaderRead(20000));
-  for (const f of await runReadAhead()) printFigure(f);
-  runBackgroundImport(20000);
+const suites: Suite[] = [
+  { title: 'CPU (V8)', run: runMicro },
+  { title: 'CPU (Hermes, the phone engine, beside V8)', run: runHermes },
+  {
+    title: 'Chromium: batch read',
+    run: async ({ runs }) => [
+      await runReaderRead(importSize, runs),
+      // Smaller batches keep the phone's thread free: do they keep the import as fast?
+      await runReaderRead(importSize, runs, softBatchItems),
+    ],
+  },
+  { title: 'Chromium: reading ahead', run: ({ runs }) => runReadAhead(runs) },
+  { title: 'Chromium: background import', run: ({ runs }) => backgroundFigures(runs) },
+];
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: { check: { type: 'boolean' }, runs: { type: 'string' } },
+  });
+  const runs = values.runs === undefined ? 3 : Number(values.runs);
+  if (!Number.isSafeInteger(runs) || runs < 1) throw new Error('--runs needs a whole number ≥ 1');
+  ensureChromium();
+  const missed: string[] = [];
+  for (const suite of suites) {
+    console.log(`# ${suite.title}`);
+    for (const figure of await suite.run({ runs })) {
+      console.log(formatFigure(figure));
+      if (!meetsTarget(figure)) missed.push(figure.name);
+    }
+  }
+  if (missed.length > 0) {
+    console.log(`\n${missed.length} target(s) missed:\n${missed.map((m) => `  ${m}`).join('\n')}`);
+  } else {
+    console.log('\nEvery target met.');
+  }
+  return values.check && missed.length > 0 ? 1 : 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+main().then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 2;
+  },
+);

@@ -1,56 +1,12 @@
 // Starts the system's Chromium through playwright-core for the simulator and the e2e tests.
-// Never a downloaded browser: CHROMIUM_PATH, or chromium on PATH.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Never a downloaded browser: CHROMIUM_PATH, or chromium on PATH (scripts/ensure_chromium.js).
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { ChromiumNotFoundError, ensureChromium, findChromium } from '../scripts/ensure_chromium';
 
-/** Raised when no Chromium executable can be found; its message says what to do. */
-export class ChromiumNotFoundError extends Error {
-  constructor(detail: string) {
-    super(
-      `${detail}. Install Chromium (on Debian: apt-get install -y chromium) or set ` +
-        'CHROMIUM_PATH to the full path of a Chromium or Chrome executable.',
-    );
-    this.name = 'ChromiumNotFoundError';
-    // A missing browser is a setup problem, not a bug: the message is all there is to say.
-    this.stack = `${this.name}: ${this.message}`;
-  }
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const browserNames = ['chromium', 'chromium-browser'];
-
-/** CHROMIUM_PATH when set (it must be executable), else the first chromium on PATH. */
-export function findChromium(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (!isExecutable(configured)) {
-      throw new ChromiumNotFoundError(`CHROMIUM_PATH (${configured}) is not an executable file`);
-    }
-    return configured;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of browserNames) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new ChromiumNotFoundError(
-    'No Chromium found: CHROMIUM_PATH is not set and PATH has no chromium',
-  );
-}
+export { ChromiumNotFoundError, ensureChromium, findChromium };
 
 /** A host name (and port, default 443) that Chromium must resolve to a loopback port. */
 export interface HostMapping {

@@ -17,7 +17,7 @@ import { parseUri } from '../src/uri';
 import {
   ChromiumNotFoundError,
   closeChromium,
-  findChromium,
+  ensureChromium,
   launchChromium,
   newPhoneContext,
 } from './chromium';
@@ -469,7 +469,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       '--headed needs a display (DISPLAY or WAYLAND_DISPLAY is not set); run without it',
     );
   }
-  const executablePath = findChromium();
+  const executablePath = ensureChromium();
   const what =
     options.webApp && !options.modeGiven
       ? `the import your web app at ${options.webApp.href} asks for`

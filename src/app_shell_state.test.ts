@@ -537,7 +537,7 @@ describe('navigation requests', () => {
       expect(shell.getSnapshot().status).toBe('navigationBlocked');
       expect(host.launches).toEqual(launches);
       expect(host.snackBarHost.shown).toEqual(messages);
-      shell.retry();
+      await shell.retry();
       await flush();
       expect(web.callsOf('loadRequest').map((c) => c.args[0])).toEqual([
         startAddress,

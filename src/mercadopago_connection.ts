@@ -388,15 +388,16 @@ export function nativeReadyScript(): string {
     "){window.veloraNative={version:1,capabilities:['mercadopago.read','mercadopago.read.batches','mercadopago.read.background','navigation.back']};window.dispatchEvent(new Event('velora:native-ready'));}");
 }
 
-function eventScript(name: string, detailScriptJson: string): string {
-  return (
-    _appGuard() +
-    "&&window.dispatchEvent(new CustomEvent('" +
-    name +
-    "',{detail:" +
-    detailScriptJson +
-    '}));'
-  );
+// Joined once: Hermes copies the whole text at every `+` of a chain, several times for a batch.
+function eventScript(name: string, ...detailScriptJson: string[]): string {
+  return [
+    _appGuard(),
+    "&&window.dispatchEvent(new CustomEvent('",
+    name,
+    "',{detail:",
+    ...detailScriptJson,
+    '}));',
+  ].join('');
 }
 
 export function buildMercadoPagoBatchScript(
@@ -413,16 +414,16 @@ export function buildMercadoPagoBatchScript(
   if (typeof itemsJson !== 'string') {
     throw new InvalidArgumentError('Lote de Mercado Pago inválido.');
   }
-  const detail =
+  return eventScript(
+    'velora:mercadopago-batch',
     '{"requestId":' +
-    _scriptJson(requestId) +
-    ',"sequence":' +
-    String(sequence) +
-    ',"payload":{"items":' +
-    _scriptSafe(itemsJson) +
-    _payloadTail(batch.pagesRead, batch.stoppedByDate) +
-    '}';
-  return eventScript('velora:mercadopago-batch', detail);
+      _scriptJson(requestId) +
+      ',"sequence":' +
+      String(sequence) +
+      ',"payload":{"items":',
+    _scriptSafe(itemsJson),
+    _payloadTail(batch.pagesRead, batch.stoppedByDate) + '}',
+  );
 }
 
 export function buildMercadoPagoResultScript(requestId: string, result: MercadoPagoResult): string {

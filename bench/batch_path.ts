@@ -1,0 +1,110 @@
+// The shell's JavaScript work for one batch, from the poll's answer to the event script: the
+// result message decoded, the report validated and sized, the batch made, its script built. Runs
+// in Node and, bundled by bench/hermes.ts, in a Hermes VM: it needs nothing from either.
+import {
+  buildMercadoPagoBatchScript,
+  mercadoPagoMaxBytes,
+  parseReaderSnapshot,
+} from '../src/mercadopago_connection';
+import { MercadoPagoBatch } from '../src/mercadopago_transport';
+import { _parseResultMessage } from '../src/platform/react_native/web_view_scripts';
+import { benchNonce, benchReport, benchRequestId } from './fixture';
+
+/**
+ * The message the phone's web view posts for a poll: the page takes the JSON text of the
+ * script's value (the report's own JSON text, so a string literal of it) and posts it inside
+ * the JSON text of a tagged record, as the result script of the React Native adapter does.
+ */
+export function resultMessage(objectText: string): string {
+  return JSON.stringify({
+    __veloraScriptResult: 'benchToken_01',
+    value: JSON.stringify(objectText),
+  });
+}
+
+/** Batch sizes measured: the limits (5000 movements, 6 MiB) and smaller batches alike. */
+export const batchSizes: readonly { readonly movements: number; readonly bytes: number }[] = [
+  { movements: 5000, bytes: mercadoPagoMaxBytes - 2000 },
+  { movements: 2000, bytes: Math.floor((mercadoPagoMaxBytes - 2000) * 0.4) },
+  { movements: 1000, bytes: Math.floor((mercadoPagoMaxBytes - 2000) * 0.2) },
+];
+
+/** The steps timed, in the order the shell takes them; `whole` is all of them. */
+export const batchSteps = [
+  'decodeOnly',
+  'resultMessage',
+  'parseReaderSnapshot',
+  'batch',
+  'script',
+  'whole',
+];
+
+export interface BatchPathTimes {
+  readonly movements: number;
+  readonly messageChars: number;
+  /** Per step, the median call of each round in milliseconds. */
+  readonly rounds: Record<string, number[]>;
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/** Times the batch path's steps on each batch size with the engine's clock `now` (ms). */
+export function timeBatchPath(
+  now: () => number,
+  rounds: number,
+  samples: number,
+): BatchPathTimes[] {
+  const results: BatchPathTimes[] = [];
+  for (const size of batchSizes) {
+    const message = resultMessage(benchReport(size.movements, size.bytes).objectText);
+    const raw = _parseResultMessage(message)?.value;
+    const parsed = raw === undefined ? undefined : parseReaderSnapshot(raw, true, benchNonce);
+    if (raw === undefined || !parsed) throw new Error('benchmark report was rejected');
+    const made = new MercadoPagoBatch(parsed.items, parsed.pagesRead, parsed.stoppedByDate);
+    const steps: Record<string, () => unknown> = {
+      // Decoding alone, as the message nests: the record, the literal, the report.
+      decodeOnly: () =>
+        JSON.parse(JSON.parse((JSON.parse(message) as { value: string }).value) as string),
+      resultMessage: () => _parseResultMessage(message),
+      parseReaderSnapshot: () => parseReaderSnapshot(raw, true, benchNonce),
+      // A fresh report each time: a batch of the same frozen list would reuse its written text.
+      batch: () => {
+        const report = parseReaderSnapshot(raw, true, benchNonce);
+        if (!report) throw new Error('rejected');
+        const start = now();
+        new MercadoPagoBatch(report.items, report.pagesRead, report.stoppedByDate);
+        return now() - start;
+      },
+      script: () => buildMercadoPagoBatchScript(benchRequestId, 3, made),
+      whole: () => {
+        const value = _parseResultMessage(message)?.value;
+        const report =
+          value === undefined ? undefined : parseReaderSnapshot(value, true, benchNonce);
+        if (!report) throw new Error('rejected');
+        const batch = new MercadoPagoBatch(report.items, report.pagesRead, report.stoppedByDate);
+        return buildMercadoPagoBatchScript(benchRequestId, 3, batch);
+      },
+    };
+    const times: Record<string, number[]> = {};
+    for (const name of batchSteps) times[name] = [];
+    // One unmeasured pass warms every step up.
+    for (const name of batchSteps) steps[name]();
+    for (let r = 0; r < rounds; r++) {
+      for (const name of batchSteps) {
+        const calls: number[] = [];
+        for (let s = 0; s < samples; s++) {
+          const start = now();
+          const inner = steps[name]();
+          // The batch step times itself, leaving out the parse that gives it fresh items.
+          calls.push(name === 'batch' ? (inner as number) : now() - start);
+        }
+        times[name].push(median(calls));
+      }
+    }
+    results.push({ movements: size.movements, messageChars: message.length, rounds: times });
+  }
+  return results;
+}

@@ -1,0 +1,135 @@
+// The batch path's JavaScript time under Hermes, the phone's engine, beside V8's. The host VM
+// is the `hermes` binary of the hermes-engine-cli package: an older Hermes than the app's, with
+// no class syntax, so the bundle is lowered as the app's build lowers it. Its figures are an
+// estimate of the phone's engine on this machine, not the phone's own.
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { timeBatchPath, type BatchPathTimes } from './batch_path';
+import type { Figure, SuiteOptions } from './measure';
+
+/** The whole batch path's budget on this machine's Hermes, in milliseconds. */
+const hermesTarget = 50;
+
+function hermesBinary(): string {
+  const folders: Record<string, string> = {
+    linux: 'linux64-bin',
+    darwin: 'osx-bin',
+    win32: 'win64-bin',
+  };
+  const folder = folders[process.platform];
+  if (!folder) throw new Error(`hermes-engine-cli has no binary for ${process.platform}`);
+  const packageJson = require.resolve('hermes-engine-cli/package.json');
+  return path.join(path.dirname(packageJson), folder, 'hermes');
+}
+
+/** bench/hermes_entry.ts as one script this Hermes runs. */
+function hermesBundle(rounds: number, samples: number): string {
+  const bundled = buildSync({
+    entryPoints: [path.join(__dirname, 'hermes_entry.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2017',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0].text;
+  const lowered = transformSync(bundled, {
+    babelrc: false,
+    configFile: false,
+    plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
+  });
+  if (!lowered?.code) throw new Error('the Hermes bundle could not be lowered');
+  // The app's bundler inlines its EXPO_PUBLIC_ settings; none is set here.
+  return (
+    `var process = { env: {} };\n` +
+    `var benchOptions = ${JSON.stringify({ rounds, samples })};\n` +
+    lowered.code
+  );
+}
+
+function runUnderHermes(rounds: number, samples: number): BatchPathTimes[] {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velora-hermes-'));
+  try {
+    const file = path.join(dir, 'batch_path.js');
+    writeFileSync(file, hermesBundle(rounds, samples));
+    const run = spawnSync(hermesBinary(), ['-O', '-gc-max-heap=1G', file], {
+      encoding: 'utf8',
+      timeout: 600000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const last = (run.stdout ?? '').trim().split('\n').pop() ?? '';
+    if (run.status !== 0 || !last.startsWith('[')) {
+      throw new Error(`hermes failed: ${(run.stderr || run.error?.message || last).trim()}`);
+    }
+    return JSON.parse(last) as BatchPathTimes[];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const stepNames: Record<string, string> = {
+  decodeOnly: 'the three JSON.parse calls alone that the nested message takes',
+  resultMessage: '_parseResultMessage (the posted message to the value text)',
+  parseReaderSnapshot: 'parseReaderSnapshot (decode, validate, size)',
+  batch: 'new MercadoPagoBatch (writes the items)',
+  script: 'buildMercadoPagoBatchScript',
+};
+
+export function runHermes({ runs }: SuiteOptions): Figure[] {
+  const rounds = Math.max(runs, 5);
+  const samples = 5;
+  const hermes = runUnderHermes(rounds, samples);
+  const v8 = timeBatchPath(() => performance.now(), rounds, samples);
+  const figures: Figure[] = [];
+  for (const h of hermes) {
+    const v = v8.find((t) => t.movements === h.movements);
+    if (!v) continue;
+    const label = `${h.movements}-movement batch (${(h.messageChars / 1048576).toFixed(1)} M chars of message)`;
+    figures.push({
+      name: `whole batch path on Hermes, ${label}`,
+      unit: 'ms',
+      runs: h.rounds.whole.map((value) => ({ value })),
+      target: h.movements === 5000 ? hermesTarget : undefined,
+      note:
+        `V8 in this process: ${v.rounds.whole.map((x) => x.toFixed(1)).join(', ')} ms; ` +
+        "Hermes from hermes-engine-cli is older than the app's: an estimate, and Date.now() " +
+        'only has millisecond steps',
+    });
+    for (const step of Object.keys(stepNames)) {
+      figures.push({
+        name: `  step, ${h.movements} movements: ${stepNames[step]}, Hermes vs V8`,
+        unit: 'ms',
+        runs: h.rounds[step].map((value, i) => ({ value, baseline: v.rounds[step][i] })),
+      });
+    }
+  }
+  figures.push({
+    name: `largest batch whose whole path takes ≤ ${hermesTarget} ms on Hermes (movements of the same size)`,
+    unit: 'movements',
+    runs: hermes[0].rounds.whole.map((_, r) => ({ value: largestWithin(hermes, r, hermesTarget) })),
+    note: 'per round, read straight between the sizes measured',
+  });
+  return figures;
+}
+
+/** The batch size at which round `r`'s whole path reaches `budget`, between measured sizes. */
+function largestWithin(times: readonly BatchPathTimes[], r: number, budget: number): number {
+  const points = times
+    .map((t) => ({ movements: t.movements, ms: t.rounds.whole[r] }))
+    .sort((a, b) => a.movements - b.movements);
+  if (points.length === 0 || points[0].ms > budget) return 0;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    if (b.ms > budget) {
+      return Math.round(
+        a.movements + ((budget - a.ms) / (b.ms - a.ms)) * (b.movements - a.movements),
+      );
+    }
+  }
+  return points[points.length - 1].movements;
+}
