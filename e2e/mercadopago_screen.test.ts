@@ -451,6 +451,139 @@ describe('destinations and page errors', () => {
   });
 });
 
+describe('recovery and address changes', () => {
+  const activityLoads = () =>
+    bed.fixtures.emulator.requests.filter(
+      (r) => r.method === 'GET' && (r.path === '/activities' || r.path === '/activities/'),
+    ).length;
+
+  // [state, set-up before the screen opens, how the screen gets there, the state reached]
+  it.each<
+    [
+      string,
+      () => Promise<void> | void,
+      (screen: DesktopScreen) => Promise<unknown> | void,
+      (s: MercadoPagoScreenSnapshot) => boolean,
+    ]
+  >([
+    [
+      'the session ended mid-read',
+      async () => {
+        await signIn();
+        bed.fixtures.emulator.setFaults({ kind: 'status', status: 401, fromPage: 2, times: 1 });
+      },
+      async (screen) => {
+        await ready(screen);
+        void screen.read();
+      },
+      (s) => s.sessionRequired && s.secondButton.kind === 'signIn' && s.secondButton.enabled,
+    ],
+    [
+      'the first load of Actividad answered 500',
+      async () => {
+        await signIn();
+        bed.fixtures.emulator.setActivityStatus(500);
+      },
+      () => undefined,
+      (s) => s.mainError === 'HTTP 500' && s.notice !== undefined,
+    ],
+    [
+      'the first load of Actividad answered 401',
+      async () => {
+        await signIn();
+        bed.fixtures.emulator.setActivityStatus(401);
+      },
+      () => undefined,
+      (s) => s.sessionRequired && s.secondButton.kind === 'signIn' && s.secondButton.enabled,
+    ],
+  ])(
+    'after %s, the recovery button loads Actividad again and the screen is ready',
+    async (_case, setUp, reach, stuck) => {
+      await setUp();
+      const { screen, page } = await foreground();
+      await reach(screen);
+      await until(screen, stuck, 'the state to recover from');
+      // The web view shows the activity address itself, fragment and all.
+      expect(await screen.view.currentUrl()).toBe(bed.fixtures.emulator.urls.activityFromMenu);
+      const loads = activityLoads();
+      const record = recordSnapshots(screen.state);
+      screen.state.backToActivity();
+      const back = await until(screen, (s) => s.canRead, 'ready again', 15000);
+      record.stop();
+      expect(record.seen.some((s) => s.loading)).toBe(true);
+      expect(activityLoads()).toBe(loads + 1);
+      expect(back).toMatchObject({
+        sessionRequired: false,
+        mainError: undefined,
+        notice: undefined,
+      });
+      expect(await page.evaluate(() => document.querySelectorAll('.movement').length)).toBe(20);
+    },
+  );
+
+  it.each([
+    ['adds a query', '/activities?tab=all'],
+    ['adds the trailing slash', '/activities/'],
+  ])(
+    'finishes loading when the activity page %s to its address while it loads, and reads',
+    async (_case, rewrite) => {
+      await signIn();
+      bed.fixtures.emulator.setActivityRewrite(rewrite);
+      const { screen, left } = await foreground();
+      const onActivity = await ready(screen);
+      expect(onActivity).toMatchObject({
+        loading: false,
+        pageLine: `Página: ${bed.fixtures.hosts.mercadoPagoSite}`,
+      });
+      expect(await screen.view.currentUrl()).toBe(
+        `https://${bed.fixtures.hosts.mercadoPagoSite}${rewrite}`,
+      );
+      void screen.read();
+      expect(await left).toMatchObject({ status: 'success' });
+    },
+  );
+
+  it('follows moves within the page: away from Actividad and back', async () => {
+    await signIn();
+    const { screen, page, left } = await foreground();
+    await ready(screen);
+    const move = (path: string) => page.evaluate((p) => history.pushState(null, '', p), path);
+
+    await move('/activities/detail/uno');
+    const away = await until(screen, (s) => !s.canRead, 'reading disabled away from Actividad');
+    expect(away).toMatchObject({
+      onActivity: false,
+      loading: false,
+      pageLine: `Página: ${bed.fixtures.hosts.mercadoPagoSite}`,
+      secondButton: { kind: 'read', enabled: false },
+      statusLine: { text: 'Leer se habilita cuando estés en Actividad.', tone: 'muted' },
+    });
+
+    await move('/activities?tab=all');
+    const back = await ready(screen);
+    expect(back.statusLine).toBeUndefined();
+    void screen.read();
+    expect(await left).toMatchObject({ status: 'success' });
+  });
+
+  it('enables reading when a page of the site moves itself to Actividad', async () => {
+    await signIn();
+    const { screen, page } = await foreground();
+    await ready(screen);
+    await navigatePage(
+      page,
+      bed.fixtures.emulator.urls.detail(bed.fixtures.emulator.movements[0].id),
+    );
+    await until(
+      screen,
+      (s) => !s.loading && !s.onActivity && s.mainError === undefined,
+      'a detail page',
+    );
+    await page.evaluate(() => history.pushState(null, '', '/activities'));
+    expect(await ready(screen)).toMatchObject({ onActivity: true, statusLine: undefined });
+  });
+});
+
 describe('the automatic mode', () => {
   /** A hidden screen that reads by itself; `finished` is its one result. */
   async function automatic(sink?: MercadoPagoBatchSink) {
@@ -479,6 +612,14 @@ describe('the automatic mode', () => {
     expect(ids(batches.flatMap((b) => b.items))).toEqual(emulatedIds());
     expect(result.pagesRead).toBe(bed.fixtures.emulator.listRequests.length);
     expect(screen.snapshot.closed).toBe(true);
+  });
+
+  it('reads by itself when the activity page rewrites its address while it loads', async () => {
+    await signIn();
+    bed.fixtures.emulator.setActivityRewrite('/activities/?tab=all');
+    const { finished, batches } = await automatic();
+    expect(await finished).toMatchObject({ status: 'success' });
+    expect(ids(batches.flatMap((b) => b.items))).toEqual(emulatedIds());
   });
 
   // [case, set-up of the emulator, code]

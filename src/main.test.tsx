@@ -277,6 +277,28 @@ describe('routes over the shell', () => {
     expect(screen.queryByRole('heading', { name: 'Conectar Mercado Pago' })).toBeNull();
   });
 
+  it('hides the shell from accessibility services while the route lies over it', async () => {
+    const shell = () => screen.getByTestId('shell-under-routes', all);
+    const { pushed } = await openRoute();
+    expect(shell().props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+      pointerEvents: 'none',
+    });
+    // The loading screen of the shell is still drawn under the route, but no longer reachable.
+    expect(screen.queryByText('Cargando velora')).toBeNull();
+    expect(screen.getByText('Cargando velora', all)).toBeTruthy();
+    await settle(() => fireEvent.press(screen.getByRole('button', { name: 'Cerrar' })));
+    await settle(() => flush(50));
+    await pushed;
+    expect(shell().props).toMatchObject({
+      importantForAccessibility: 'auto',
+      accessibilityElementsHidden: false,
+      pointerEvents: 'auto',
+    });
+    expect(screen.getByText('Cargando velora')).toBeOnTheScreen();
+  });
+
   it('the back gesture on the route closes the screen, not the shell', async () => {
     const { pushed } = await openRoute();
     const before = mockWebViewHandles[0].injectJavaScript.mock.calls.length;

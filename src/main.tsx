@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider, ProgressBar } from 'react-native-paper';
+import { PaperProvider, ProgressBar, useTheme } from 'react-native-paper';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -19,6 +19,7 @@ import type { ShellHost } from './platform/host';
 import {
   RouteHost,
   SnackBarView,
+  type RouteStack,
   useDeviceHost,
   type DeviceHost,
 } from './platform/react_native/host';
@@ -59,7 +60,9 @@ export function VeloraApp({ startUri, host: givenHost }: VeloraAppProps) {
       <PaperProvider theme={theme}>
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
         <View style={[styles.fill, { backgroundColor: theme.colors.surface }]}>
-          <AppShell startUri={startUri} host={host} />
+          <ShellUnderRoutes routes={host.routes}>
+            <AppShell startUri={startUri} host={host} />
+          </ShellUnderRoutes>
           <RouteHost
             stack={host.routes}
             render={(route, leave) =>
@@ -77,6 +80,20 @@ export function VeloraApp({ startUri, host: givenHost }: VeloraAppProps) {
         </View>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * The shell's layers, hidden from accessibility services (and touches) while a route lies over
+ * them, so that a screen reader cannot wander into the web app behind a route. The wrapper is
+ * always there, so that the shell is never mounted anew.
+ */
+function ShellUnderRoutes({ routes, children }: { routes: RouteStack; children: React.ReactNode }) {
+  const entries = useSyncExternalStore(routes.subscribe, routes.getSnapshot);
+  return (
+    <View style={styles.fill} {...inertProps(entries.length > 0)} testID="shell-under-routes">
+      {children}
+    </View>
   );
 }
 
@@ -201,6 +218,7 @@ function MainWebView({ controller }: { controller: WebViewController }) {
 
 /** The 3-unit bar along the top: determinate from 1 %, running while the page reports 0. */
 function PageProgress({ progress }: { progress: number }) {
+  const { colors } = useTheme();
   return (
     <View
       style={styles.progress}
@@ -212,6 +230,7 @@ function PageProgress({ progress }: { progress: number }) {
     >
       <ProgressBar
         progress={progress / 100}
+        color={colors.tertiary}
         indeterminate={progress === 0}
         style={styles.progressTrack}
         accessibilityElementsHidden

@@ -1,12 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeScreenHost } from '../test/fake_screen_host';
 import { flush } from '../test/fake_web_view';
-import { activityUrl, FakeReader, otherPageUrl } from '../test/mercadopago_screen_harness';
+import {
+  activityPlainUrl,
+  activityUrl,
+  FakeReader,
+  otherPageUrl,
+} from '../test/mercadopago_screen_harness';
 import { MercadoPagoResult } from './mercadopago_connection';
 import { MercadoPagoScreen } from './mercadopago_screen';
 import type { MercadoPagoScreenParams } from './mercadopago_screen_state';
@@ -120,13 +125,46 @@ describe('MercadoPagoScreen header', () => {
   it('has no batch note in single-result mode and keeps the header within 45 % of the height', () => {
     mount();
     expect(screen.queryByText(/Se importa por lotes/)).toBeNull();
-    const column = screen.getByTestId('mercadopago-header').parent;
+    const column = screen.getByTestId('mercadopago-header-area').parent;
     act(() => {
       fireEvent(column!, 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
       });
     });
-    expect(screen.getByTestId('mercadopago-header')).toHaveStyle({ maxHeight: 270 });
+    expect(screen.getByTestId('mercadopago-header-area')).toHaveStyle({ maxHeight: 270 });
+  });
+
+  it('scrolls only the texts: the button row lies below them and never gives up height', async () => {
+    const rig = mount({ batches: true });
+    await rig.load(activityUrl);
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    const texts = screen.getByTestId('mercadopago-header');
+    const row = screen.getByTestId('mercadopago-buttons');
+    expect(within(texts).queryAllByRole('button')).toHaveLength(0);
+    expect(within(row).getByRole('button', { name: 'Cerrar' })).toBeOnTheScreen();
+    expect(within(row).getByRole('button', { name: 'Cancelar lectura' })).toBeOnTheScreen();
+    expect(texts).toHaveStyle({ flexShrink: 1 });
+    expect(row).toHaveStyle({ flexShrink: 0 });
+    // The 45 % cap holds texts and buttons together.
+    const area = screen.getByTestId('mercadopago-header-area');
+    expect(within(area).queryByTestId('mercadopago-buttons')).not.toBeNull();
+    expect(within(area).queryByTestId('mercadopago-header')).not.toBeNull();
+  });
+
+  it('keeps the status line in view when the texts outgrow the header', async () => {
+    const rig = mount();
+    const texts = screen.getByTestId('mercadopago-header');
+    const scroller = screen.UNSAFE_getAllByType(ScrollView)[0].instance as ScrollView;
+    const scrollToEnd = jest.mocked(scroller.scrollToEnd);
+    scrollToEnd.mockClear();
+    const grow = () => fireEvent(texts, 'contentSizeChange', 400, 900);
+    await rig.load(activityUrl);
+    act(grow);
+    // No status line: the title and intro stay at the top.
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    await rig.load(otherPageUrl);
+    act(grow);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
   });
 
   it('gives every button a target of at least 48 by 48', () => {
@@ -262,6 +300,7 @@ describe('MercadoPagoScreen states', () => {
       async (rig: ReturnType<typeof mount>) => rig.started('https://example.com/'),
       'Destino no permitido',
       'La página salió de Mercado Pago y se ocultó por seguridad. Volvé a Actividad o cerrá esta pantalla.',
+      activityUrl,
     ],
     [
       'HTTP 403',
@@ -271,6 +310,8 @@ describe('MercadoPagoScreen states', () => {
       },
       'Acceso rechazado',
       'Mercado Pago rechazó el acceso a esta página. Volvé a Actividad o cerrá esta pantalla.',
+      // The activity address is on show: only a load without its fragment starts a page.
+      activityPlainUrl,
     ],
     [
       'a network error',
@@ -280,10 +321,11 @@ describe('MercadoPagoScreen states', () => {
       },
       'No pudimos cargar la página',
       'Mercado Pago respondió con un error (código -2). Volvé a Actividad o cerrá esta pantalla.',
+      activityPlainUrl,
     ],
   ])(
     'notice for %s over an inert page, with its way back',
-    async (_name, reach, title, message) => {
+    async (_name, reach, title, message, loaded) => {
       const rig = mount();
       await reach(rig);
       expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
@@ -293,7 +335,7 @@ describe('MercadoPagoScreen states', () => {
       expectInert(true);
       const loads = rig.web.callsOf('loadRequest').length;
       await rig.run(() => fireEvent.press(button('Volver a Actividad')));
-      expect(rig.web.callsOf('loadRequest')[loads]?.args).toEqual([activityUrl]);
+      expect(rig.web.callsOf('loadRequest')[loads]?.args).toEqual([loaded]);
     },
   );
 
@@ -306,6 +348,45 @@ describe('MercadoPagoScreen states', () => {
     expect(button('Cerrar')).toBeDisabled();
     expect(button('Leer movimientos')).toBeDisabled();
     expectInert(true);
+  });
+
+  it('closing shows "Cerrando…" with a spinner while the reader takes its time to stop', async () => {
+    const rig = mount();
+    await rig.load(activityUrl);
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    rig.reader().cancelBehaviour = 'never';
+    await rig.run(() => fireEvent.press(button('Cerrar')));
+    const line = screen.getByTestId('mercadopago-status-line');
+    expect(within(line).getByText('Cerrando…')).toBeOnTheScreen();
+    expect(
+      line.findAll((n: HostNode) => n.props.accessibilityRole === 'progressbar'),
+    ).not.toHaveLength(0);
+    // The buttons keep their own texts.
+    expect(button('Cerrar')).toBeDisabled();
+    expect(button('Leer movimientos')).toBeDisabled();
+    expect(rig.left).toEqual([]);
+  });
+
+  it('"Cancelar lectura" looks unlike "Cerrar": filled in its own colours', async () => {
+    const rig = mount();
+    await rig.load(activityUrl);
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    const look = (name: string) => {
+      const target = button(name);
+      const label = within(target).getByText(name);
+      // The button's surface (fill and outline) lies around its pressable part.
+      let surface: HostNode | null = target;
+      while (surface && StyleSheet.flatten(surface.props.style)?.borderColor === undefined) {
+        surface = surface.parent;
+      }
+      const style = StyleSheet.flatten(surface?.props.style) ?? {};
+      return { label: StyleSheet.flatten(label.props.style).color, fill: style.backgroundColor };
+    };
+    const close = look('Cerrar');
+    const cancel = look('Cancelar lectura');
+    expect(cancel.label).not.toBe(close.label);
+    expect([undefined, 'transparent']).toContain(close.fill);
+    expect(cancel.fill).toBe(buildVeloraTheme('light').colors.errorContainer);
   });
 
   it('the back gesture closes the screen like "Cerrar"', async () => {

@@ -1,7 +1,7 @@
 // The MercadoPago screen: its own web view with a header of texts and buttons (foreground), or the
 // bare web view (automatic mode, hidden by the shell). Everything it shows comes from the
 // controller's snapshot; the view only draws it and forwards taps and the back gesture.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -88,56 +88,88 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
     else void state.read();
   };
   const inert = snapshot.webViewInert;
+  const cancelling = second.kind === 'cancelRead';
+  // When the texts do not fit, the status line (the last of them, and what changes) is kept in
+  // view; the intro above it stays a scroll away.
+  const texts = useRef<ScrollView>(null);
+  const hasStatus = snapshot.statusLine !== undefined;
+  const followStatus = () => {
+    if (hasStatus) texts.current?.scrollToEnd({ animated: false });
+  };
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.surface }]}>
       <View style={styles.fill} onLayout={onLayout}>
-        <ScrollView
+        {/* Only the texts scroll: the buttons stay whole below them on the shortest screens. */}
+        <View
           style={[styles.header, height === undefined ? null : { maxHeight: height * headerShare }]}
-          contentContainerStyle={styles.headerContent}
-          testID="mercadopago-header"
+          testID="mercadopago-header-area"
         >
-          <Text
-            variant="titleMedium"
-            role="heading"
-            style={[styles.semiBold, { color: colors.onSurface }]}
+          <ScrollView
+            ref={texts}
+            onContentSizeChange={followStatus}
+            style={styles.headerTexts}
+            contentContainerStyle={styles.headerContent}
+            testID="mercadopago-header"
           >
-            {screenTitle}
-          </Text>
-          <Text variant="bodyMedium" style={{ color: muted }}>
-            {screenIntro}
-          </Text>
-          {snapshot.batches ? (
-            <Text variant="bodyMedium" style={{ color: muted }}>
-              {batchNote}
+            <Text
+              variant="titleMedium"
+              role="heading"
+              style={[styles.semiBold, { color: colors.onSurface }]}
+            >
+              {screenTitle}
             </Text>
-          ) : null}
-          {snapshot.pageLine !== undefined ? (
             <Text variant="bodyMedium" style={{ color: muted }}>
-              {snapshot.pageLine}
+              {screenIntro}
             </Text>
-          ) : null}
-          {snapshot.statusLine !== undefined ? <StatusLine line={snapshot.statusLine} /> : null}
-          <View style={styles.buttons}>
+            {snapshot.batches ? (
+              <Text variant="bodyMedium" style={{ color: muted }}>
+                {batchNote}
+              </Text>
+            ) : null}
+            {snapshot.pageLine !== undefined ? (
+              <Text variant="bodyMedium" style={{ color: muted }}>
+                {snapshot.pageLine}
+              </Text>
+            ) : null}
+            {snapshot.statusLine !== undefined ? <StatusLine line={snapshot.statusLine} /> : null}
+          </ScrollView>
+          <View style={styles.buttons} testID="mercadopago-buttons">
             <Button
               mode="outlined"
               disabled={!snapshot.closeEnabled}
               onPress={() => void state.close()}
+              textColor={snapshot.closeEnabled ? colors.tertiary : undefined}
               style={styles.target}
               contentStyle={styles.targetContent}
             >
               {closeLabel}
             </Button>
-            <Button
-              mode={second.filled ? 'contained' : 'outlined'}
-              disabled={!second.enabled}
-              onPress={onSecond}
-              style={styles.target}
-              contentStyle={styles.targetContent}
-            >
-              {second.label}
-            </Button>
+            {cancelling ? (
+              // Beside "Cerrar", which ends the whole screen, this one only stops the read: a
+              // filled button in the error's container colours, unlike the outlined "Cerrar".
+              <Button
+                mode="contained"
+                onPress={onSecond}
+                buttonColor={colors.errorContainer}
+                textColor={colors.onErrorContainer}
+                style={styles.target}
+                contentStyle={styles.targetContent}
+              >
+                {second.label}
+              </Button>
+            ) : (
+              <Button
+                mode="contained"
+                disabled={!second.enabled}
+                onPress={onSecond}
+                style={styles.target}
+                contentStyle={styles.targetContent}
+              >
+                {second.label}
+              </Button>
+            )}
           </View>
-        </ScrollView>
+        </View>
         <View style={[styles.divider, { backgroundColor: colors.outlineVariant }]} />
         <View style={styles.fill}>
           <View style={styles.fill} {...inertProps(inert)} testID="mercadopago-web-area">
@@ -147,7 +179,11 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
             <Notice notice={snapshot.notice} onBack={() => state.backToActivity()} />
           ) : snapshot.showLoadingBar ? (
             <View style={styles.loadingBar}>
-              <ProgressBar indeterminate accessibilityLabel={loadingBarLabel} />
+              <ProgressBar
+                indeterminate
+                color={colors.tertiary}
+                accessibilityLabel={loadingBarLabel}
+              />
             </View>
           ) : null}
         </View>
@@ -162,8 +198,15 @@ function StatusLine({ line }: { line: MercadoPagoStatusLine }) {
   const color =
     line.tone === 'error' ? colors.error : line.tone === 'muted' ? muted : colors.onSurface;
   return (
-    <View style={styles.statusLine} accessibilityLiveRegion="polite" aria-live="polite">
-      {line.spinner ? <ActivityIndicator size={18} importantForAccessibility="no" /> : null}
+    <View
+      style={styles.statusLine}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      testID="mercadopago-status-line"
+    >
+      {line.spinner ? (
+        <ActivityIndicator size={18} color={colors.tertiary} importantForAccessibility="no" />
+      ) : null}
       {line.tone === 'progress' ? (
         <Text style={styles.statusText}>{line.text}</Text>
       ) : (
@@ -195,6 +238,7 @@ function Notice({ notice, onBack }: { notice: MercadoPagoNotice; onBack: () => v
           <Button
             mode="outlined"
             onPress={onBack}
+            textColor={colors.tertiary}
             style={styles.target}
             contentStyle={styles.targetContent}
           >
@@ -208,11 +252,12 @@ function Notice({ notice, onBack }: { notice: MercadoPagoNotice; onBack: () => v
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexGrow: 0 },
-  headerContent: { padding: 16, gap: 8 },
+  header: { paddingBottom: 16 },
+  headerTexts: { flexGrow: 0, flexShrink: 1 },
+  headerContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12, gap: 8 },
   semiBold: { fontWeight: '600' },
   centred: { textAlign: 'center' },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, flexShrink: 0 },
   target: { minWidth: 48 },
   targetContent: { minHeight: 48, minWidth: 48 },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -27,7 +27,7 @@ describe('set-up, theme and removal', () => {
     expect(rig.web.callsOf('setJavaScriptMode').map((c) => c.args)).toEqual([['unrestricted']]);
     const delegate = rig.web.delegate;
     expect(delegate?.onProgress).toBeUndefined();
-    expect(delegate?.onUrlChange).toBeUndefined();
+    expect(delegate?.onUrlChange).toBeInstanceOf(Function);
     expect(rig.web.callsOf('loadRequest').map((c) => c.args[0])).toEqual([activityUrl]);
     const snap = rig.snap();
     expect(snap.controller).toBe(rig.web);
@@ -171,6 +171,7 @@ describe('page states', () => {
     expect(rig.snap().secondButton).toMatchObject({ kind: 'read', enabled: false });
 
     rig.state.backToActivity();
+    await flush();
     expect(rig.web.callsOf('loadRequest').map((c) => c.args[0])).toEqual([
       activityUrl,
       activityUrl,
@@ -324,6 +325,25 @@ describe('page errors', () => {
     },
   );
 
+  // The screen's own first load is under way before any page start has come.
+  it.each([
+    [500, { mainError: 'HTTP 500', sessionRequired: false }],
+    [401, { mainError: undefined, sessionRequired: true }],
+  ])(
+    "an HTTP %i of the first load, reported before its page start, is that page's",
+    async (statusCode, expected) => {
+      const rig = createScreen();
+      rig.web.httpError({ url: activityUrl, statusCode });
+      await flush();
+      rig.current = activityUrl;
+      rig.web.pageStarted(activityUrl);
+      await flush();
+      rig.web.pageFinished(activityUrl);
+      await flush();
+      expect(rig.snap()).toMatchObject({ ...expected, canRead: false });
+    },
+  );
+
   it.each([
     ['a cancelled load', -999],
     ['an interrupted frame load', 102],
@@ -461,5 +481,128 @@ describe('session', () => {
       message: 'Sesión activa. Podés volver a leer. Se conserva 1 lote confirmado.',
     });
     expect(rig.snap().statusLine?.tone).toBe('normal');
+  });
+});
+
+describe('recovery loads', () => {
+  const site = 'https://www.mercadopago.com.ar';
+
+  // The web view treats a load of the address on show (fragment and all) as a move within the
+  // page; the recovery buttons must cause a page start whatever the current address is.
+  it.each<[string, string | undefined, string]>([
+    ['the activity address itself', activityUrl, activityPlainUrl],
+    ['the activity page without the fragment', activityPlainUrl, activityPlainUrl],
+    ['the activity page with another fragment', `${site}/activities#otra`, activityPlainUrl],
+    ['another page of the site', otherPageUrl, activityUrl],
+    ['the activity page with a query', `${site}/activities?tab=all`, activityUrl],
+    ['a page outside MercadoPago', outsideUrl, activityUrl],
+    ['no address the web view can tell', undefined, activityPlainUrl],
+  ])('from %s', async (_case, current, loaded) => {
+    const rig = createScreen();
+    rig.current = current;
+    const before = rig.web.callsOf('loadRequest').length;
+    rig.state.backToActivity();
+    await flush();
+    expect(
+      rig.web
+        .callsOf('loadRequest')
+        .slice(before)
+        .map((c) => c.args[0]),
+    ).toEqual([loaded]);
+  });
+
+  it('loads nothing once the screen closes while it asks for the address', async () => {
+    const rig = await onActivity();
+    rig.web.hold('currentUrl');
+    rig.state.backToActivity();
+    const asked = rig.web.callsOf('currentUrl').at(-1);
+    void rig.state.close();
+    asked?.resolve(activityUrl);
+    await flush();
+    expect(rig.web.callsOf('loadRequest').map((c) => c.args[0])).toEqual([activityUrl]);
+  });
+});
+
+describe('address changes', () => {
+  const site = 'https://www.mercadopago.com.ar';
+  const hint = 'Leer se habilita cuando estés en Actividad.';
+
+  it('a move within the page away from Actividad and back switches reading and its hint', async () => {
+    const rig = await onActivity();
+    rig.current = otherPageUrl;
+    rig.web.urlChange(otherPageUrl);
+    expect(rig.snap()).toMatchObject({ onActivity: false, canRead: false, loading: false });
+    expect(rig.snap().statusLine?.text).toBe(hint);
+
+    rig.current = `${site}/activities/?tab=all`;
+    rig.web.urlChange(rig.current);
+    expect(rig.snap()).toMatchObject({ onActivity: true, canRead: true, statusLine: undefined });
+  });
+
+  it('a page that rewrites its address while loading finishes at its page start', async () => {
+    const rig = createScreen();
+    rig.current = activityUrl;
+    rig.web.pageStarted(activityUrl);
+    rig.web.urlChange(activityUrl);
+    rig.current = `${site}/activities/?tab=all`;
+    rig.web.urlChange(rig.current);
+    // Still loading: the finish decides.
+    expect(rig.snap()).toMatchObject({ loading: true, onActivity: false });
+    rig.web.pageFinished(rig.current);
+    await flush();
+    expect(rig.snap()).toMatchObject({ loading: false, onActivity: true, canRead: true });
+  });
+
+  it.each<[string, (rig: ReturnType<typeof createScreen>) => Promise<void>, object]>([
+    [
+      'a page error stays until the next page start',
+      async (rig) => {
+        rig.current = otherPageUrl;
+        rig.web.pageStarted(otherPageUrl);
+        rig.web.httpError({ url: otherPageUrl, statusCode: 500 });
+        await flush();
+      },
+      { mainError: 'HTTP 500', onActivity: false, canRead: false },
+    ],
+    [
+      'a required session is not recovered by a move',
+      async (rig) => {
+        rig.current = otherPageUrl;
+        rig.web.pageStarted(otherPageUrl);
+        rig.web.httpError({ url: otherPageUrl, statusCode: 401 });
+        await flush();
+      },
+      { sessionRequired: true, canRead: false },
+    ],
+    [
+      'a blocked page stays blocked',
+      async (rig) => {
+        rig.current = outsideUrl;
+        rig.web.pageStarted(outsideUrl);
+        await flush();
+      },
+      { blocked: true, pageHost: undefined, canRead: false },
+    ],
+  ])('after a move to Actividad, %s', async (_case, reach, expected) => {
+    const rig = createScreen();
+    await reach(rig);
+    rig.current = activityUrl;
+    rig.web.urlChange(activityUrl);
+    await flush();
+    expect(rig.snap()).toMatchObject(expected);
+  });
+
+  it('an address outside MercadoPago without a page start blocks', async () => {
+    const rig = await onActivity();
+    rig.web.urlChange(outsideUrl);
+    expect(rig.snap()).toMatchObject({ blocked: true, onActivity: false, pageHost: undefined });
+    expect(rig.snap().notice?.title).toBe('Destino no permitido');
+  });
+
+  it('is ignored once the screen is closing', async () => {
+    const rig = await onActivity();
+    void rig.state.close();
+    rig.web.urlChange('about:blank');
+    expect(rig.snap()).toMatchObject({ blocked: false, closed: true });
   });
 });

@@ -95,6 +95,8 @@ export interface MercadoPagoScreenSnapshot
 }
 
 export const activityAddress = `https://${mercadoPagoSiteHost}/activities#from-section=menu`;
+/** The activity page without its fragment: a load of it is never a move within the page. */
+export const activityDocumentAddress = `https://${mercadoPagoSiteHost}/activities`;
 export const blankPageHtml = '<!doctype html><html><body></body></html>';
 export const loadTimeoutMs = 60000;
 export const closeStepLimitMs = 2000;
@@ -218,6 +220,7 @@ export class _MercadoPagoScreenState {
         onPageFinished: (url) => void this._onPageFinished(url),
         onHttpError: (error) => void this._onHttpError(error),
         onWebResourceError: (error) => this._onWebResourceError(error),
+        onUrlChange: (url) => this._onUrlChange(url),
       }),
     );
     ignore(() => c.loadRequest(activityAddress));
@@ -446,6 +449,33 @@ export class _MercadoPagoScreenState {
     this._settleAutomatic();
   }
 
+  /**
+   * The main frame's address changed, also within the page (history API, fragments): the page
+   * line, the read button and its hint follow it, and the finish of a page that rewrote its own
+   * address while loading still belongs to its page start.
+   */
+  _onUrlChange(address: string | undefined): void {
+    if (this._closed || this._blocked || address === undefined || address === this._startedUrl) {
+      return;
+    }
+    if (!_allowed(address)) {
+      this._update(() => {
+        this._blocked = true;
+        this._onActivity = false;
+        this._pageHost = undefined;
+      });
+      this._settleAutomatic();
+      return;
+    }
+    this._startedUrl = address;
+    this._update(() => {
+      this._pageHost = hostOf(address);
+      // While loading, the finish decides.
+      if (!this._loading) this._onActivity = this._mainError === undefined && _isActivity(address);
+    });
+    this._settleAutomatic();
+  }
+
   async _onPageFinished(address: string): Promise<void> {
     if (this._closed || this._blocked) return;
     const generation = this._pageGeneration;
@@ -497,8 +527,10 @@ export class _MercadoPagoScreenState {
     const startedUrl = this._startedUrl;
     const wasLoading = this._loading;
     const failing = _document(error.url);
-    // Before its page start (Android's order) the error waits for that start.
-    const startedFirst = wasLoading && failing !== undefined && _document(startedUrl) === failing;
+    // Before its page start (Android's order) the error waits for that start. The first load
+    // is under way before any page start, with the activity address as its noted start.
+    const startedFirst =
+      wasLoading && generation > 0 && failing !== undefined && _document(startedUrl) === failing;
     this._earlyHttpError = startedFirst ? undefined : error;
     const current = await this._currentUrl();
     if (this._disposed || this._closed || this._pageGeneration !== generation) return;
@@ -566,7 +598,19 @@ export class _MercadoPagoScreenState {
 
   private _backToActivity(): void {
     if (this._closed) return;
-    ignore(() => this._controller.loadRequest(activityAddress));
+    void this._loadActivity();
+  }
+
+  private async _loadActivity(): Promise<void> {
+    const current = await this._currentUrl();
+    if (this._closed) return;
+    // Loading the address on show again, fragment and all, is a move within the page: no page
+    // starts and the screen would stay as it is. Without the fragment it is always a new load.
+    const target =
+      current === undefined || _document(current) === _document(activityAddress)
+        ? activityDocumentAddress
+        : activityAddress;
+    ignore(() => this._controller.loadRequest(target));
   }
 
   /** The reader script text; one load per screen, its outcome (text or failure) reused. */

@@ -134,6 +134,12 @@ describe('status line', () => {
       'muted',
       'Leer se habilita cuando estés en Actividad.',
     ],
+    [
+      'closing, whatever else is on show',
+      { closed: true, sessionRequired: true, message: 'Lectura cancelada.', lastReadFailed: true },
+      'progress',
+      'Cerrando…',
+    ],
     ['on the activity page', {}, undefined, undefined],
     ['loading', { onActivity: false, loading: true }, undefined, undefined],
     ['blocked', { onActivity: false, blocked: true }, undefined, undefined],

@@ -20,6 +20,7 @@ export const readCancelledText = 'Lectura cancelada.';
 export const pageChangedText = 'La lectura se canceló porque cambió la página.';
 export const sessionActiveText = 'Sesión activa. Podés volver a leer.';
 export const activityHint = 'Leer se habilita cuando estés en Actividad.';
+export const closingText = 'Cerrando…';
 
 /** The screen's state as far as the layout reads it. */
 export interface MercadoPagoScreenFields {
@@ -125,6 +126,8 @@ function progressText(state: MercadoPagoScreenFields): string {
 }
 
 export function statusLine(state: MercadoPagoScreenFields): MercadoPagoStatusLine | undefined {
+  // The closing steps may take seconds; the disabled buttons alone would look like a hang.
+  if (state.closed) return { text: closingText, tone: 'progress', spinner: true };
   if (state.reading) return { text: progressText(state), tone: 'progress', spinner: true };
   if (state.sessionRequired) {
     const hint = state.loginShown

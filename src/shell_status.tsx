@@ -17,6 +17,8 @@ import type { Brightness } from './platform/host';
 
 const brandOrange = '#E87020';
 const ink = '#0E1014';
+/** The brand orange darkened until it reads on the light page (5.7:1 on #F3F0EB). */
+const deepOrange = '#9C4300';
 
 /** The toolkit's Material 3 theme with Velora's colour roles; every other role keeps its default. */
 export function buildVeloraTheme(brightness: Brightness): MD3Theme {
@@ -32,6 +34,9 @@ export function buildVeloraTheme(brightness: Brightness): MD3Theme {
       onPrimary: ink,
       secondary: brandOrange,
       onSecondary: ink,
+      // Orange text and marks on the page: outlined labels, spinners, loading bars. The brand
+      // orange itself is too light for the light page (2.7:1), so that theme takes a darker one.
+      tertiary: dark ? brandOrange : deepOrange,
       error: dark ? '#FF8A80' : '#B3261E',
       onError: dark ? ink : '#FFFFFF',
       surface,
@@ -101,7 +106,7 @@ export function ShellStatusView({ status, isRetrying, onRetry }: ShellStatusView
             {body}
           </Text>
           {status === 'loading' ? (
-            <ActivitySpinner label="Cargando" color={colors.primary} size={32} />
+            <ActivitySpinner label="Cargando" color={colors.tertiary} size={32} />
           ) : null}
           {canRetry(status) ? (
             <>

@@ -381,6 +381,9 @@ export interface RecordedRequest {
   doneAt: number | undefined;
 }
 
+/** A string literal that is safe inside an HTML script element. */
+const scriptString = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
+
 const token = (bytes = 18) => randomBytes(bytes).toString('base64url');
 
 /** Settings a run of the emulator starts with, and returns to at every reset. */
@@ -410,6 +413,8 @@ export class MercadoPagoEmulator {
     afterMs: 0,
     times: 0,
   };
+  private activityStatus = { status: 200, times: 0 };
+  private activityRewrite: string | undefined;
   private shiftCounter = 0;
   private readonly log: RecordedRequest[] = [];
 
@@ -430,6 +435,8 @@ export class MercadoPagoEmulator {
     this.sessions.clear();
     this.codes.clear();
     this.reloads = { afterMs: 0, times: 0 };
+    this.activityStatus = { status: 200, times: 0 };
+    this.activityRewrite = undefined;
     this.pageSize = this.defaults.pageSize ?? defaultPageSize;
     this.requireSession = true;
     this.requireCsrf = this.defaults.requireCsrf ?? false;
@@ -474,6 +481,19 @@ export class MercadoPagoEmulator {
    */
   setActivityReload(afterMs: number, times = 1, atListPage?: number): void {
     this.reloads = { afterMs, times, atListPage };
+  }
+
+  /** The next `times` activity pages answer with `status` and an error page. */
+  setActivityStatus(status: number, times = 1): void {
+    this.activityStatus = { status, times };
+  }
+
+  /**
+   * Activity pages rewrite their own address with history.replaceState while they load (path and
+   * query relative to the site, for example "/activities/?tab=all"); undefined stops it.
+   */
+  setActivityRewrite(target: string | undefined): void {
+    this.activityRewrite = target;
   }
 
   /** A fresh signed-in session as a cookie to add to a browser context. */
@@ -683,6 +703,11 @@ export class MercadoPagoEmulator {
   }
 
   private activityPage(request: FixtureRequest, session: Session | undefined): void {
+    if (this.activityStatus.times > 0) {
+      this.activityStatus.times -= 1;
+      const status = this.activityStatus.status;
+      return send(request.res, htmlPage('Error', `<h1>${status}</h1>`), { status });
+    }
     if (!session && this.requireSession) return this.signInRedirect(request);
     const first = this.list.slice(0, this.pageSize);
     // Tests put odd movements in the list: the page shows whatever they hold.
@@ -709,6 +734,10 @@ export class MercadoPagoEmulator {
             `<script>new PerformanceObserver(function(l,o){l.getEntries().forEach(function(e){` +
             `if(/\\/activities\\/api\\/activities\\/list\\?page=${atPage}&/.test(e.name)){o.disconnect();` +
             `setTimeout(function(){location.reload();},${after});}});}).observe({type:'resource',buffered:true});</script>`;
+    }
+    if (this.activityRewrite !== undefined) {
+      // Before the load event, so that the page finishes at the rewritten address.
+      reload += `<script>history.replaceState(null, '', ${scriptString(this.activityRewrite)});</script>`;
     }
     const csrf = session
       ? `<meta name="${csrfMetaName}" content="${escapeHtml(session.csrf)}">`
