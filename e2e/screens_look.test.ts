@@ -2,7 +2,13 @@
 // sizes), drawn by the real app in Chromium and checked the way a person would look at it.
 // Each check lists every picture and element that fails it, with what was measured.
 import { galleryStates, type GalleryState } from '../screens/catalogue';
-import { lookAt, requiredTextContrast, type Box, type Look } from '../screens/look';
+import {
+  graphicContrast,
+  lookAt,
+  requiredTextContrast,
+  type Box,
+  type Look,
+} from '../screens/look';
 import {
   allSetups,
   openPhone,
@@ -131,11 +137,11 @@ it('draws every text and graphic at WCAG AA contrast with what is behind it', ()
           `${t.contrast!.background}, needs ${requiredTextContrast(t)})`,
       ),
     ...s.look.graphics
-      .filter((g) => !g.disabled && g.contrast && g.contrast.ratio < 3)
+      .filter((g) => !g.disabled && g.contrast && g.contrast.ratio < graphicContrast)
       .map(
         (g) =>
           `${g.kind} ${g.contrast!.ratio.toFixed(2)}:1 (${g.contrast!.foreground} on ` +
-          `${g.contrast!.background}, needs 3)`,
+          `${g.contrast!.background}, needs ${graphicContrast})`,
       ),
   ]);
   expect(faint).toEqual([]);

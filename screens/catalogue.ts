@@ -257,7 +257,7 @@ export const galleryStates: readonly GalleryState[] = [
     id: 'mp-closing',
     screen: 'mercadopago',
     caption: 'Closing',
-    texts: header(page, 'Leer movimientos'),
+    texts: header(page, 'Cerrando…', 'Leer movimientos'),
   },
   {
     id: 'mp-refused-link',

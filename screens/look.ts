@@ -67,9 +67,37 @@ export interface Look {
  */
 export async function lookAt(page: Page): Promise<Look> {
   const found = await page.evaluate(findElements);
-  const picture = await page.screenshot({ type: 'png' });
-  return page.evaluate(measureColours, { found, picture: picture.toString('base64') });
+  const measure = async () => {
+    const picture = await page.screenshot({ type: 'png' });
+    return page.evaluate(measureColours, { found, picture: picture.toString('base64') });
+  };
+  let look = await measure();
+  // Spinners and loading bars move: one frame may catch a bar fading in or shrunk to nothing,
+  // which shows the background's colours, not the graphic's. A few frames later each graphic has
+  // been drawn whole; its contrast is the best of the frames.
+  for (let frame = 1; frame < graphicFrames && look.graphics.some(faint); frame++) {
+    await page.waitForTimeout(250);
+    const next = await measure();
+    look = {
+      ...look,
+      graphics: look.graphics.map((g, i) => {
+        const later = next.graphics[i].contrast;
+        return later && (!g.contrast || later.ratio > g.contrast.ratio)
+          ? { ...g, contrast: later }
+          : g;
+      }),
+    };
+  }
+  return look;
 }
+
+/** Frames taken at most to see every moving graphic whole. */
+const graphicFrames = 4;
+
+/** WCAG AA for graphics: 3:1. */
+export const graphicContrast = 3;
+
+const faint = (g: SeenGraphic) => g.contrast !== undefined && g.contrast.ratio < graphicContrast;
 
 interface Found {
   readonly look: Look;
