@@ -3,6 +3,7 @@
 import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
 import type { DesktopHost, DesktopScreen } from '../simulator/desktop_host';
 import type { DemoPageOptions } from '../simulator/servers/demo_app';
+import { namedFaults } from '../simulator/servers/mercadopago_emulator';
 import {
   delay,
   signIn,
@@ -11,6 +12,7 @@ import {
   type OpenShell,
   type ReceivedEvent,
 } from './shell_bed';
+import { engineMode } from './support';
 
 const bed = setUpShellBed();
 
@@ -254,6 +256,10 @@ describe('whole imports', () => {
       doc: '/velora/?ack=ok',
     });
     expect(batches.every((b) => b.doc === '/velora/?ack=delay&ackDelay=2500')).toBe(true);
+    // The new page's own scripts hear it, not only a recorder that runs before them.
+    const completes =
+      await open.evaluate<{ requestId: string; status: string }[]>('veloraDemo.completes');
+    expect(completes).toEqual([expect.objectContaining({ requestId, status: 'cancelled' })]);
     await waitUntil(() => tracked.screens[0].isRemoved);
     expect(tracked.last.get(tracked.screens[0])?.confirmedBatches).toBe(1);
     expect(open.shell.snapshot.backgroundRead).toBeUndefined();
@@ -317,6 +323,142 @@ describe('whole imports', () => {
       [],
     );
   });
+});
+
+// Exactly once per request: whatever fault strikes the first read, the user (foreground) or the
+// web app (background, asking again with the same identifier) reads again, and the web app ends
+// up with every movement once and a final event that tells how the whole import ended.
+describe('a read again after a fault', () => {
+  // Every fault and site variation of the emulator, but the two that wait 65 s per page (slow,
+  // slow-always): they end the first read "MP_TIMEOUT" or are read again by the script, the same
+  // road as 500 and drop, at over a minute a case.
+  const longFaults = new Set(['slow', 'slow-always']);
+  const faultNames = Object.keys(namedFaults).filter((name) => !longFaults.has(name));
+  const kinds: readonly Kind[] = ['read', 'read-batches', 'read-background'];
+  const cases = kinds.flatMap((kind) => faultNames.map((name) => ({ kind, name })));
+  const figures: string[] = [];
+
+  afterAll(() => {
+    process.stdout.write(
+      `${engineMode()} engine\nkind            fault          first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
+    );
+  });
+
+  /** One read on a foreground screen, as its user; how it went ("success" closes the screen). */
+  async function readOnce(screen: DesktopScreen): Promise<string> {
+    const s = await screen.waitFor((x) => x.canRead || x.loginShown, 20000);
+    if (!s.canRead) await signIn(screen);
+    await screen.read();
+    await waitUntil(
+      () =>
+        screen.isRemoved ||
+        (!screen.snapshot.reading &&
+          !screen.snapshot.importing &&
+          (screen.snapshot.canRead || screen.snapshot.sessionRequired)),
+      30000,
+      'the read to end',
+    );
+    if (screen.isRemoved) return 'success';
+    return screen.snapshot.lastResult?.errorCode ?? (screen.snapshot.message ?? '?').split('.')[0];
+  }
+
+  /**
+   * Reads on the screen until a read succeeds. When the session ran out, the user closes the
+   * screen and the web app asks again under the same identifier. Gives the first read's outcome.
+   */
+  async function importInForeground(open: OpenShell, kind: Kind, requestId: string) {
+    let screen = await open.host.waitForScreen();
+    let first = '';
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const outcome = await readOnce(screen);
+      if (attempt === 0) first = outcome;
+      if (outcome === 'success') break;
+      // The site has recovered by the time the user reads again.
+      bed.browser.fixtures.emulator.clearFaults();
+      if (screen.snapshot.sessionRequired) {
+        const asked = (await open.received()).filter((e) => isFinal(e)).length;
+        await screen.close();
+        await open.waitForReceived((e) => e.filter(isFinal).length > asked);
+        await startRead(open, kind, requestId);
+        const previous = screen;
+        await waitUntil(
+          () => open.host.activeScreen !== undefined && open.host.activeScreen !== previous,
+        );
+        screen = open.host.activeScreen!;
+      }
+    }
+    return first;
+  }
+
+  it.each(cases)(
+    '$kind with fault $name, then read again',
+    async ({ kind, name }) => {
+      const { emulator } = bed.browser.fixtures;
+      const fault = namedFaults[name];
+      emulator.seed({ count: fault.movements ?? 5 * emulator.pageSize });
+      const expected = expectedIds();
+      const listed = new Set(emulator.movements.map((m) => m.id));
+      fault.apply(emulator);
+      // A slow web app, so that a reload 1 s after the page loaded falls in the middle of a read.
+      const open = await openDemo(
+        { ack: 'delay', ackDelay: 300 },
+        { signedIn: kind === 'read-background' },
+      );
+      const requestId = await startRead(open, kind);
+      let first: string;
+      if (kind === 'read-background') {
+        const events = await open.waitForReceived(finalOf(requestId));
+        const final = events.find((e) => isFinal(e) && e.requestId === requestId)!;
+        first = final.status === 'success' ? 'success' : (final.errorCode ?? final.status ?? '?');
+        if (final.status !== 'success') {
+          emulator.clearFaults();
+          // A hidden read cannot ask the user to sign in: the user has signed in again since.
+          if (first === 'MP_UNAUTHORIZED')
+            await open.context.addCookies([emulator.createSession()]);
+          // The web app asks again under the same identifier: the import continues.
+          await startRead(open, kind, requestId);
+          await open.waitForReceived(
+            (e) => e.filter((x) => isFinal(x) && x.requestId === requestId).length === 2,
+          );
+        }
+      } else {
+        first = await importInForeground(open, kind, requestId);
+        await open.waitForReceived(finalOf(requestId));
+      }
+      await delay(300);
+      const own = (await open.received()).filter((e) => e.requestId === requestId);
+      const finals = own.filter(isFinal);
+      const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
+      const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
+      const distinct = new Set(delivered);
+      const stored: string[] = await open.evaluate('veloraDemo.movements.map((m) => m.id)');
+      const missing = expected.filter((id) => !stored.includes(id));
+      figures.push(
+        [
+          kind.padEnd(15),
+          name.padEnd(14),
+          first.padEnd(19),
+          String(delivered.length).padStart(9),
+          String(distinct.size).padStart(8),
+          String(delivered.length - distinct.size).padStart(10),
+          String(stored.length).padStart(6),
+          String(missing.length).padStart(7),
+        ].join(' '),
+      );
+
+      expect(finals[finals.length - 1]).toMatchObject({ status: 'success' });
+      expect(own[own.length - 1]).toBe(finals[finals.length - 1]);
+      expect(batches.map((b) => b.sequence)).toEqual(batches.map((_, i) => i + 1));
+      expect(delivered.length - distinct.size).toBe(0);
+      expect(missing).toEqual([]);
+      expect(new Set(stored).size).toBe(stored.length);
+      expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(0);
+      // Nothing the web app stored is foreign to MercadoPago's list, then or now.
+      for (const m of emulator.movements) listed.add(m.id);
+      expect(stored.filter((id) => !listed.has(id))).toEqual([]);
+    },
+    120000,
+  );
 });
 
 describe('chained reads', () => {

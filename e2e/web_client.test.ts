@@ -240,4 +240,61 @@ describe('bridge client', () => {
     const received = await open.received();
     expect(received.filter((e) => e.type === 'velora:mercadopago-batch')).toHaveLength(1);
   });
+
+  it('hands each movement id over once per request, also to a read asked again under it', async () => {
+    const open = await openClient();
+    const asked: string[] = [];
+    open.page.on('request', (r) => {
+      if (r.url().startsWith('velora:'))
+        asked.push(r.url().replace(/^velora:\/\/mercadopago\//, ''));
+    });
+    // The shell opens its screen and waits for the user; the batches come from the page itself.
+    await open.evaluate(`(function () {
+      window.seen = [];
+      window.start = function () {
+        var s = window.bridge.readBatches('${importFrom}', function (batch) {
+          window.seen.push(batch.sequence + ':' + batch.payload.items.map(function (m) { return m.id || '-'; }).join(','));
+        }, { requestId: 'repeat-read-1' });
+        s.done.then(function (d) { window.done = d; });
+      };
+      window.batch = function (sequence, ids) {
+        var items = ids.map(function (id) { return id === '-' ? { title: 'sin id' } : { id: id }; });
+        window.dispatchEvent(new CustomEvent('velora:mercadopago-batch', { detail: {
+          requestId: 'repeat-read-1', sequence: sequence, payload: { items: items, pagesRead: sequence, stoppedByDate: false } } }));
+      };
+      window.complete = function (status) {
+        window.dispatchEvent(new CustomEvent('velora:mercadopago-complete', { detail: {
+          requestId: 'repeat-read-1', status: status, pagesRead: 3, stoppedByDate: false, errorCode: 'MP_NETWORK' } }));
+      };
+      window.start();
+      return true;
+    })()`);
+    await open.host.waitForScreen();
+    const step = async (script: string) => {
+      await open.evaluate(`${script}; true`);
+      await delay(150);
+    };
+    await step(`batch(1, ['a', 'b', 'a', '-'])`);
+    await step(`batch(2, ['b', 'c'])`);
+    await step(`batch(3, ['c', 'a'])`);
+    await step(`complete('error')`);
+    expect(await pageValue(open, 'window.done')).toMatchObject({
+      status: 'error',
+      errorCode: 'MP_NETWORK',
+      message: 'No se pudo conectar con Mercado Pago. Revisá la conexión.',
+    });
+    // Asked again under the same identifier (the shell ignores it while its screen is open).
+    await step(`window.done = undefined; start()`);
+    await step(`batch(4, ['d', 'b'])`);
+    await step(`complete('success')`);
+    expect(await pageValue(open, 'window.done')).toMatchObject({
+      status: 'success',
+      message: 'Lectura de Mercado Pago completada.',
+    });
+    expect(await open.evaluate('window.seen')).toEqual(['1:a,b,-', '2:c', '4:d']);
+    // Batch 3 brought nothing new: answered "ok" without reaching the handler.
+    expect(asked.filter((a) => a.startsWith('ack'))).toEqual(
+      [1, 2, 3, 4].map((n) => `ack?requestId=repeat-read-1&sequence=${n}&status=ok`),
+    );
+  });
 });

@@ -5,11 +5,15 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { parseArgs as nodeParseArgs, type ParseArgsConfig } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { webAppHost as configuredWebAppHost } from '../src/config';
 import {
   isValidImportDate,
+  parseMercadoPagoAcknowledgement,
   parseMercadoPagoReadRequest,
+  type MercadoPagoAcknowledgement,
   type MercadoPagoReadRequest,
 } from '../src/mercadopago_connection';
 import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
@@ -64,6 +68,10 @@ export interface CliOptions {
   /** Time the emulator takes for each list page. */
   readonly latencyMs: number;
   readonly webApp: URL | undefined;
+  /** Accept the --web-app server's certificate whoever signed it (a dev server's own). */
+  readonly insecure: boolean;
+  /** Seconds after the web app is shown at which the back gesture is pressed, in order. */
+  readonly back: readonly number[];
   readonly headed: boolean;
   readonly timeoutS: number;
   readonly help: boolean;
@@ -98,8 +106,12 @@ ${Object.entries(faults)
                                   reports what the page received; the page acknowledges its
                                   batches itself. With --mode, the simulator asks on the
                                   page's behalf instead (--from applies)
+  --insecure                      with --web-app https://…: accept its certificate whoever
+                                  signed it (a dev server's self-signed one)
+  --back SECONDS[,SECONDS…]       press the phone's back gesture this many seconds after the
+                                  web app is shown (the shell offers it to the page first)
   --headed                        show the Chromium window (needs a display)
-  --timeout SECONDS               give up waiting for the end of the import. Default: 600
+  --timeout SECONDS               the whole run gives up after this long. Default: 600
   --engine android|strict         how the web views behave: as Android's web view under
                                   react-native-webview, or the strict model. Default: android
   --help                          this text
@@ -115,142 +127,127 @@ export class CliError extends Error {
   }
 }
 
-function valueOf(argv: readonly string[], i: number, name: string): string {
-  const value = argv[i + 1];
-  if (value === undefined || value.startsWith('--')) throw new CliError(`${name} needs a value`);
-  return value;
+// Every option, as util.parseArgs takes it: strict, so an unknown option, a missing value or a
+// value given to a flag ("--headed=false") is refused instead of guessed at.
+const optionSpec = {
+  help: { type: 'boolean', short: 'h' },
+  mode: { type: 'string' },
+  movements: { type: 'string' },
+  from: { type: 'string' },
+  ack: { type: 'string' },
+  fault: { type: 'string' },
+  latency: { type: 'string' },
+  'web-app': { type: 'string' },
+  insecure: { type: 'boolean' },
+  back: { type: 'string' },
+  headed: { type: 'boolean' },
+  timeout: { type: 'string' },
+  engine: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+function readArgv(argv: readonly string[]) {
+  try {
+    return nodeParseArgs({
+      args: [...argv],
+      options: optionSpec,
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    // Node's own wording, without its advice about "--" (the simulator takes no positionals).
+    const message = error instanceof Error ? error.message : String(error);
+    throw new CliError(`${message.split('. To specify')[0].replace(/\.$/, '')} (see --help)`);
+  }
+}
+
+function parseWebApp(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CliError(`--web-app must be an http:// or https:// address, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new CliError(
+      `--web-app must be an http:// or https:// address without user information, not "${value}"`,
+    );
+  }
+  return url;
+}
+
+/** "--back 3s,10s": seconds after the page is shown at which the back gesture is pressed. */
+function parseBack(value: string): readonly number[] {
+  const times = value.split(',').map((piece) => {
+    const match = /^(\d+(?:\.\d+)?)s?$/.exec(piece.trim());
+    if (!match) {
+      throw new CliError(
+        `--back takes seconds after the page is shown, as in 3 or 3,10.5, not "${value}"`,
+      );
+    }
+    return Number(match[1]);
+  });
+  return Object.freeze(times.sort((a, b) => a - b));
 }
 
 export function parseArgs(argv: readonly string[]): CliOptions {
-  let mode: Mode = 'batches';
-  let modeGiven = false;
-  let movements = 200;
-  let from = '2024-01-01';
-  let ack: Ack = 'ok';
-  let fault: string | undefined;
-  let latencyMs = 0;
-  let webApp: URL | undefined;
-  let headed = false;
-  let timeoutS = 600;
-  let help = false;
-  let engine: ChromiumEngine = 'android';
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    // Both "--name value" and "--name=value".
-    const [name, inline] =
-      arg.startsWith('--') && eq > 0 ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
-    const take = (): string => {
-      if (inline !== undefined) return inline;
-      const value = valueOf(argv, i, name);
-      i += 1;
-      return value;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
-        help = true;
-        break;
-      case '--headed':
-        headed = true;
-        break;
-      case '--mode': {
-        const value = take();
-        if (!(value in modes))
-          throw new CliError(`--mode must be read, batches or background, not "${value}"`);
-        mode = value as Mode;
-        modeGiven = true;
-        break;
-      }
-      case '--movements': {
-        const value = take();
-        if (!/^\d+$/.test(value) || Number(value) > 100000) {
-          throw new CliError(`--movements must be a whole number from 0 to 100000, not "${value}"`);
-        }
-        movements = Number(value);
-        break;
-      }
-      case '--from': {
-        const value = take();
-        if (!isValidImportDate(value)) {
-          throw new CliError(
-            `--from must be a real day YYYY-MM-DD from 2000 to 2100, not "${value}"`,
-          );
-        }
-        from = value;
-        break;
-      }
-      case '--ack': {
-        const value = take();
-        if (value !== 'ok' && value !== 'error' && value !== 'never') {
-          throw new CliError(`--ack must be ok, error or never, not "${value}"`);
-        }
-        ack = value;
-        break;
-      }
-      case '--fault': {
-        const value = take();
-        if (!(value in faults)) {
-          throw new CliError(`unknown fault "${value}"; known: ${Object.keys(faults).join(', ')}`);
-        }
-        fault = value;
-        break;
-      }
-      case '--latency':
-        latencyMs = parseLatency(take());
-        break;
-      case '--web-app': {
-        const value = take();
-        let url: URL;
-        try {
-          url = new URL(value);
-        } catch {
-          throw new CliError(`--web-app must be an http:// or https:// address, not "${value}"`);
-        }
-        if (
-          (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-          url.username ||
-          url.password
-        ) {
-          throw new CliError(
-            `--web-app must be an http:// or https:// address without user information, not "${value}"`,
-          );
-        }
-        webApp = url;
-        break;
-      }
-      case '--timeout': {
-        const value = take();
-        if (!/^[1-9]\d*$/.test(value))
-          throw new CliError(`--timeout must be a positive number of seconds, not "${value}"`);
-        timeoutS = Number(value);
-        break;
-      }
-      case '--engine': {
-        const value = take();
-        if (!(chromiumEngines as readonly string[]).includes(value)) {
-          throw new CliError(`--engine must be android or strict, not "${value}"`);
-        }
-        engine = value as ChromiumEngine;
-        break;
-      }
-      default:
-        throw new CliError(`unknown option "${arg}" (see --help)`);
-    }
+  const v = readArgv(argv);
+  const mode = v.mode ?? 'batches';
+  if (!(mode in modes))
+    throw new CliError(`--mode must be read, batches or background, not "${mode}"`);
+  const movementsText = v.movements ?? '200';
+  if (!/^\d+$/.test(movementsText) || Number(movementsText) > 100000) {
+    throw new CliError(
+      `--movements must be a whole number from 0 to 100000, not "${movementsText}"`,
+    );
+  }
+  const from = v.from ?? '2024-01-01';
+  if (!isValidImportDate(from)) {
+    throw new CliError(`--from must be a real day YYYY-MM-DD from 2000 to 2100, not "${from}"`);
+  }
+  const ack = v.ack ?? 'ok';
+  if (ack !== 'ok' && ack !== 'error' && ack !== 'never') {
+    throw new CliError(`--ack must be ok, error or never, not "${ack}"`);
+  }
+  const fault = v.fault;
+  if (fault !== undefined && !(fault in faults)) {
+    throw new CliError(`unknown fault "${fault}"; known: ${Object.keys(faults).join(', ')}`);
+  }
+  const timeoutText = v.timeout ?? '600';
+  if (!/^[1-9]\d*$/.test(timeoutText)) {
+    throw new CliError(`--timeout must be a positive number of seconds, not "${timeoutText}"`);
+  }
+  const latencyMs = v.latency === undefined ? 0 : parseLatency(v.latency);
+  const engine = v.engine ?? 'android';
+  if (!(chromiumEngines as readonly string[]).includes(engine)) {
+    throw new CliError(`--engine must be android or strict, not "${engine}"`);
+  }
+  const webApp = v['web-app'] === undefined ? undefined : parseWebApp(v['web-app']);
+  if (webApp && (mode === 'batches' || mode === 'background') && v.mode !== undefined) {
+    throw new CliError(
+      `--mode ${mode} cannot go with --web-app: a page built on the bridge client answers only ` +
+        'the reads it asked for itself, so batches asked for on its behalf would wait for ' +
+        'acknowledgements that never come. Leave out --mode and let your page ask ' +
+        '(readBatches() or readBackground()); --mode read works',
+    );
+  }
+  if (v.insecure && webApp?.protocol !== 'https:') {
+    throw new CliError('--insecure only applies to --web-app https://… (a dev server of your own)');
   }
   return {
-    mode,
-    modeGiven,
-    movements,
+    mode: mode as Mode,
+    modeGiven: v.mode !== undefined,
+    movements: Number(movementsText),
     from,
     ack,
     fault,
     latencyMs,
     webApp,
-    headed,
-    timeoutS,
-    help,
-    engine,
+    insecure: v.insecure ?? false,
+    back: v.back === undefined ? [] : parseBack(v.back),
+    headed: v.headed ?? false,
+    timeoutS: Number(timeoutText),
+    help: v.help ?? false,
+    engine: engine as ChromiumEngine,
   };
 }
 
@@ -263,26 +260,57 @@ interface WebAppProxy {
   stop(): Promise<void>;
 }
 
-function probe(target: URL): Promise<void> {
+// Node's codes for a certificate it does not trust.
+const certificateCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function probe(target: URL, insecure: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const client = target.protocol === 'https:' ? https : http;
-    const request = client.request(target.href, { method: 'GET', timeout: 5000 }, (response) => {
-      response.resume();
-      resolve();
-    });
+    const request = client.request(
+      target.href,
+      { method: 'GET', timeout: 5000, rejectUnauthorized: !insecure },
+      (response) => {
+        response.resume();
+        resolve();
+      },
+    );
     request.on('timeout', () => request.destroy(new Error('no answer within 5 s')));
     request.on('error', (error: NodeJS.ErrnoException) => {
-      const why =
-        error.code === 'ECONNREFUSED' ? 'connection refused' : (error.code ?? error.message);
+      const code = error.code ?? '';
+      if (certificateCodes.has(code)) {
+        reject(
+          new CliError(
+            `the web app at ${target.origin} answers with a certificate the simulator does not ` +
+              `trust (${code}); for a dev server's own certificate, add --insecure`,
+          ),
+        );
+        return;
+      }
+      const why = code === 'ECONNREFUSED' ? 'connection refused' : code || error.message;
       reject(new CliError(`nothing answers at ${target.href} (${why}); start your web app first`));
     });
     request.end();
   });
 }
 
-/** HTTPS on loopback for the web app host, passing every request on to the target's origin. */
-async function startWebAppProxy(target: URL, host: string): Promise<WebAppProxy> {
-  await probe(target);
+/**
+ * HTTPS on loopback for the web app host, passing every request, and every WebSocket upgrade (a
+ * dev server's live reload), on to the target's origin.
+ */
+async function startWebAppProxy(
+  target: URL,
+  host: string,
+  insecure: boolean,
+): Promise<WebAppProxy> {
+  await probe(target, insecure);
   const identity = await createTlsIdentity([host]);
   const client = target.protocol === 'https:' ? https : http;
   const publicOrigin = `https://${host}`;
@@ -290,32 +318,33 @@ async function startWebAppProxy(target: URL, host: string): Promise<WebAppProxy>
     value.startsWith(publicOrigin) ? target.origin + value.slice(publicOrigin.length) : value;
   const toPublic = (value: string) =>
     value.startsWith(target.origin) ? publicOrigin + value.slice(target.origin.length) : value;
-  const server = https.createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
+  const upstreamOptions = (req: http.IncomingMessage): https.RequestOptions => {
     const headers: http.OutgoingHttpHeaders = { ...req.headers, host: target.host };
     for (const name of ['origin', 'referer'] as const) {
       const value = req.headers[name];
       if (typeof value === 'string') headers[name] = toTarget(value);
     }
-    const upstream = client.request(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers,
-      },
-      (answer) => {
-        const out: http.OutgoingHttpHeaders = { ...answer.headers };
-        if (typeof answer.headers.location === 'string')
-          out.location = toPublic(answer.headers.location);
-        // Cookies of the target's host name would not stick to the web app host.
-        const cookies = answer.headers['set-cookie'];
-        if (cookies) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/gi, ''));
-        res.writeHead(answer.statusCode ?? 502, out);
-        answer.pipe(res);
-      },
-    );
+    return {
+      protocol: target.protocol,
+      hostname: target.hostname,
+      port: target.port,
+      method: req.method,
+      path: req.url,
+      headers,
+      rejectUnauthorized: !insecure,
+    };
+  };
+  const server = https.createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
+    const upstream = client.request(upstreamOptions(req), (answer) => {
+      const out: http.OutgoingHttpHeaders = { ...answer.headers };
+      if (typeof answer.headers.location === 'string')
+        out.location = toPublic(answer.headers.location);
+      // Cookies of the target's host name would not stick to the web app host.
+      const cookies = answer.headers['set-cookie'];
+      if (cookies) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/gi, ''));
+      res.writeHead(answer.statusCode ?? 502, out);
+      answer.pipe(res);
+    });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (res.headersSent) {
         res.destroy();
@@ -325,6 +354,32 @@ async function startWebAppProxy(target: URL, host: string): Promise<WebAppProxy>
       res.end(`The web app at ${target.origin} did not answer: ${error.code ?? error.message}\n`);
     });
     req.pipe(upstream);
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const upstream = client.request(upstreamOptions(req));
+    upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+      const lines = [`HTTP/1.1 ${answer.statusCode ?? 101} ${answer.statusMessage ?? ''}`];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+        lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+      }
+      socket.write(lines.join('\r\n') + '\r\n\r\n');
+      if (upstreamHead.length > 0) socket.write(upstreamHead);
+      if (head.length > 0) upstreamSocket.write(head);
+      upstreamSocket.on('error', () => socket.destroy());
+      socket.on('close', () => upstreamSocket.destroy());
+      upstreamSocket.on('close', () => socket.destroy());
+      upstreamSocket.pipe(socket).pipe(upstreamSocket);
+    });
+    // An answer without an upgrade (a refusal) goes back as it came.
+    upstream.on('response', (answer) => {
+      socket.write(`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}\r\n\r\n`);
+      socket.destroy();
+    });
+    upstream.on('error', () => {
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
+    upstream.end();
   });
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
@@ -489,7 +544,17 @@ async function run(options: CliOptions): Promise<Outcome> {
   let shell: DesktopShell | undefined;
   let host: DesktopHost | undefined;
   let stopProgress: (() => void) | undefined;
-  try {
+  const backTimers: ReturnType<typeof setTimeout>[] = [];
+  // What the run is doing, for the message when --timeout strikes.
+  let stage = 'starting';
+  let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    deadlineTimer = setTimeout(
+      () => reject(new CliError(`gave up after ${options.timeoutS} s (--timeout) while ${stage}`)),
+      options.timeoutS * 1000 - (Date.now() - started),
+    );
+  });
+  const work = (async (): Promise<Outcome> => {
     fixtures = await startFixtures();
     const { emulator, demo, hosts } = fixtures;
     const fault = options.fault ? faults[options.fault] : undefined;
@@ -499,7 +564,7 @@ async function run(options: CliOptions): Promise<Outcome> {
     const spkiHashes = [fixtures.spkiHash];
     let startUrl = demo.url({ ack: options.ack === 'ok' ? undefined : options.ack });
     if (options.webApp) {
-      proxy = await startWebAppProxy(options.webApp, hosts.webApp);
+      proxy = await startWebAppProxy(options.webApp, hosts.webApp, options.insecure);
       const port = proxy.port;
       mappings = mappings.map((m) =>
         m.host === hosts.webApp && (m.port ?? 443) === 443 ? { ...m, to: port } : m,
@@ -535,10 +600,13 @@ async function run(options: CliOptions): Promise<Outcome> {
     }
     // Read requests the web app's own page sends (main frame), as the shell will see them.
     const pageRequests: (MercadoPagoReadRequest & { address: string })[] = [];
+    const acks: MercadoPagoAcknowledgement[] = [];
     context.on('request', (r) => {
       if (r.frame().parentFrame() !== null || !r.url().toLowerCase().startsWith('velora:')) return;
       const read = parseMercadoPagoReadRequest(r.url());
       if (read) pageRequests.push({ ...read, address: r.url() });
+      const ack = parseMercadoPagoAcknowledgement(r.url());
+      if (ack) acks.push(ack);
     });
 
     host = new DesktopHost(context, { engine: options.engine });
@@ -547,6 +615,13 @@ async function run(options: CliOptions): Promise<Outcome> {
     shell = new DesktopShell(startUri, host);
     shell.start();
     const page: Page = await shell.page();
+    // The page's own console, as a developer watches it in the browser's tools.
+    page.on('console', (message) => {
+      // Chromium's own note on each bridge address, which the shell takes before any app would.
+      if (/^Not allowed to launch 'velora:/.test(message.text())) return;
+      say(`  page console.${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => say(`  page error: ${error.message.split('\n')[0]}`));
     const shellRef = shell;
     await until(
       async () =>
@@ -558,6 +633,16 @@ async function run(options: CliOptions): Promise<Outcome> {
         ` (shell status: ${shellRef.snapshot.status ?? 'none'})`,
     );
     say(`  shell showing ${page.url()}`);
+    const shown = shell;
+    for (const at of options.back) {
+      backTimers.push(
+        setTimeout(() => {
+          say(`  back gesture (${at} s after the web app was shown)`);
+          shown.back().catch(() => undefined);
+        }, at * 1000),
+      );
+    }
+    host.onExit(() => say('  the shell left the app (back gesture with nothing to go back to)'));
 
     let request: { requestId: string; kind: (typeof modes)[Mode]; importFrom: string };
     let expected: string[];
@@ -568,6 +653,7 @@ async function run(options: CliOptions): Promise<Outcome> {
     if (pageAsks) {
       expected = expectedFrom(options.from);
       say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
+      stage = 'waiting for the web app to ask for an import';
       const asked = await until(
         () => pageRequests.shift(),
         timeoutMs,
@@ -604,6 +690,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       }
     }
     const { requestId, kind } = request;
+    stage = kind === 'read-background' ? 'the background read ran' : 'the MercadoPago screen read';
 
     if (kind !== 'read-background') {
       const screen = await host.waitForScreen(30000);
@@ -617,6 +704,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       timeoutMs,
       'no final event reached the web app',
     );
+    stage = 'summing up';
     const tookMs = Date.now() - askedAt;
     stopProgress();
     stopProgress = undefined;
@@ -626,11 +714,19 @@ async function run(options: CliOptions): Promise<Outcome> {
       requestId,
       page,
       demo: !options.webApp,
+      acks,
       expected,
       tookMs,
       totalMs: Date.now() - started,
     });
+  })();
+  // Whatever the run waits for, it ends by the deadline: closing below ends those waits.
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, deadline]);
   } finally {
+    clearTimeout(deadlineTimer);
+    for (const timer of backTimers) clearTimeout(timer);
     stopProgress?.();
     shell?.dispose();
     await host?.close().catch(() => undefined);
@@ -646,6 +742,7 @@ async function summarise(
     requestId: string;
     page: Page;
     demo: boolean;
+    acks: readonly MercadoPagoAcknowledgement[];
     expected: string[];
     tookMs: number;
     totalMs: number;
@@ -654,31 +751,33 @@ async function summarise(
   const own = events.filter((e) => e.requestId === run.requestId);
   const counts = new Map<string, number>();
   for (const e of events) counts.set(e.type, (counts.get(e.type) ?? 0) + 1);
-  const final = own.find(isFinal);
+  const finals = own.filter(isFinal);
+  const final = finals[finals.length - 1];
   const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
-  const delivered = [
-    ...batches.flatMap((b) => b.ids ?? []),
-    ...own.filter(isFinal).flatMap((e) => e.ids ?? []),
-  ];
-  const seen = new Set<string>();
-  let duplicates = 0;
-  for (const id of delivered) {
-    if (seen.has(id)) duplicates += 1;
-    seen.add(id);
-  }
-  const missing = run.expected.filter((id) => !seen.has(id)).length;
-  let imported: number | undefined;
+  const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
+  // Movement ids that reached the page more than once.
+  const duplicates = delivered.length - new Set(delivered).size;
+  // What the page stored, by id: the demo's own list, or for a web app of one's own, what it
+  // confirmed (the batches it acknowledged "ok", and a successful result).
+  let stored: Set<string> | undefined;
   if (run.demo) {
-    imported = await run.page
-      .evaluate('veloraDemo.movements.length')
-      .then(Number)
+    stored = await run.page
+      .evaluate('veloraDemo.movements.map(function (m) { return m.id; })')
+      .then((ids) => new Set(ids as string[]))
       .catch(() => undefined);
-    const repeatedBatches = await run.page
-      .evaluate('veloraDemo.duplicates')
-      .then(Number)
-      .catch(() => 0);
-    duplicates += repeatedBatches;
+  } else {
+    const ok = new Set(
+      run.acks.filter((a) => a.requestId === run.requestId && a.ok).map((a) => a.sequence),
+    );
+    stored = new Set([
+      ...batches.filter((b) => ok.has(b.sequence ?? 0)).flatMap((b) => b.ids ?? []),
+      ...finals.flatMap((e) => e.ids ?? []),
+    ]);
   }
+  const missing = run.expected.filter((id) => !stored?.has(id)).length;
+  const unanswered = batches.filter(
+    (b) => !run.acks.some((a) => a.requestId === run.requestId && a.sequence === b.sequence),
+  );
 
   say('');
   say('Summary');
@@ -698,10 +797,18 @@ async function summarise(
   } else {
     say('  final event: none');
   }
-  if (batches.length > 0) say(`  batches delivered: ${batches.length}`);
+  if (batches.length > 0) {
+    say(
+      `  batches delivered: ${batches.length}` +
+        (unanswered.length > 0
+          ? ` (${unanswered.length} never acknowledged by the page: ${unanswered.map((b) => b.sequence).join(', ')})`
+          : ''),
+    );
+  }
   say(
-    `  movements ${run.demo ? 'imported' : 'delivered'}: ${run.demo ? imported : seen.size} of ${run.expected.length} expected` +
-      (missing > 0 ? ` (${missing} never delivered)` : ''),
+    `  movements stored by the page, by id${run.demo ? '' : ' (what it confirmed)'}: ` +
+      `${stored?.size ?? 'unknown'} of ${run.expected.length} expected` +
+      (missing > 0 ? ` (${missing} missing)` : ''),
   );
   say(`  duplicates: ${duplicates}`);
   say(
@@ -711,8 +818,7 @@ async function summarise(
     final?.status === 'success' &&
     duplicates === 0 &&
     missing === 0 &&
-    seen.size === run.expected.length &&
-    (!run.demo || imported === run.expected.length);
+    stored?.size === run.expected.length;
   say(complete ? 'Import complete.' : 'Import not complete.');
   return { complete };
 }
@@ -760,6 +866,8 @@ export async function main(argv: readonly string[]): Promise<number> {
 
 if (require.main === module) {
   void main(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
+    // Leave now, once the output is out: a server reply still held back by a fault (slow) must
+    // not keep the process after the outcome.
+    process.stdout.write('', () => process.exit(code));
   });
 }

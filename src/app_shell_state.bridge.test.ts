@@ -447,7 +447,9 @@ describe('background reads', () => {
     await flush();
     expect(f.shell.getSnapshot().backgroundRead).toBeUndefined();
     f.web.answer('currentUrl', () => f.page.href);
-    f.web.next('currentUrl').resolve(startAddress);
+    await flush();
+    expect(complete(f)).toEqual([]);
+    f.web.pageFinished(startAddress);
     await flush();
     expect(complete(f)).toEqual([cancelled(readId, 0)]);
   });
@@ -463,7 +465,22 @@ describe('background reads', () => {
 
   it.each([
     ['"/cancel" for it', (f: ShellFixture) => ask(f, cancelAddress())],
-    ['a page start in the web app', (f: ShellFixture) => f.web.pageStarted('https://velora.app/velora/otra')], // prettier-ignore
+    [
+      'a page start in the web app (heard once the new page has loaded)',
+      async (f: ShellFixture) => {
+        f.page.goTo('https://velora.app/velora/otra');
+        f.web.pageStarted('https://velora.app/velora/otra');
+        await flush();
+        // The new document's scripts do not listen yet.
+        expect(complete(f)).toEqual([]);
+        f.web.pageFinished('https://velora.app/velora/otra');
+        await flush();
+        expect(f.page.events.map((e) => e.type).slice(-2)).toEqual([
+          'velora:native-ready',
+          'velora:mercadopago-complete',
+        ]);
+      },
+    ],
     ['the app leaving the foreground', (f: ShellFixture) => f.host.lifecycle.change('paused')],
   ])(
     'ends on %s as cancelled, with the page count of the last batch handed over',
@@ -589,6 +606,56 @@ describe('cancel and acknowledgements', () => {
     expect(settled).toBe(false);
     await ask(f, ackAddress(1));
     await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.confirmed);
+  });
+});
+
+describe('one request asked again', () => {
+  const movements = (pagesRead: number, ...ids: string[]) =>
+    new MercadoPagoBatch(
+      ids.map((id) => ({ id })),
+      pagesRead,
+      false,
+    );
+  const sent = (f: ShellFixture) =>
+    batchEvents(f).map((d) => {
+      const detail = d as { sequence: number; payload: { items: { id: string }[] } };
+      return `${detail.sequence}:${detail.payload.items.map((m) => m.id).join(',')}`;
+    });
+
+  /** A background read that delivers the given batches (all acknowledged "ok") and then fails. */
+  async function failedRead(f: ShellFixture, requestId: string, batch: MercadoPagoBatch) {
+    await ask(f, readAddress('read-background', requestId));
+    const params = backgroundParams(f);
+    const confirmation = params.onBatch!(batch);
+    await flush();
+    return { params, confirmation };
+  }
+
+  it('continues under the same identifier, late "ok" included, and starts afresh under another', async () => {
+    const f = await startShell();
+    const first = await failedRead(f, readId, movements(1, 'a', 'b'));
+    await ask(f, ackAddress(1));
+    await expect(first.confirmation).resolves.toBe(MercadoPagoBatchConfirmation.confirmed);
+    // Batch 2 is in flight when the read fails; the web app's "ok" comes after its end.
+    const two = first.params.onBatch!(movements(2, 'b', 'c'));
+    await flush();
+    first.params.onFinished!(MercadoPagoResult.error('MP_NETWORK', 2));
+    await flush();
+    await expect(two).resolves.toBe(MercadoPagoBatchConfirmation.navigation);
+    await ask(f, ackAddress(2));
+
+    const again = await failedRead(f, readId, movements(1, 'a', 'b', 'c', 'd'));
+    await ask(f, ackAddress(3));
+    await expect(again.confirmation).resolves.toBe(MercadoPagoBatchConfirmation.confirmed);
+    // Nothing new at all: confirmed without an event.
+    await expect(again.params.onBatch!(movements(2, 'd', 'a'))).resolves.toBe(
+      MercadoPagoBatchConfirmation.confirmed,
+    );
+    again.params.onFinished!(MercadoPagoResult.success([], 2, false));
+    await flush();
+
+    await failedRead(f, otherId, movements(1, 'a'));
+    expect(sent(f)).toEqual(['1:a,b', '2:c', '3:d', '1:a']);
   });
 });
 

@@ -120,6 +120,8 @@ export class _BackgroundRead {
   started = false;
   /** `pagesRead` of the last batch handed to `send`. */
   pagesRead = 0;
+  /** Ended by a page start: its complete event waits for the next page's announcement. */
+  endedByPageStart = false;
   private settle!: (result: MercadoPagoResult) => void;
   private settled = false;
 
@@ -219,6 +221,15 @@ export class _AppShellState {
   private _mercadoPagoBusy = false;
   private _activeTransport: MercadoPagoBatchTransport | undefined;
   private _backgroundRead: _BackgroundRead | undefined;
+  // The latest batch read's transport, kept after the read: a request with the same identifier
+  // (asked again after a failure, say) continues its import instead of repeating it, and a late
+  // acknowledgement still counts its batch as delivered.
+  private _lastTransport: MercadoPagoBatchTransport | undefined;
+  // The complete event of a background read that a page start ended: sent into the next web-app
+  // page once it has loaded and been announced, since the new document's scripts listen only
+  // then.
+  private _heldComplete:
+    { readonly requestId: string; readonly result: MercadoPagoResult } | undefined;
   // The hidden screen's parameters, made once per background read so snapshots stay stable.
   private _backgroundLayer: { read: _BackgroundRead; layer: AppShellBackgroundRead } | undefined;
 
@@ -331,7 +342,7 @@ export class _AppShellState {
     if (!this._alive) return;
     this._resetBackState();
     // Any new page of the main web view ends a background read, even one that is then blocked.
-    this._cancelBackgroundRead();
+    this._cancelBackgroundRead(true);
     if (!this._admitObservedMainUrl(url)) return;
     const doc = documentOf(url);
     this._committedDocument = doc;
@@ -601,6 +612,12 @@ export class _AppShellState {
       await controller.runJavaScript(nativeReadyScript());
     } catch {
       // The next finished page announces again.
+      return;
+    }
+    const held = this._heldComplete;
+    this._heldComplete = undefined;
+    if (held !== undefined) {
+      await this._deliverMercadoPagoResult(controller, held.requestId, held.result, true);
     }
   }
 
@@ -785,8 +802,10 @@ export class _AppShellState {
           request.requestId,
           (script) => this._dispatchMercadoPagoBatch(controller, script),
           this._ackTimeoutMs,
+          this._lastTransport,
         );
         this._activeTransport = transport;
+        this._lastTransport = transport;
       }
       this.host.dismissKeyboard();
       const params: MercadoPagoScreenParams = {
@@ -820,7 +839,9 @@ export class _AppShellState {
           ? this._dispatchMercadoPagoBatch(controller, script)
           : Promise.resolve(false),
       this._ackTimeoutMs,
+      this._lastTransport,
     );
+    this._lastTransport = transport;
     const read: _BackgroundRead = new _BackgroundRead(request, transport);
     this._backgroundRead = read;
     this._activeTransport = transport;
@@ -850,7 +871,11 @@ export class _AppShellState {
       }
       release();
       endBusy();
-      await this._deliverMercadoPagoResult(controller, request.requestId, outcome, true);
+      if (read.endedByPageStart) {
+        this._heldComplete = { requestId: request.requestId, result: outcome };
+      } else {
+        await this._deliverMercadoPagoResult(controller, request.requestId, outcome, true);
+      }
     } finally {
       release();
     }
@@ -907,11 +932,16 @@ export class _AppShellState {
 
   private async _acknowledgeMercadoPago(ack: MercadoPagoAcknowledgement): Promise<void> {
     const controller = this._controller;
-    const transport = this._activeTransport;
-    if (controller === undefined || transport === undefined || !this._mercadoPagoBusy) return;
+    if (controller === undefined) return;
+    const active = this._mercadoPagoBusy ? this._activeTransport : undefined;
+    // An acknowledgement of an earlier read of the request that ended can only count its batch
+    // as delivered; the transport decides.
+    const transport = active?.requestId === ack.requestId ? active : this._lastTransport;
+    if (transport === undefined || transport.requestId !== ack.requestId) return;
     const current = await this._webAppIsCurrent(controller);
     if (!current) return;
-    if (!this._alive || this._status !== undefined || this._activeTransport !== transport) return;
+    if (!this._alive || this._status !== undefined) return;
+    if (transport === active && this._activeTransport !== active) return;
     try {
       transport.acknowledge(ack);
     } catch {
@@ -919,9 +949,10 @@ export class _AppShellState {
     }
   }
 
-  private _cancelBackgroundRead(): void {
+  private _cancelBackgroundRead(byPageStart = false): void {
     const read = this._backgroundRead;
     if (read === undefined || read.done) return;
+    read.endedByPageStart = byPageStart;
     read.finish(MercadoPagoResult.cancelled(read.pagesRead));
     read.transport.close();
     read.stopRequested.set(true);

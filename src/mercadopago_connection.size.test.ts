@@ -4,13 +4,13 @@ import * as fc from 'fast-check';
 import { itemsWithPayloadSize } from '../test/payload_fixtures';
 import { MercadoPagoBatch } from './mercadopago_transport';
 import { expectInvalid } from '../test/expect_invalid';
+import { parseReaderSnapshot } from './mercadopago_connection';
 import {
-  _admitDecodedItems,
-  _utf8Length,
-  parseReaderSnapshot,
+  admitDecodedItems,
+  utf8Length,
   type JsonObject,
   type JsonValue,
-} from './mercadopago_connection';
+} from './mercadopago_payload';
 
 /** An abstract JSON value; objects keep their members as written, repeated keys included. */
 type Node =
@@ -141,7 +141,7 @@ function writeNode(node: Node, random: () => number, escapeRate: number): string
   }
 }
 
-describe('_utf8Length runs', () => {
+describe('utf8Length runs', () => {
   it.each([
     ['7f', 1],
     ['80', 2],
@@ -157,7 +157,7 @@ describe('_utf8Length runs', () => {
     ['61 dbff', 4],
   ])('the units %s count %i bytes', (units, bytes) => {
     const text = String.fromCharCode(...units.split(' ').map((hex) => parseInt(hex, 16)));
-    expect(_utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(bytes);
   });
 
   it('agrees with a UTF-8 encoder on ASCII runs between clusters of other units', () => {
@@ -169,7 +169,7 @@ describe('_utf8Length runs', () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
         const text = pieces.join('');
-        expect(_utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+        expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
       }),
       { numRuns: 2000 },
     );
@@ -177,14 +177,14 @@ describe('_utf8Length runs', () => {
 
   it('counts texts of the longest poll result', () => {
     const length = 12648448;
-    expect(_utf8Length('x'.repeat(length))).toBe(length);
-    expect(_utf8Length('ñ'.repeat(length))).toBe(2 * length);
+    expect(utf8Length('x'.repeat(length))).toBe(length);
+    expect(utf8Length('ñ'.repeat(length))).toBe(2 * length);
   });
 });
 
-const exactBytes = (value: JsonValue) => _utf8Length(JSON.stringify(value));
+const exactBytes = (value: JsonValue) => utf8Length(JSON.stringify(value));
 
-describe('_admitDecodedItems', () => {
+describe('admitDecodedItems', () => {
   it('decides as JSON.stringify and a UTF-8 count would, however the text was written', () => {
     fc.assert(
       fc.property(
@@ -207,9 +207,9 @@ describe('_admitDecodedItems', () => {
           }
           const items = (JSON.parse(text) as { items: JsonValue[] }).items;
           const size = exactBytes(items);
-          expect(_admitDecodedItems(items, text, size)).toBe(true);
-          expect(_admitDecodedItems(items, text, size - 1)).toBe(false);
-          expect(_admitDecodedItems(items, text, size + delta)).toBe(delta >= 0);
+          expect(admitDecodedItems(items, text, size)).toBe(true);
+          expect(admitDecodedItems(items, text, size - 1)).toBe(false);
+          expect(admitDecodedItems(items, text, size + delta)).toBe(delta >= 0);
         },
       ),
       { numRuns: 3000 },
@@ -231,8 +231,8 @@ describe('_admitDecodedItems', () => {
     const text = '{"items":' + written + '}';
     const items = (JSON.parse(text) as { items: JsonValue[] }).items;
     expect(exactBytes(items)).toBe(bytes);
-    expect(_admitDecodedItems(items, text, bytes)).toBe(true);
-    expect(_admitDecodedItems(items, text, bytes - 1)).toBe(false);
+    expect(admitDecodedItems(items, text, bytes)).toBe(true);
+    expect(admitDecodedItems(items, text, bytes - 1)).toBe(false);
   });
 
   it('counts only own members when Object.prototype has an enumerable key', () => {
@@ -246,8 +246,8 @@ describe('_admitDecodedItems', () => {
       configurable: true,
     });
     try {
-      expect(_admitDecodedItems(items, text, size)).toBe(true);
-      expect(_admitDecodedItems(items, text, size - 1)).toBe(false);
+      expect(admitDecodedItems(items, text, size)).toBe(true);
+      expect(admitDecodedItems(items, text, size - 1)).toBe(false);
     } finally {
       delete (Object.prototype as Record<string, unknown>).added;
     }
@@ -257,11 +257,11 @@ describe('_admitDecodedItems', () => {
     const nested = (depth: number) => '['.repeat(depth) + '"ñ"' + ']'.repeat(depth);
     const text = '{"items":[' + nested(150) + ']}';
     const items = (JSON.parse(text) as { items: JsonValue[] }).items;
-    expect(_admitDecodedItems(items, text, 2 + 300 + 4)).toBe(true);
-    expect(_admitDecodedItems(items, text, 2 + 300 + 3)).toBe(false);
+    expect(admitDecodedItems(items, text, 2 + 300 + 4)).toBe(true);
+    expect(admitDecodedItems(items, text, 2 + 300 + 3)).toBe(false);
     const deepText = '{"items":[' + nested(200000) + ']}';
     const deep = (JSON.parse(deepText) as { items: JsonValue[] }).items;
-    expect(_admitDecodedItems(deep, deepText, Infinity)).toBe(false);
+    expect(admitDecodedItems(deep, deepText, Infinity)).toBe(false);
   });
 });
 

@@ -184,6 +184,8 @@ const ack = (sequence: number, ok = true, requestId = 'abcd1234'): MercadoPagoAc
   ok,
 });
 const batch = new MercadoPagoBatch([{ id: 'm1' }], 1, false);
+// The batch after it: movements already confirmed are not sent again.
+const nextBatch = new MercadoPagoBatch([{ id: 'm2' }], 2, false);
 const { confirmed, importFailed, ackTimeout, navigation, readerUnavailable } =
   MercadoPagoBatchConfirmation;
 
@@ -205,8 +207,8 @@ describe('MercadoPagoBatchTransport', () => {
     await expect(first).resolves.toBe(confirmed);
     expect(jest.getTimerCount()).toBe(0);
 
-    const second = transport.send(batch);
-    expect(calls[1].script).toBe(buildMercadoPagoBatchScript('abcd1234', 2, batch));
+    const second = transport.send(nextBatch);
+    expect(calls[1].script).toBe(buildMercadoPagoBatchScript('abcd1234', 2, nextBatch));
     calls[1].resolve(true);
     transport.acknowledge(ack(2, false));
     await expect(second).resolves.toBe(importFailed);
@@ -228,7 +230,7 @@ describe('MercadoPagoBatchTransport', () => {
     await settle();
     expect(first.value).toBe(confirmed);
     // The next accepted batch is 2: the refused send took no number.
-    void transport.send(batch);
+    void transport.send(nextBatch);
     expect(transport.sequence).toBe(2);
   });
 
@@ -246,9 +248,9 @@ describe('MercadoPagoBatchTransport', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(pending.value).toBe(ackTimeout);
 
-    // A late acknowledgement changes nothing, also not for the next batch.
+    // A late acknowledgement settles nothing, also not the next batch.
     transport.acknowledge(ack(1));
-    const next = watch(transport.send(batch));
+    const next = watch(transport.send(nextBatch));
     calls[1].resolve(true);
     transport.acknowledge(ack(1));
     await settle();
@@ -287,7 +289,7 @@ describe('MercadoPagoBatchTransport', () => {
     transport.acknowledge(ack(1));
     await expect(first).resolves.toBe(confirmed);
     transport.acknowledge(ack(1));
-    const second = watch(transport.send(batch));
+    const second = watch(transport.send(nextBatch));
     transport.acknowledge(ack(1));
     await settle();
     expect(second.settled).toBe(false);
@@ -378,5 +380,121 @@ describe('MercadoPagoBatchTransport', () => {
     await expect(last).resolves.toBe(confirmed);
     await expect(transport.send(batch)).resolves.toBe(readerUnavailable);
     expect(transport.sequence).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+describe('MercadoPagoBatchTransport, exactly once per request', () => {
+  const movements = (...ids: (string | undefined)[]) =>
+    new MercadoPagoBatch(
+      ids.map((id): JsonObject => (id === undefined ? { title: 'sin id' } : { id, title: id })),
+      1,
+      false,
+    );
+  /** Ids of the movements a batch script carries; "-" for one without an id. */
+  const sentIds = (script: string) => {
+    const detail = JSON.parse(script.slice(script.indexOf('{detail:') + 8, -4)) as {
+      payload: { items: { id?: string }[] };
+    };
+    return detail.payload.items.map((item) => item.id ?? '-');
+  };
+
+  /** Sends a batch, answers its dispatch and acknowledges it as given; yields its confirmation. */
+  async function deliver(
+    transport: MercadoPagoBatchTransport,
+    calls: Dispatch[],
+    sent: MercadoPagoBatch,
+    answer: 'ok' | 'error' | 'timeout' | 'undispatched',
+  ) {
+    const before = calls.length;
+    const pending = transport.send(sent);
+    await settle();
+    if (calls.length > before) {
+      calls[before].resolve(answer !== 'undispatched');
+      await settle();
+      if (answer === 'ok' || answer === 'error') {
+        transport.acknowledge(ack(transport.sequence, answer === 'ok'));
+      }
+      if (answer === 'timeout') await jest.advanceTimersByTimeAsync(120000);
+    }
+    return pending;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    // A batch the web app did not confirm may have been lost: its movements go out again.
+    ['error', ['a', 'b', 'c']],
+    ['timeout', ['a', 'b', 'c']],
+    ['undispatched', ['a', 'b', 'c']],
+    // A confirmed one is not sent twice: only what is new goes out, under the next number.
+    ['ok', ['c']],
+  ] as const)(
+    'after a batch answered %s, a re-read from the first page sends %j',
+    async (answer, expected) => {
+      const { calls, dispatch } = controlledDispatch();
+      const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+      await deliver(transport, calls, movements('a', 'b'), answer);
+      const again = deliver(transport, calls, movements('a', 'b', 'c'), 'ok');
+      await expect(again).resolves.toBe(confirmed);
+      expect(sentIds(calls[calls.length - 1].script)).toEqual(expected);
+      expect(calls[calls.length - 1].script).toContain('"sequence":2,');
+      expect([...transport.deliveredIds].sort()).toEqual(
+        answer === 'ok' ? ['a', 'b', 'c'] : ['a', 'b', 'c'],
+      );
+    },
+  );
+
+  it('confirms a batch with nothing new at once, without a number or an event', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await deliver(transport, calls, movements('a', 'b'), 'ok');
+    await expect(transport.send(movements('b', 'a', 'b'))).resolves.toBe(confirmed);
+    expect([calls.length, transport.sequence, jest.getTimerCount()]).toEqual([1, 1, 0]);
+  });
+
+  it('drops a repeat within a batch and keeps movements without an id', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await deliver(transport, calls, movements('a', undefined, 'a', 'b', undefined), 'ok');
+    expect(sentIds(calls[0].script)).toEqual(['a', '-', 'b', '-']);
+  });
+
+  it('a late "ok" for a batch that settled unconfirmed counts it, and changes nothing else', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await expect(deliver(transport, calls, movements('a', 'b'), 'timeout')).resolves.toBe(
+      ackTimeout,
+    );
+    transport.acknowledge(ack(1, true, 'other-read'));
+    transport.acknowledge(ack(1, false));
+    expect([...transport.deliveredIds]).toEqual([]);
+    transport.acknowledge(ack(1));
+    expect([...transport.deliveredIds]).toEqual(['a', 'b']);
+    // After the close too (a background read that ended with its batch in flight).
+    const second = transport.send(movements('a', 'c'));
+    calls[1].resolve(true);
+    transport.close();
+    await expect(second).resolves.toBe(navigation);
+    transport.acknowledge(ack(2));
+    expect([...transport.deliveredIds]).toEqual(['a', 'b', 'c']);
+  });
+
+  it('continues the transport it is given of the same request, and no other', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const first = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    await deliver(first, calls, movements('a', 'b'), 'ok');
+    await deliver(first, calls, movements('c'), 'error');
+    first.close();
+
+    const again = new MercadoPagoBatchTransport('abcd1234', dispatch, 120000, first);
+    await deliver(again, calls, movements('a', 'b', 'c', 'd'), 'ok');
+    expect(sentIds(calls[2].script)).toEqual(['c', 'd']);
+    expect(calls[2].script).toContain('"sequence":3,');
+    expect([...first.deliveredIds].sort()).toEqual(['a', 'b', 'c', 'd']);
+
+    const other = new MercadoPagoBatchTransport('efgh5678', dispatch, 120000, again);
+    expect(other.sequence).toBe(0);
+    expect([...other.deliveredIds]).toEqual([]);
   });
 });

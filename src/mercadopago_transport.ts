@@ -1,10 +1,6 @@
 // Batch delivery to the web app: numbers the batches of a read, dispatches each as an event and
 // waits for the web app's acknowledgement, one batch at a time.
 import {
-  _itemsJson,
-  _itemsJsonFits,
-  _payloadBytes,
-  _payloadTail,
   buildMercadoPagoBatchScript,
   InvalidArgumentError,
   mercadoPagoMaxBytes,
@@ -12,8 +8,9 @@ import {
   type JsonObject,
   type MercadoPagoAcknowledgement,
 } from './mercadopago_connection';
+import { itemsJson, itemsJsonFits, payloadBytes, payloadTail } from './mercadopago_payload';
 
-export { _utf8Length } from './mercadopago_connection';
+export { utf8Length as _utf8Length } from './mercadopago_payload';
 
 const batchMessage = 'Lote de Mercado Pago inválido.';
 
@@ -43,20 +40,20 @@ export class MercadoPagoBatch {
     this.stoppedByDate = stoppedByDate;
     let json: string;
     try {
-      json = _itemsJson(this.items);
+      json = itemsJson(this.items);
     } catch {
       // Cycles, BigInt values and nestings too deep to write are not JSON movements.
       throw new InvalidArgumentError(batchMessage);
     }
-    const budget = mercadoPagoMaxBytes - _payloadBytes(0, pagesRead, stoppedByDate);
-    if (!_itemsJsonFits(this.items, json, budget)) throw new InvalidArgumentError(batchMessage);
+    const budget = mercadoPagoMaxBytes - payloadBytes(0, pagesRead, stoppedByDate);
+    if (!itemsJsonFits(this.items, json, budget)) throw new InvalidArgumentError(batchMessage);
     this.itemsJson = json;
     Object.freeze(this);
   }
 
   /** Compact JSON of `toPayload()`, the text whose UTF-8 size the limit bounds. */
   get payloadJson(): string {
-    return '{"items":' + this.itemsJson + _payloadTail(this.pagesRead, this.stoppedByDate);
+    return '{"items":' + this.itemsJson + payloadTail(this.pagesRead, this.stoppedByDate);
   }
 
   /** The "payload" of the batch event: items, pagesRead, stoppedByDate, in this order. */
@@ -83,13 +80,65 @@ export class MercadoPagoBatchConfirmation {
 
 interface Completion {
   readonly resolve: (confirmation: MercadoPagoBatchConfirmation) => void;
+  /** Movement ids of the batch as sent; they count as delivered once the web app confirms it. */
+  readonly ids: readonly string[];
+  readonly sequence: number;
 }
 
-/** Delivers the batches of one or more reads that share a request identifier. UI thread only. */
+/** The `id` member the reader script gives every movement; undefined when it has none. */
+function movementId(item: JsonObject): string | undefined {
+  const id = item.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * Movements of `items` whose id is neither in `delivered` nor earlier in the list, in order, with
+ * the ids kept; a movement without an id always stays. The very list when nothing is dropped.
+ */
+function undelivered(
+  items: readonly JsonObject[],
+  delivered: ReadonlySet<string>,
+): { items: readonly JsonObject[]; ids: string[] } {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  let kept: JsonObject[] | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const id = movementId(item);
+    const repeat = id !== undefined && (delivered.has(id) || seen.has(id));
+    if (repeat && kept === undefined) kept = items.slice(0, i);
+    if (id !== undefined && !repeat) {
+      seen.add(id);
+      ids.push(id);
+    }
+    if (!repeat) kept?.push(item);
+  }
+  return { items: kept ?? items, ids };
+}
+
+/** What the web app has of one request, shared by the transports of its reads. */
+interface RequestLedger {
+  /** Ids of the movements in batches the web app confirmed. */
+  readonly delivered: Set<string>;
+  /** Ids of the batches that settled unconfirmed (time-out, closed), by number: a late "ok" counts. */
+  readonly unconfirmed: Map<number, readonly string[]>;
+}
+
+/**
+ * Delivers the batches of one or more reads that share a request identifier. UI thread only.
+ *
+ * Exactly once per request: a movement whose id went out in a batch the web app confirmed is not
+ * sent again (a second read of the same screen starts again at the first page), and a batch left
+ * with nothing new is confirmed without reaching the web app. The web app's "ok" for a batch that
+ * already settled otherwise (after its time-out, or after the read ended) changes no outcome but
+ * still counts its movements as delivered. A transport made with the previous transport of the
+ * same request identifier continues it: the same record, and batch numbers that go on.
+ */
 export class MercadoPagoBatchTransport {
   readonly requestId: string;
   readonly ackTimeoutMs: number;
   private readonly dispatch: (script: string) => Promise<boolean>;
+  private readonly ledger: RequestLedger;
   private _sequence = 0;
   private _closed = false;
   private pending: Completion | undefined;
@@ -99,10 +148,22 @@ export class MercadoPagoBatchTransport {
     requestId: string,
     dispatch: (script: string) => Promise<boolean>,
     ackTimeoutMs = 120000,
+    previous?: MercadoPagoBatchTransport,
   ) {
     this.requestId = requestId;
     this.dispatch = dispatch;
     this.ackTimeoutMs = ackTimeoutMs;
+    if (previous !== undefined && previous.requestId === requestId) {
+      this.ledger = previous.ledger;
+      this._sequence = previous._sequence;
+    } else {
+      this.ledger = { delivered: new Set(), unconfirmed: new Map() };
+    }
+  }
+
+  /** Movement ids of this request that went out in batches the web app confirmed. */
+  get deliveredIds(): ReadonlySet<string> {
+    return this.ledger.delivered;
   }
 
   /** Number of the last batch issued; 0 before the first. */
@@ -119,23 +180,42 @@ export class MercadoPagoBatchTransport {
     if (this._closed || this.pending !== undefined || this._sequence >= Number.MAX_SAFE_INTEGER) {
       return Promise.resolve(MercadoPagoBatchConfirmation.readerUnavailable);
     }
+    const fresh = undelivered(batch.items, this.ledger.delivered);
+    // Everything in it was confirmed before: the web app has it, and the reader may go on.
+    if (fresh.items.length === 0) return Promise.resolve(MercadoPagoBatchConfirmation.confirmed);
+    let outgoing = batch;
+    if (fresh.items !== batch.items) {
+      try {
+        outgoing = new MercadoPagoBatch(fresh.items, batch.pagesRead, batch.stoppedByDate);
+      } catch {
+        return Promise.resolve(MercadoPagoBatchConfirmation.readerUnavailable);
+      }
+    }
     let resolve!: (confirmation: MercadoPagoBatchConfirmation) => void;
     const result = new Promise<MercadoPagoBatchConfirmation>((r) => (resolve = r));
-    const completion: Completion = { resolve };
+    const completion: Completion = { resolve, ids: fresh.ids, sequence: this._sequence + 1 };
     this.pending = completion;
     this._sequence += 1;
     // The time-out runs from now, so it includes the time that the dispatch takes.
     this.ackTimer = setTimeout(() => {
       if (this.pending === completion) this._resolve(MercadoPagoBatchConfirmation.ackTimeout);
     }, this.ackTimeoutMs);
-    void this._dispatchBatch(batch, this._sequence, completion);
+    void this._dispatchBatch(outgoing, this._sequence, completion);
     return result;
   }
 
-  /** Settles the batch in flight when the acknowledgement names this read and its number. */
+  /**
+   * Settles the batch in flight when the acknowledgement names this read and its number. A late
+   * "ok" for a batch that settled unconfirmed records its movements as delivered, and no more.
+   */
   acknowledge(ack: MercadoPagoAcknowledgement): void {
-    if (this._closed || this.pending === undefined) return;
-    if (ack.requestId !== this.requestId || ack.sequence !== this._sequence) return;
+    if (ack.requestId !== this.requestId) return;
+    const late = this.ledger.unconfirmed.get(ack.sequence);
+    if (late !== undefined && ack.ok) {
+      this.ledger.unconfirmed.delete(ack.sequence);
+      for (const id of late) this.ledger.delivered.add(id);
+    }
+    if (this._closed || this.pending === undefined || ack.sequence !== this._sequence) return;
     this._resolve(
       ack.ok ? MercadoPagoBatchConfirmation.confirmed : MercadoPagoBatchConfirmation.importFailed,
     );
@@ -174,6 +254,12 @@ export class MercadoPagoBatchTransport {
     }
     const completion = this.pending;
     this.pending = undefined;
-    completion?.resolve(confirmation);
+    if (completion === undefined) return;
+    if (confirmation === MercadoPagoBatchConfirmation.confirmed) {
+      for (const id of completion.ids) this.ledger.delivered.add(id);
+    } else {
+      this.ledger.unconfirmed.set(completion.sequence, completion.ids);
+    }
+    completion.resolve(confirmation);
   }
 }

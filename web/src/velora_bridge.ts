@@ -4,8 +4,118 @@
 // events on `window`. This module turns that into promises and an async iterator. It has no
 // dependencies and works in any page; outside the shell nothing ever answers.
 
-/** One movement as the reader produced it; the shell passes it through untouched. */
-export type Movement = { readonly [key: string]: unknown };
+/**
+ * One movement as the reader script made it from MercadoPago's activity list. Every key is always
+ * present, in this order; later versions may add keys at the end.
+ */
+export interface Movement {
+  /** MercadoPago's identifier of the movement: store movements by it (an upsert). */
+  readonly id: string;
+  /** The calendar day YYYY-MM-DD in the movement's own time offset. */
+  readonly date: string;
+  /** MercadoPago's date-time exactly as written, ISO 8601 with its offset. */
+  readonly dateTime: string;
+  /** The title, e.g. "Transferencia recibida" (may be empty). */
+  readonly title: string;
+  /** The secondary line (who or what), when MercadoPago gives one. */
+  readonly description: string | null;
+  /** Signed decimal text with two decimals, "." as the point: "-1234.50", "980.00". */
+  readonly amount: string;
+  /** The currency code, e.g. "ARS". */
+  readonly currency: string | null;
+  /** MercadoPago's kind of movement, e.g. "transfer_received", as given. */
+  readonly type: string | null;
+  /** MercadoPago's status word, e.g. "approved", as given. */
+  readonly status: string | null;
+  /** Absolute address of the movement's detail page on the MercadoPago site. */
+  readonly detailUrl: string | null;
+  /**
+   * "out" (money out, `amount` has its minus), "in" (money in), or null when nothing MercadoPago
+   * gave says which (then `amount` is the unsigned size).
+   */
+  readonly direction: 'in' | 'out' | null;
+  /** MercadoPago's finer kind of movement, e.g. "pix_trf_in", as given. */
+  readonly subCategory: string | null;
+  /** The currency symbol MercadoPago shows, e.g. "$". */
+  readonly symbol: string | null;
+}
+
+/** The error codes of a failed read, each with its Spanish message in `mercadoPagoMessages`. */
+export type MercadoPagoErrorCode =
+  | 'MP_UNAUTHORIZED'
+  | 'MP_FORBIDDEN'
+  | 'MP_HTTP_ERROR'
+  | 'MP_BAD_RESPONSE'
+  | 'MP_NETWORK'
+  | 'MP_TIMEOUT'
+  | 'MP_ACK_TIMEOUT'
+  | 'MP_IMPORT_FAILED'
+  | 'MP_INACTIVE'
+  | 'MP_ITEM_LIMIT'
+  | 'MP_SIZE_LIMIT'
+  | 'MP_WRONG_PAGE'
+  | 'MP_BAD_CONFIG'
+  | 'MP_NAVIGATION'
+  | 'MP_READER_UNAVAILABLE'
+  | 'MP_UNKNOWN';
+
+/** The Spanish text to show for each error code, as the shell's own result events carry it. */
+export const mercadoPagoMessages: Readonly<Record<MercadoPagoErrorCode, string>> = Object.freeze({
+  MP_UNAUTHORIZED: 'Necesitás iniciar sesión en Mercado Pago para leer tus movimientos.',
+  MP_FORBIDDEN: 'Mercado Pago rechazó el acceso a la lectura. Intentá más tarde.',
+  MP_HTTP_ERROR: 'Mercado Pago respondió con un error. Intentá más tarde.',
+  MP_BAD_RESPONSE: 'Mercado Pago devolvió una respuesta inesperada.',
+  MP_NETWORK: 'No se pudo conectar con Mercado Pago. Revisá la conexión.',
+  MP_TIMEOUT: 'Mercado Pago tardó demasiado en responder a una página.',
+  MP_ACK_TIMEOUT:
+    'No se pudo confirmar a tiempo la importación del lote. Revisá los movimientos antes de reintentar.',
+  MP_IMPORT_FAILED:
+    'No se pudo confirmar la importación del lote. Revisá los movimientos antes de reintentar.',
+  MP_INACTIVE: 'La lectura se detuvo porque dejó de avanzar.',
+  MP_ITEM_LIMIT: 'Un lote supera la cantidad permitida para el transporte.',
+  MP_SIZE_LIMIT: 'Una página o movimiento supera el tamaño permitido para el transporte.',
+  MP_WRONG_PAGE: 'Abrí Actividad en Mercado Pago antes de leer.',
+  MP_BAD_CONFIG: 'El pedido de lectura no es válido. Volvé a intentarlo desde velora.',
+  MP_NAVIGATION: 'La página cambió durante la lectura y se descartó el resultado.',
+  MP_READER_UNAVAILABLE: 'No se pudo iniciar la lectura en esta página.',
+  MP_UNKNOWN: 'No se pudo completar la lectura de Mercado Pago.',
+});
+
+/** The sixteen codes, in the order of `mercadoPagoMessages`. */
+export const mercadoPagoErrorCodes = Object.freeze(
+  Object.keys(mercadoPagoMessages),
+) as readonly MercadoPagoErrorCode[];
+
+/** The texts of the two other endings. */
+export const mercadoPagoStatusMessages = Object.freeze({
+  success: 'Lectura de Mercado Pago completada.',
+  cancelled: 'Lectura de Mercado Pago cancelada.',
+} as const);
+
+/** Whether the value is one of the sixteen codes. */
+export function isMercadoPagoErrorCode(value: unknown): value is MercadoPagoErrorCode {
+  return (
+    typeof value === 'string' && Object.prototype.hasOwnProperty.call(mercadoPagoMessages, value)
+  );
+}
+
+/** The Spanish text of a read's ending: its status, or its error code for "error". */
+export function mercadoPagoMessage(ending: {
+  readonly status: 'success' | 'cancelled' | 'error';
+  readonly errorCode?: string;
+}): string {
+  if (ending.status !== 'error') return mercadoPagoStatusMessages[ending.status];
+  return mercadoPagoMessages[
+    isMercadoPagoErrorCode(ending.errorCode) ? ending.errorCode : 'MP_UNKNOWN'
+  ];
+}
+
+/** What the shell announces in `window.veloraNative.capabilities`. */
+export type VeloraCapability =
+  | 'mercadopago.read'
+  | 'mercadopago.read.batches'
+  | 'mercadopago.read.background'
+  | 'navigation.back';
 
 export interface MercadoPagoPayload {
   readonly items: readonly Movement[];
@@ -32,24 +142,33 @@ export type MercadoPagoResultDetail =
   | {
       readonly requestId: string;
       readonly status: 'error';
-      readonly errorCode: string;
+      readonly errorCode: MercadoPagoErrorCode;
       readonly message: string;
     };
 
 /** Detail of "velora:mercadopago-complete", the end of a batch read or the answer to a cancel. */
-export interface MercadoPagoCompleteDetail {
-  readonly requestId: string;
-  readonly status: 'success' | 'cancelled' | 'error';
-  readonly pagesRead: number;
-  readonly stoppedByDate: boolean;
-  /** Present for status "error" only. */
-  readonly errorCode?: string;
-}
+export type MercadoPagoCompleteDetail =
+  | {
+      readonly requestId: string;
+      readonly status: 'success' | 'cancelled';
+      readonly pagesRead: number;
+      readonly stoppedByDate: boolean;
+    }
+  | {
+      readonly requestId: string;
+      readonly status: 'error';
+      readonly pagesRead: number;
+      readonly stoppedByDate: boolean;
+      readonly errorCode: MercadoPagoErrorCode;
+    };
+
+/** How a batch read ended: the complete detail, with the Spanish text to show for it. */
+export type MercadoPagoCompletion = MercadoPagoCompleteDetail & { readonly message: string };
 
 /** What the shell puts in `window.veloraNative` when it announces itself. */
 export interface VeloraNative {
   readonly version: number;
-  readonly capabilities: readonly string[];
+  readonly capabilities: readonly VeloraCapability[];
 }
 
 /** What a back handler may answer; anything else lets the shell go back in history. */
@@ -76,8 +195,8 @@ export interface BatchRead {
    * with "error", which ends the read. Ends when the read ends. Can be iterated once.
    */
   readonly batches: AsyncIterable<MercadoPagoBatchDetail>;
-  /** The shell's final "velora:mercadopago-complete" detail for this read. */
-  readonly done: Promise<MercadoPagoCompleteDetail>;
+  /** The shell's final "velora:mercadopago-complete" detail for this read, with its message. */
+  readonly done: Promise<MercadoPagoCompletion>;
   /** The exception with which the handler given to the read ended it, if any. */
   readonly handlerError: unknown;
   /**
@@ -194,6 +313,18 @@ function resultDetailOf(event: Event, requestId: string): MercadoPagoResultDetai
     return undefined;
   }
   if (detail.status === 'success' && !isPayload(detail.payload)) return undefined;
+  if (detail.status === 'error') {
+    const errorCode = isMercadoPagoErrorCode(detail.errorCode) ? detail.errorCode : 'MP_UNKNOWN';
+    return { ...detail, errorCode } as unknown as MercadoPagoResultDetail;
+  }
+  if (detail.status === 'success') {
+    const payload = detail.payload as MercadoPagoPayload;
+    // Each movement once, as in batch reads.
+    const items = withoutRepeats(payload.items, new Set());
+    if (items !== payload.items) {
+      return { ...detail, payload: { ...payload, items } } as unknown as MercadoPagoResultDetail;
+    }
+  }
   return detail as unknown as MercadoPagoResultDetail;
 }
 
@@ -203,7 +334,54 @@ function completeDetailOf(event: Event, requestId: string): MercadoPagoCompleteD
     return undefined;
   }
   if (!isCount(detail.pagesRead) || typeof detail.stoppedByDate !== 'boolean') return undefined;
+  if (detail.status === 'error' && !isMercadoPagoErrorCode(detail.errorCode)) {
+    return { ...detail, errorCode: 'MP_UNKNOWN' } as unknown as MercadoPagoCompleteDetail;
+  }
   return detail as unknown as MercadoPagoCompleteDetail;
+}
+
+/** The id of a movement, when it has one. */
+function idOf(item: unknown): string | undefined {
+  const id = isRecord(item) ? item.id : undefined;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * The movements whose id is neither in `known` nor earlier in the list, in order; the very list
+ * when nothing is left out. A movement without an id always stays.
+ */
+function withoutRepeats(
+  items: readonly Movement[],
+  known: ReadonlySet<string>,
+): readonly Movement[] {
+  const seen = new Set<string>();
+  let kept: Movement[] | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const id = idOf(items[i]);
+    const repeat = id !== undefined && (known.has(id) || seen.has(id));
+    if (id !== undefined) seen.add(id);
+    if (repeat && kept === undefined) kept = items.slice(0, i);
+    else if (!repeat) kept?.push(items[i]);
+  }
+  return kept ?? items;
+}
+
+// Movement ids imported under the latest request identifiers (the batches acknowledged "ok"), so
+// that a batch read asked again under the same identifier hands over nothing twice.
+const importedIds = new Map<string, Set<string>>();
+const rememberedRequests = 8;
+
+function importedIdsOf(requestId: string): Set<string> {
+  let ids = importedIds.get(requestId);
+  if (ids === undefined) {
+    ids = new Set();
+    importedIds.set(requestId, ids);
+    for (const old of importedIds.keys()) {
+      if (importedIds.size <= rememberedRequests) break;
+      importedIds.delete(old);
+    }
+  }
+  return ids;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,13 +509,14 @@ function startBatchRead(
 }
 
 class BatchReadSession implements BatchRead {
-  readonly done: Promise<MercadoPagoCompleteDetail>;
+  readonly done: Promise<MercadoPagoCompletion>;
   handlerError: unknown = undefined;
 
-  private resolveDone!: (detail: MercadoPagoCompleteDetail) => void;
+  private resolveDone!: (completion: MercadoPagoCompletion) => void;
   private readonly queue: MercadoPagoBatchDetail[] = [];
   private readonly seen = new Set<number>();
-  private inHand: number | undefined;
+  private readonly imported: Set<string>;
+  private inHand: MercadoPagoBatchDetail | undefined;
   private finished = false;
   // Set by cancel() or by leaving the loop: every batch from then on is answered "error".
   private refusing = false;
@@ -350,6 +529,7 @@ class BatchReadSession implements BatchRead {
     readonly requestId: string,
     private readonly background: boolean,
   ) {
+    this.imported = importedIdsOf(requestId);
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
     });
@@ -400,15 +580,19 @@ class BatchReadSession implements BatchRead {
 
   private async next(): Promise<IteratorResult<MercadoPagoBatchDetail>> {
     if (this.inHand !== undefined) {
-      const sequence = this.inHand;
+      const batch = this.inHand;
+      const sequence = batch.sequence;
       this.inHand = undefined;
-      if (!this.finished && !this.refusing) acknowledge(this.requestId, sequence, 'ok');
+      if (!this.refusing) for (const item of batch.payload.items) addId(this.imported, item);
+      // Also after the read ended: the shell then counts the batch as delivered, so that the
+      // same request asked again does not send its movements twice.
+      if (!this.refusing) acknowledge(this.requestId, sequence, 'ok');
     }
     for (;;) {
       if (this.refusing) return { done: true, value: undefined };
       const batch = this.queue.shift();
       if (batch) {
-        this.inHand = batch.sequence;
+        this.inHand = batch;
         return { done: false, value: batch };
       }
       if (this.finished) return { done: true, value: undefined };
@@ -421,7 +605,7 @@ class BatchReadSession implements BatchRead {
   private refuse(answer: boolean): void {
     if (this.refusing) return;
     this.refusing = true;
-    const unanswered = this.inHand === undefined ? [] : [this.inHand];
+    const unanswered = this.inHand === undefined ? [] : [this.inHand.sequence];
     for (const batch of this.queue.splice(0)) unanswered.push(batch.sequence);
     this.inHand = undefined;
     if (answer && !this.finished) {
@@ -447,7 +631,16 @@ class BatchReadSession implements BatchRead {
       return;
     }
     if (this.finished) return;
-    this.queue.push(batch);
+    // Movements this request already imported are not handed over again; a batch of nothing
+    // else is acknowledged at once.
+    const items = withoutRepeats(batch.payload.items, this.imported);
+    if (items.length === 0) {
+      acknowledge(this.requestId, batch.sequence, 'ok');
+      return;
+    }
+    this.queue.push(
+      items === batch.payload.items ? batch : { ...batch, payload: { ...batch.payload, items } },
+    );
     this.poke();
   };
 
@@ -467,7 +660,7 @@ class BatchReadSession implements BatchRead {
       window.removeEventListener(batchEvent, this.onBatch);
       window.removeEventListener(completeEvent, this.onComplete);
     }
-    this.resolveDone(detail);
+    this.resolveDone({ ...detail, message: mercadoPagoMessage(detail) });
     this.poke();
   };
 }
@@ -506,6 +699,11 @@ export function onBridgeEvent(
 
 // ---------------------------------------------------------------------------------------------
 // Native announcement and back gesture
+
+function addId(ids: Set<string>, item: unknown): void {
+  const id = idOf(item);
+  if (id !== undefined) ids.add(id);
+}
 
 function isVeloraNative(value: unknown): value is VeloraNative {
   return (
@@ -562,7 +760,7 @@ type BackHost = { veloraHandleNativeBack?: () => string };
  * page took the press), "exit" (leave the app); anything else, a promise or an exception lets
  * the shell go back in history. Null removes it. Returns the function that removes this handler.
  */
-export function setBackHandler(handler: (() => unknown) | null): () => void {
+export function setBackHandler(handler: (() => NativeBackAnswer) | null): () => void {
   const host = window as unknown as BackHost;
   if (handler === null) {
     delete host.veloraHandleNativeBack;
@@ -571,7 +769,7 @@ export function setBackHandler(handler: (() => unknown) | null): () => void {
   if (typeof handler !== 'function') throw new TypeError('handler must be a function or null');
   const hook = (): string => {
     try {
-      const answer = handler();
+      const answer: unknown = handler();
       return answer === 'handled' || answer === 'exit' ? answer : 'unavailable';
     } catch {
       return 'unavailable';

@@ -26,7 +26,8 @@ const demo = {
   requests: [], // { kind, requestId, importFrom } of every read asked for
   acks: [], // { requestId, sequence, status } of every batch this page answered
   held: [], // batches waiting for veloraDemo.releaseHeld() under ack=never
-  movements: [], // movements imported, in order, each batch once
+  movements: [], // movements stored, by id (a movement that comes again replaces its entry)
+  repeatedIds: 0, // movements that arrived with an id already stored, across reads
   duplicates: 0, // batches that arrived again with a number already seen
   results: [], // details of "velora:mercadopago-result"
   completes: [], // details of "velora:mercadopago-complete"
@@ -131,13 +132,26 @@ function acknowledge(requestId, sequence, status) {
   bridge.acknowledge(requestId, sequence, status);
 }
 
+// Stored by id, as a web app should: a movement that arrives again (an import asked for again)
+// updates its entry instead of counting twice.
+const stored = new Map(); // id -> { index in demo.movements, list element }
+
 function importItems(items) {
   const list = document.getElementById('movements');
   for (const item of items) {
-    demo.movements.push(item);
+    const text = item.date + ' ' + item.title + ' ' + item.amount;
+    const known = stored.get(item.id);
+    if (known) {
+      demo.repeatedIds += 1;
+      demo.movements[known.index] = item;
+      known.li.textContent = text;
+      continue;
+    }
     const li = document.createElement('li');
-    li.textContent = item.date + ' ' + item.title + ' ' + item.amount;
+    li.textContent = text;
     list.appendChild(li);
+    stored.set(item.id, { index: demo.movements.length, li });
+    demo.movements.push(item);
   }
   document.getElementById('count').textContent = String(demo.movements.length);
 }

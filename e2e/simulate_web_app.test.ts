@@ -1,0 +1,158 @@
+// `npm run simulate -- --web-app URL` against a web developer's own page: a small page written
+// from the README alone (e2e/readme_app), served by a dev server of its own over plain HTTP or
+// HTTPS with its own certificate, with a live-reload WebSocket.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { main } from '../simulator/cli';
+import { createTlsIdentity } from '../simulator/servers/certificates';
+import { buildWebClient } from '../web/build';
+
+interface DevServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const appDir = join(__dirname, 'readme_app');
+
+/** A dev server: the page, its script, the built client, and "/live" sending one message. */
+async function startDevServer(secure: boolean): Promise<DevServer> {
+  const files: Record<string, [string, string]> = {
+    '/': [join(appDir, 'index.html'), 'text/html; charset=utf-8'],
+    '/app.js': [join(appDir, 'app.js'), 'text/javascript; charset=utf-8'],
+    '/velora_bridge.js': [buildWebClient(), 'text/javascript; charset=utf-8'],
+  };
+  const handler: http.RequestListener = (req, res) => {
+    const file = files[(req.url ?? '/').split('?')[0]];
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': file[1] }).end(readFileSync(file[0]));
+  };
+  const server = secure
+    ? https.createServer(await createTlsIdentity(['localhost']), handler)
+    : http.createServer(handler);
+  // Upgraded sockets leave the server's own bookkeeping: closed here.
+  const sockets = new Set<Duplex>();
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    const key = String(req.headers['sec-websocket-key'] ?? '');
+    const accept = createHash('sha1')
+      .update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+      .digest('base64');
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    const text = Buffer.from('conectado');
+    // One unmasked text frame, as a server sends.
+    socket.write(Buffer.concat([Buffer.from([0x81, text.length]), text]));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `${secure ? 'https' : 'http'}://localhost:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
+
+/** Runs the simulator in this process; gives its exit status and what it printed. */
+async function simulate(args: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const write = (sink: 'out' | 'err') => (chunk: string | Uint8Array) => {
+    if (sink === 'out') out += String(chunk);
+    else err += String(chunk);
+    return true;
+  };
+  const stdout = jest.spyOn(process.stdout, 'write').mockImplementation(write('out'));
+  const stderr = jest.spyOn(process.stderr, 'write').mockImplementation(write('err'));
+  try {
+    const code = await main(args);
+    return { code, out, err };
+  } finally {
+    stdout.mockRestore();
+    stderr.mockRestore();
+  }
+}
+
+describe('npm run simulate -- --web-app', () => {
+  const servers: DevServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  it.each([
+    ['batches', 'an https dev server with its own certificate', true],
+    ['background', 'a plain http dev server', false],
+  ] as const)(
+    'imports into the README page in %s mode from %s',
+    async (mode, _what, secure) => {
+      const server = await startDevServer(secure);
+      servers.push(server);
+      const { code, out } = await simulate([
+        '--web-app',
+        `${server.url}?mode=${mode}`,
+        '--movements',
+        '120',
+        // Under a foreground screen the back gesture would close it, as on the phone.
+        ...(mode === 'background' ? ['--back', '0.2'] : []),
+        '--timeout',
+        '90',
+        ...(secure ? ['--insecure'] : []),
+      ]);
+      const kind = mode === 'batches' ? 'read-batches' : 'read-background';
+      expect(out).toContain(`the web app asked for an import: velora://mercadopago/${kind}?`);
+      expect(out).toContain('page console.log: live reload: conectado');
+      if (mode === 'background') {
+        expect(out).toContain('page console.log: atrás: lo maneja la página');
+      }
+      expect(out).toContain(
+        'page console.log: success: Lectura de Mercado Pago completada. (120 movimientos)',
+      );
+      expect(out).toContain(
+        'movements stored by the page, by id (what it confirmed): 120 of 120 expected',
+      );
+      expect(out).toContain('  duplicates: 0');
+      expect(out).toContain('Import complete.');
+      expect(code).toBe(0);
+    },
+    120000,
+  );
+
+  it('tells a certificate it does not trust from a server that is not there', async () => {
+    const server = await startDevServer(true);
+    servers.push(server);
+    const untrusted = await simulate(['--web-app', server.url, '--timeout', '30']);
+    expect([untrusted.code, untrusted.out]).toEqual([2, expect.any(String)]);
+    expect(untrusted.err).toMatch(/certificate the simulator does not trust .*add --insecure/);
+    await server.close();
+    const gone = await simulate(['--web-app', server.url, '--timeout', '30']);
+    expect(gone.err).toMatch(/nothing answers at .*start your web app first/);
+  }, 60000);
+
+  it('gives up at --timeout while a foreground read waits on a slow page', async () => {
+    const { code, err } = await simulate([
+      '--fault',
+      'slow',
+      '--movements',
+      '60',
+      '--timeout',
+      '4',
+    ]);
+    expect(code).toBe(2);
+    expect(err).toContain('gave up after 4 s (--timeout) while the MercadoPago screen read');
+  }, 60000);
+});
