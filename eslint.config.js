@@ -20,6 +20,16 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
   },
   {
+    // The screens gallery's web project (screens/app) is built from the repository's packages.
+    files: ['screens/app/**'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { devDependencies: true, packageDir: [__dirname] },
+      ],
+    },
+  },
+  {
     // A promise nobody waits for hides its failure; one handed where a callback's result is
     // ignored does too.
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,0 +1,326 @@
+// What a person looking at a gallery picture would check, measured on the rendered page: the
+// texts on show and whether any is cut off, the buttons and their sizes, the header of the
+// MercadoPago screen, and the contrast of every text and graphic, read from the picture's own
+// pixels (the colours the screen shows, after every layer and blend).
+import type { Page } from 'playwright-core';
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Contrast {
+  readonly ratio: number;
+  readonly foreground: string;
+  readonly background: string;
+}
+
+export interface SeenText {
+  readonly text: string;
+  /** The element's whole box and the part of it that is on show. */
+  readonly box: Box;
+  readonly visible: Box;
+  /** Shortened by an ellipsis or a line limit. */
+  readonly truncated: boolean;
+  /** Partly hidden by a container that does not scroll that way. Scrolled out of view, a text
+   * has an empty `visible` box and no contrast. */
+  readonly cut: boolean;
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  /** Part of a disabled control (exempt from the contrast rule). */
+  readonly disabled: boolean;
+  readonly contrast?: Contrast;
+}
+
+export interface SeenButton {
+  readonly label: string;
+  readonly box: Box;
+  readonly visible: Box;
+  readonly disabled: boolean;
+  readonly inHeader: boolean;
+}
+
+export interface SeenGraphic {
+  readonly kind: string;
+  readonly box: Box;
+  readonly visible: Box;
+  /** Part of a disabled control (exempt from the contrast rule). */
+  readonly disabled: boolean;
+  readonly contrast?: Contrast;
+}
+
+export interface Look {
+  readonly width: number;
+  readonly height: number;
+  readonly texts: readonly SeenText[];
+  readonly buttons: readonly SeenButton[];
+  readonly graphics: readonly SeenGraphic[];
+  /** The MercadoPago screen's header area on show, when there is one. */
+  readonly header?: Box;
+}
+
+/**
+ * Measures the page as it is now. The page's DOM gives the elements; a screenshot gives the
+ * colours, analysed in the page itself (a canvas reads the picture's pixels).
+ */
+export async function lookAt(page: Page): Promise<Look> {
+  const found = await page.evaluate(findElements);
+  const measure = async () => {
+    const picture = await page.screenshot({ type: 'png' });
+    return page.evaluate(measureColours, { found, picture: picture.toString('base64') });
+  };
+  let look = await measure();
+  // Spinners and loading bars move: one frame may catch a bar fading in or shrunk to nothing,
+  // which shows the background's colours, not the graphic's. A few frames later each graphic has
+  // been drawn whole; its contrast is the best of the frames.
+  for (let frame = 1; frame < graphicFrames && look.graphics.some(faint); frame++) {
+    await page.waitForTimeout(250);
+    const next = await measure();
+    look = {
+      ...look,
+      graphics: look.graphics.map((g, i) => {
+        const later = next.graphics[i].contrast;
+        return later && (!g.contrast || later.ratio > g.contrast.ratio)
+          ? { ...g, contrast: later }
+          : g;
+      }),
+    };
+  }
+  return look;
+}
+
+/** Frames taken at most to see every moving graphic whole. */
+const graphicFrames = 4;
+
+/** WCAG AA for graphics: 3:1. */
+export const graphicContrast = 3;
+
+const faint = (g: SeenGraphic) => g.contrast !== undefined && g.contrast.ratio < graphicContrast;
+
+interface Found {
+  readonly look: Look;
+  /** Boxes whose colours to measure: texts then graphics, by index. */
+  readonly samples: readonly { readonly kind: 'text' | 'graphic'; readonly index: number }[];
+}
+
+// Runs in the page: no references outside the function.
+function findElements(): Found {
+  const excluded = (el: Element) => el.closest('#system-bar, #web-view-box') !== null;
+  const viewport = { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
+  const toBox = (r: DOMRect): Box => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+  const onShow = (b: Box) => b.width > 0 && b.height > 0;
+  const intersect = (a: Box, b: Box): Box => {
+    const x = Math.max(a.x, b.x);
+    const y = Math.max(a.y, b.y);
+    const right = Math.min(a.x + a.width, b.x + b.width);
+    const bottom = Math.min(a.y + a.height, b.y + b.height);
+    return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+  };
+  const shown = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.display === 'none' || style.visibility === 'hidden') return false;
+      if (Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  // The part of the element on show, and whether a container that does not scroll hides some.
+  const clip = (el: Element): { visible: Box; cut: boolean } => {
+    const box = toBox(el.getBoundingClientRect());
+    let visible = intersect(box, viewport);
+    let cut = false;
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      const r = toBox(e.getBoundingClientRect());
+      for (const axis of ['x', 'y'] as const) {
+        const overflow = axis === 'x' ? style.overflowX : style.overflowY;
+        if (overflow === 'visible') continue;
+        const size = axis === 'x' ? 'width' : 'height';
+        const before = visible[size];
+        const limit =
+          axis === 'x'
+            ? { x: r.x, y: visible.y, width: r.width, height: visible.height }
+            : { x: visible.x, y: r.y, width: visible.width, height: r.height };
+        visible = intersect(visible, limit);
+        const scrolls = overflow === 'auto' || overflow === 'scroll';
+        if (!scrolls && visible[size] < before - 0.5) cut = true;
+      }
+    }
+    return { visible, cut };
+  };
+  // Whether the element is drawn on top at the middle of the part on show.
+  const onTop = (el: Element, visible: Box): boolean => {
+    if (visible.width <= 0 || visible.height <= 0) return false;
+    const hit = document.elementFromPoint(
+      visible.x + visible.width / 2,
+      visible.y + visible.height / 2,
+    );
+    if (hit === null) return false;
+    const control = el.closest('[role="button"]');
+    return el.contains(hit) || hit.contains(el) || (control !== null && control.contains(hit));
+  };
+
+  const texts: SeenText[] = [];
+  const samples: { kind: 'text' | 'graphic'; index: number }[] = [];
+  for (const el of Array.from(document.querySelectorAll('body *'))) {
+    if (excluded(el) || el.closest('[aria-hidden="true"]')) continue;
+    const own = Array.from(el.childNodes).some(
+      (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+    );
+    if (!own || !(el instanceof HTMLElement)) continue;
+    // The outermost text element holds the whole text; nested runs are part of it.
+    const parent = el.parentElement;
+    if (parent && parent.closest('[dir="auto"]') && el.getAttribute('dir') !== 'auto') continue;
+    if (!shown(el)) continue;
+    const { visible, cut } = clip(el);
+    // Out of view only because its container scrolls: there to be scrolled to, not covered.
+    const scrolledAway = !onShow(visible) && !cut;
+    if (!scrolledAway && !onTop(el, visible)) continue;
+    const style = getComputedStyle(el);
+    const truncated = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+    texts.push({
+      text: (el.textContent ?? '')
+        .replace(/\u200b/g, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+      box: toBox(el.getBoundingClientRect()),
+      visible,
+      truncated,
+      cut,
+      fontSize: parseFloat(style.fontSize),
+      fontWeight: Number(style.fontWeight) || 400,
+      disabled: el.closest('[aria-disabled="true"]') !== null,
+    });
+    if (!scrolledAway) samples.push({ kind: 'text', index: texts.length - 1 });
+  }
+
+  const header = document.querySelector('[data-testid="mercadopago-header"]');
+  const headerBox = header && shown(header) ? clip(header).visible : undefined;
+  const buttons: SeenButton[] = [];
+  for (const el of Array.from(document.querySelectorAll('[role="button"]'))) {
+    if (excluded(el) || !shown(el)) continue;
+    const box = toBox(el.getBoundingClientRect());
+    if (box.width === 0 || box.height === 0) continue;
+    const { visible } = clip(el);
+    const covered = visible.width > 0 && visible.height > 0 && !onTop(el, visible);
+    if (covered) continue;
+    buttons.push({
+      label: (el.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      box,
+      visible,
+      disabled: el.getAttribute('aria-disabled') === 'true',
+      inHeader: header !== null && header.contains(el),
+    });
+  }
+
+  const graphics: SeenGraphic[] = [];
+  const bars = Array.from(document.querySelectorAll('[role="progressbar"]')).filter(
+    (el) => el.querySelector('[role="progressbar"]') === null,
+  );
+  const marks = Array.from(document.querySelectorAll('[data-testid="brand-fallback"]'));
+  for (const el of [...bars, ...marks]) {
+    if (excluded(el) || !shown(el)) continue;
+    const box = toBox(el.getBoundingClientRect());
+    const { visible } = clip(el);
+    if (visible.width === 0 || visible.height === 0 || !onTop(el, visible)) continue;
+    const kind = el.getAttribute('role') === 'progressbar' ? 'progress indicator' : 'brand tile';
+    const disabled = el.closest('[aria-disabled="true"]') !== null;
+    graphics.push({ kind, box, visible, disabled });
+    samples.push({ kind: 'graphic', index: graphics.length - 1 });
+  }
+  return {
+    look: {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      texts,
+      buttons,
+      graphics,
+      header: headerBox,
+    },
+    samples,
+  };
+}
+
+// Runs in the page: no references outside the function.
+async function measureColours({
+  found,
+  picture,
+}: {
+  found: Found;
+  picture: string;
+}): Promise<Look> {
+  const image = new Image();
+  image.src = `data:image/png;base64,${picture}`;
+  await image.decode();
+  const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(image, 0, 0);
+  const scale = image.naturalWidth / found.look.width;
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+  };
+  const luminance = (rgb: number) =>
+    0.2126 * channel(rgb >> 16) + 0.7152 * channel((rgb >> 8) & 255) + 0.0722 * channel(rgb & 255);
+  const ratio = (a: number, b: number) => {
+    const la = luminance(a);
+    const lb = luminance(b);
+    return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+  };
+  const hex = (rgb: number) => `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+  // The commonest colour is what is behind; the colour that stands out most among those drawn
+  // often enough not to be an edge's blend is the text or graphic itself.
+  const measure = (box: Box, margin: number): Contrast | undefined => {
+    const x0 = Math.max(0, Math.floor((box.x - margin) * scale));
+    const y0 = Math.max(0, Math.floor((box.y - margin) * scale));
+    const x1 = Math.min(canvas.width, Math.ceil((box.x + box.width + margin) * scale));
+    const y1 = Math.min(canvas.height, Math.ceil((box.y + box.height + margin) * scale));
+    if (x1 <= x0 || y1 <= y0) return undefined;
+    const data = context.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+    const counts = new Map<number, number>();
+    for (let i = 0; i < data.length; i += 4) {
+      const rgb = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+      counts.set(rgb, (counts.get(rgb) ?? 0) + 1);
+    }
+    let background = 0;
+    let most = -1;
+    for (const [rgb, n] of counts) {
+      if (n > most) {
+        most = n;
+        background = rgb;
+      }
+    }
+    const enough = Math.max(4, (data.length / 4) * 0.002);
+    let foreground = background;
+    let best = 1;
+    for (const [rgb, n] of counts) {
+      if (n < enough) continue;
+      const r = ratio(rgb, background);
+      if (r > best) {
+        best = r;
+        foreground = rgb;
+      }
+    }
+    return { ratio: best, foreground: hex(foreground), background: hex(background) };
+  };
+  const texts = found.look.texts.map((t) => ({ ...t }));
+  const graphics = found.look.graphics.map((g) => ({ ...g }));
+  for (const sample of found.samples) {
+    if (sample.kind === 'text') {
+      const t = texts[sample.index];
+      texts[sample.index] = { ...t, contrast: measure(t.visible, 0) };
+    } else {
+      const g = graphics[sample.index];
+      graphics[sample.index] = { ...g, contrast: measure(g.visible, 3) };
+    }
+  }
+  return { ...found.look, texts, graphics };
+}
+
+/** WCAG AA: 4.5:1 for text, 3:1 for large text (24 px, or 18.66 px bold) and for graphics. */
+export function requiredTextContrast(text: SeenText): number {
+  const large = text.fontSize >= 24 || (text.fontSize >= 18.66 && text.fontWeight >= 700);
+  return large ? 3 : 4.5;
+}
