@@ -11,7 +11,9 @@ import { mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
+import type { BatchSize } from './batch_path';
 import type { Figure, Run } from './measure';
+import { readerBatchSize, withReaderBatchSize } from './reader_batch';
 
 export const pollInterval = 250;
 const readTarget = 1.5;
@@ -90,26 +92,16 @@ async function activityView(
 }
 
 /**
- * The reader script with batches of at most `batchItems` movements: the script as it is,
- * called with that limit in place of the transport's.
- */
-function softBatchSource(source: string, batchItems: number): string {
-  return (
-    'function (config) {\nreturn (\n' +
-    source +
-    `\n)(Object.assign({}, config, { maxItems: ${batchItems} }));\n}`
-  );
-}
-
-/**
- * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times; with
- * `batchItems`, in batches of at most that many movements.
+ * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: in the
+ * reader's own batch size, or with `batch` in its place.
  */
 export async function runReaderRead(
   count: number,
   runs: number,
-  batchItems?: number,
+  batch?: BatchSize,
 ): Promise<Figure> {
+  const own = readerBatchSize();
+  const size = batch ?? own;
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
   const results: Run[] = [];
@@ -126,7 +118,7 @@ export async function runReaderRead(
         importFrom: '2000-01-01',
         loadSource: async () => {
           const source = await readAssetFromDisk(readerAssetKey);
-          return batchItems === undefined ? source : softBatchSource(source, batchItems);
+          return batch === undefined ? source : withReaderBatchSize(source, batch);
         },
         randomBytes: (n) => new Uint8Array(randomBytes(n)),
         pollInterval,
@@ -145,12 +137,12 @@ export async function runReaderRead(
       const latency = Math.min(before, await pageTimeMs(view));
       await view.close();
       await context.close();
-      if (result.status !== 'success' || delivered !== count || largest > (batchItems ?? count)) {
+      if (result.status !== 'success' || delivered !== count || largest > size.movements) {
         throw new Error(
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
         );
       }
-      results.push({ value: elapsed, baseline: importFloorMs(count, latency, batchItems) });
+      results.push({ value: elapsed, baseline: importFloorMs(count, latency, size.movements) });
       last =
         `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}, ` +
         `page time ${latency.toFixed(1)} ms`;
@@ -161,8 +153,8 @@ export async function runReaderRead(
   }
   return {
     name:
-      `batch-mode read of ${count} movements` +
-      (batchItems === undefined ? '' : ` in batches of at most ${batchItems}`) +
+      `batch-mode read of ${count} movements in batches of at most ${size.movements}` +
+      (batch === undefined ? " (the reader's own size)" : '') +
       ' vs its floor',
     unit: 'ms',
     runs: results,
