@@ -411,8 +411,9 @@ function (config) {
   var batchMode = config.batches === true;
   // Batch mode hands over smaller batches than the limits allow: the shell's one thread that
   // takes each batch in also decides navigations and the back gesture, and on the phone a batch
-  // near the limits holds it longer than a navigation may wait. Smaller batches read as fast.
-  // A movement larger than the soft size still goes out, alone: the limits are the hard bound.
+  // near the limits holds it longer than a navigation may wait. Reading ahead still goes as far
+  // as one batch at the limits, so that small batches keep the import as fast. A movement
+  // larger than the soft size still goes out, alone: the limits are the hard bound.
   var softBatchItems = 1000;
   var softBatchBytes = 1310720; // 1.25 MiB
   var batchItems = Math.min(maxItems, softBatchItems);
@@ -825,11 +826,12 @@ function (config) {
     setState('reading', null, false, null);
   }
 
-  // Read-ahead stops once a whole batch is waiting, until the web app takes the one in flight.
+  // Read-ahead stops once a whole batch at the limits is waiting (several of the smaller batches
+  // that go out), until the web app takes the one in flight.
   function queueHoldsFullBatch() {
     return (
-      queue.length >= batchItems ||
-      payloadBytes(queueBytes, queue.length, pagesReported, false) > batchBytes
+      queue.length >= maxItems ||
+      payloadBytes(queueBytes, queue.length, pagesReported, false) > maxBytes
     );
   }
 

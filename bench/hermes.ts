@@ -88,6 +88,11 @@ const stepNames: Record<string, string> = {
   script: 'buildMercadoPagoBatchScript',
 };
 
+function spreadMs(values: readonly number[]): string {
+  const s = spread(values);
+  return `${s.min.toFixed(1)} / ${s.median.toFixed(1)} / ${s.max.toFixed(1)} ms`;
+}
+
 function mib(bytes: number): string {
   return (bytes / 1048576).toFixed(2).replace(/\.?0+$/, '');
 }
@@ -115,23 +120,25 @@ export function runHermes({ runs }: SuiteOptions): Figure[] {
       `${size.movements} movements / ${mib(size.bytes)} MiB` +
       (which ? ` (${which})` : '') +
       `, ${(h.messageChars / 1048576).toFixed(2)} M chars of message`;
-    const onV8 = spread(v.rounds.whole);
     figures.push({
       name: `whole batch path on Hermes, ${label}`,
       unit: 'ms',
       runs: h.rounds.whole.map((value) => ({ value })),
       target: size === reader ? hermesTarget : undefined,
       note:
-        `V8 in this process: ${onV8.min.toFixed(1)} / ${onV8.median.toFixed(1)} / ` +
-        `${onV8.max.toFixed(1)} ms; Hermes from hermes-engine-cli is older than the app's: ` +
+        `V8 in this process: ${spreadMs(v.rounds.whole)}; ` +
+        "Hermes from hermes-engine-cli is older than the app's: " +
         'an estimate, and Date.now() only has millisecond steps' +
         (size === reader ? '' : '; the budget is on the batches the reader makes'),
     });
+    // Hermes beside V8, not as a ratio: a step that V8 does in next to no time (a slice, which
+    // V8 makes without copying) would give a ratio that means nothing.
     for (const step of Object.keys(stepNames)) {
       figures.push({
-        name: `  step, ${size.movements} movements: ${stepNames[step]}, Hermes vs V8`,
+        name: `  step, ${size.movements} movements: ${stepNames[step]}, on Hermes`,
         unit: 'ms',
-        runs: h.rounds[step].map((value, r) => ({ value, baseline: v.rounds[step][r] })),
+        runs: h.rounds[step].map((value) => ({ value })),
+        note: `  V8: ${spreadMs(v.rounds[step])}`,
       });
     }
   }

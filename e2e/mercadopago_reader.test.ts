@@ -436,27 +436,30 @@ describe('transport limits', () => {
     }
   });
 
-  it("batch mode: a batch takes at most the reader's 1000 movements, and reading waits while one is full", async () => {
+  it("batch mode: a batch takes at most the reader's 1000 movements, and reading waits while a batch at the limits is waiting", async () => {
     const view = await activityPage(() => {
-      bed.fixtures.emulator.seed({ count: 3 * readerBatchItems + 1 });
-      bed.fixtures.emulator.pageSize = 250;
+      bed.fixtures.emulator.seed({ count: 2 * mercadoPagoMaxItems + 1 });
+      bed.fixtures.emulator.pageSize = 1000;
     });
     const { emulator } = bed.fixtures;
     const pagesAsked: number[] = [];
     const run = await readInBatches(view, {
       confirm: async (_batch, index) => {
         if (index === 0) {
-          await listRequestsSettle(7);
+          await listRequestsSettle(8);
           pagesAsked.push(Math.max(...emulator.listRequests.map((r) => r.page ?? 0)));
         }
         return confirmed;
       },
     });
     expect(run.result.status).toBe('success');
-    // Page 1 goes out at once; pages 2 to 5 fill the next batch, and the script then waits
-    // with pages 6 and 7 asked for ahead, instead of reading on.
-    expect(pagesAsked).toEqual([7]);
-    expect(run.batches.map((b) => b.items.length)).toEqual([250, 1000, 1000, 751]);
+    // Page 1 goes out at once; pages 2 to 6 hold 5000 movements waiting, and the script then
+    // waits with pages 7 and 8 asked for ahead, instead of reading on.
+    expect(pagesAsked).toEqual([8]);
+    expect(run.batches.map((b) => b.items.length)).toEqual([
+      ...Array(10).fill(readerBatchItems),
+      1,
+    ]);
     expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
   });
 
