@@ -7,7 +7,6 @@ import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chr
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
-import { mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
@@ -21,17 +20,12 @@ const readTarget = 1.5;
 /**
  * The floor of an import of `movements`, from the import alone and not from the polls it
  * happened to make: its list pages read one after another, each in the page time measured in
- * the same run; or, when longer, one poll for each batch and one for the end, polls coming
- * `pollInterval` apart.
+ * the same run, and at least the first poll's wait. After an acknowledged batch the shell polls
+ * at once, so batches add no poll interval of their own.
  */
-export function importFloorMs(
-  movements: number,
-  pageTimeMs: number,
-  batchItems = mercadoPagoMaxItems,
-): number {
+export function importFloorMs(movements: number, pageTimeMs: number): number {
   const pages = Math.ceil(movements / defaultPageSize);
-  const batches = Math.ceil(movements / batchItems);
-  return Math.max(pages * pageTimeMs, (batches + 1) * pollInterval);
+  return Math.max(pages * pageTimeMs, pollInterval);
 }
 
 /**
@@ -142,7 +136,7 @@ export async function runReaderRead(
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
         );
       }
-      results.push({ value: elapsed, baseline: importFloorMs(count, latency, size.movements) });
+      results.push({ value: elapsed, baseline: importFloorMs(count, latency) });
       last =
         `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}, ` +
         `page time ${latency.toFixed(1)} ms`;
@@ -159,6 +153,6 @@ export async function runReaderRead(
     unit: 'ms',
     runs: results,
     target: readTarget,
-    note: `last run: ${last}; floor: pages × page time, or (batches + 1) polls`,
+    note: `last run: ${last}; floor: pages × page time`,
   };
 }

@@ -10,7 +10,6 @@ import { runHermes } from './hermes';
 import { formatFigure, meetsTarget, type Figure, type Run, type Suite } from './measure';
 import { runMicro } from './micro';
 import { runReadAhead } from './read_ahead';
-import { readerBatchSize } from './reader_batch';
 import { importFloorMs, runReaderRead } from './reads';
 
 const importSize = 20000;
@@ -70,7 +69,7 @@ function backgroundFigures(runs: number): Figure[] {
       unit: 'ms',
       runs: results.map((r) => ({
         value: r.elapsedMs,
-        baseline: importFloorMs(importSize, r.pageTimeMs, readerBatchSize().movements),
+        baseline: importFloorMs(importSize, r.pageTimeMs),
       })),
       target: 1.5,
       note: `polls made: ${results.map((r) => r.polls).join(', ')} (not part of the floor)`,
