@@ -409,6 +409,15 @@ function (config) {
   var maxBytes = config.maxBytes;
   var timeoutMs = config.timeoutMs;
   var batchMode = config.batches === true;
+  // Batch mode hands over smaller batches than the limits allow: the shell's one thread that
+  // takes each batch in also decides navigations and the back gesture, and on the phone a batch
+  // near the limits holds it longer than a navigation may wait. Reading ahead still goes as far
+  // as one batch at the limits, so that small batches keep the import as fast. A movement
+  // larger than the soft size still goes out, alone: the limits are the hard bound.
+  var softBatchItems = 1000;
+  var softBatchBytes = 1310720; // 1.25 MiB
+  var batchItems = Math.min(maxItems, softBatchItems);
+  var batchBytes = Math.min(maxBytes, softBatchBytes);
 
   var stopped = false; // cancelled, failed, left the page, or reached a final state
   var pagesProcessed = 0; // list answers taken in, re-reads included
@@ -782,11 +791,9 @@ function (config) {
       var sum = 0;
       // The most the batch can report, so that its size is never underestimated.
       var pages = Math.max(pagesProcessed, 1);
-      while (
-        count < queue.length &&
-        count < maxItems &&
-        payloadBytes(sum + queue[count].bytes, count + 1, pages, false) <= maxBytes
-      ) {
+      while (count < queue.length && count < batchItems) {
+        var size = payloadBytes(sum + queue[count].bytes, count + 1, pages, false);
+        if (size > maxBytes || (count > 0 && size > batchBytes)) break;
         sum += queue[count].bytes;
         count++;
       }
@@ -819,7 +826,8 @@ function (config) {
     setState('reading', null, false, null);
   }
 
-  // Read-ahead stops once a whole batch is waiting, until the web app takes the one in flight.
+  // Read-ahead stops once a whole batch at the limits is waiting (several of the smaller batches
+  // that go out), until the web app takes the one in flight.
   function queueHoldsFullBatch() {
     return (
       queue.length >= maxItems ||

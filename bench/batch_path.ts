@@ -1,33 +1,24 @@
 // The shell's JavaScript work for one batch, from the poll's answer to the event script: the
 // result message decoded, the report validated and sized, the batch made, its script built. Runs
 // in Node and, bundled by bench/hermes.ts, in a Hermes VM: it needs nothing from either.
-import {
-  buildMercadoPagoBatchScript,
-  mercadoPagoMaxBytes,
-  parseReaderSnapshot,
-} from '../src/mercadopago_connection';
+import { buildMercadoPagoBatchScript, parseReaderSnapshot } from '../src/mercadopago_connection';
 import { MercadoPagoBatch } from '../src/mercadopago_transport';
 import { _parseResultMessage } from '../src/platform/react_native/web_view_scripts';
 import { benchNonce, benchReport, benchRequestId } from './fixture';
 
 /**
- * The message the phone's web view posts for a poll: the page takes the JSON text of the
- * script's value (the report's own JSON text, so a string literal of it) and posts it inside
- * the JSON text of a tagged record, as the result script of the React Native adapter does.
+ * The message the phone's web view posts for a poll: the result script of the React Native
+ * adapter writes the script's value (the report object) as JSON inside a tagged record.
  */
 export function resultMessage(objectText: string): string {
-  return JSON.stringify({
-    __veloraScriptResult: 'benchToken_01',
-    value: JSON.stringify(objectText),
-  });
+  return '{"__veloraScriptResult":"0123456789abcdef0123456789abcdef","value":' + objectText + '}';
 }
 
-/** Batch sizes measured: the limits (5000 movements, 6 MiB) and smaller batches alike. */
-export const batchSizes: readonly { readonly movements: number; readonly bytes: number }[] = [
-  { movements: 5000, bytes: mercadoPagoMaxBytes - 2000 },
-  { movements: 2000, bytes: Math.floor((mercadoPagoMaxBytes - 2000) * 0.4) },
-  { movements: 1000, bytes: Math.floor((mercadoPagoMaxBytes - 2000) * 0.2) },
-];
+/** A batch of `movements` whose payload takes at most `bytes` UTF-8 bytes. */
+export interface BatchSize {
+  readonly movements: number;
+  readonly bytes: number;
+}
 
 /** The steps timed, in the order the shell takes them; `whole` is all of them. */
 export const batchSteps = [
@@ -56,18 +47,19 @@ export function timeBatchPath(
   now: () => number,
   rounds: number,
   samples: number,
+  sizes: readonly BatchSize[],
 ): BatchPathTimes[] {
   const results: BatchPathTimes[] = [];
-  for (const size of batchSizes) {
-    const message = resultMessage(benchReport(size.movements, size.bytes).objectText);
+  for (const size of sizes) {
+    // Room for the rest of the payload, so that the items fill the size without passing it.
+    const message = resultMessage(benchReport(size.movements, size.bytes - 2000).objectText);
     const raw = _parseResultMessage(message)?.value;
     const parsed = raw === undefined ? undefined : parseReaderSnapshot(raw, true, benchNonce);
     if (raw === undefined || !parsed) throw new Error('benchmark report was rejected');
     const made = new MercadoPagoBatch(parsed.items, parsed.pagesRead, parsed.stoppedByDate);
     const steps: Record<string, () => unknown> = {
-      // Decoding alone, as the message nests: the record, the literal, the report.
-      decodeOnly: () =>
-        JSON.parse(JSON.parse((JSON.parse(message) as { value: string }).value) as string),
+      // The one decode the report needs, alone.
+      decodeOnly: () => JSON.parse(raw),
       resultMessage: () => _parseResultMessage(message),
       parseReaderSnapshot: () => parseReaderSnapshot(raw, true, benchNonce),
       // A fresh report each time: a batch of the same frozen list would reuse its written text.

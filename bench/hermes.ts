@@ -9,11 +9,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { timeBatchPath, type BatchPathTimes } from './batch_path';
-import type { Figure, SuiteOptions } from './measure';
+import { mercadoPagoMaxBytes, mercadoPagoMaxItems } from '../src/mercadopago_connection';
+import { timeBatchPath, type BatchPathTimes, type BatchSize } from './batch_path';
+import { spread, type Figure, type SuiteOptions } from './measure';
+import { readerBatchSize } from './reader_batch';
 
 /** The whole batch path's budget on this machine's Hermes, in milliseconds. */
 const hermesTarget = 50;
+
+/** The largest batch the shell accepts: the transport's limits. */
+const limitBatch: BatchSize = { movements: mercadoPagoMaxItems, bytes: mercadoPagoMaxBytes };
 
 function hermesBinary(): string {
   const folders: Record<string, string> = {
@@ -28,7 +33,7 @@ function hermesBinary(): string {
 }
 
 /** bench/hermes_entry.ts as one script this Hermes runs. */
-function hermesBundle(rounds: number, samples: number): string {
+function hermesBundle(rounds: number, samples: number, sizes: readonly BatchSize[]): string {
   const bundled = buildSync({
     entryPoints: [path.join(__dirname, 'hermes_entry.ts')],
     bundle: true,
@@ -46,16 +51,20 @@ function hermesBundle(rounds: number, samples: number): string {
   // The app's bundler inlines its EXPO_PUBLIC_ settings; none is set here.
   return (
     `var process = { env: {} };\n` +
-    `var benchOptions = ${JSON.stringify({ rounds, samples })};\n` +
+    `var benchOptions = ${JSON.stringify({ rounds, samples, sizes })};\n` +
     lowered.code
   );
 }
 
-function runUnderHermes(rounds: number, samples: number): BatchPathTimes[] {
+function runUnderHermes(
+  rounds: number,
+  samples: number,
+  sizes: readonly BatchSize[],
+): BatchPathTimes[] {
   const dir = mkdtempSync(path.join(tmpdir(), 'velora-hermes-'));
   try {
     const file = path.join(dir, 'batch_path.js');
-    writeFileSync(file, hermesBundle(rounds, samples));
+    writeFileSync(file, hermesBundle(rounds, samples, sizes));
     const run = spawnSync(hermesBinary(), ['-O', '-gc-max-heap=1G', file], {
       encoding: 'utf8',
       timeout: 600000,
@@ -72,38 +81,64 @@ function runUnderHermes(rounds: number, samples: number): BatchPathTimes[] {
 }
 
 const stepNames: Record<string, string> = {
-  decodeOnly: 'the three JSON.parse calls alone that the nested message takes',
+  decodeOnly: 'JSON.parse of the report alone, the one decode it needs',
   resultMessage: '_parseResultMessage (the posted message to the value text)',
   parseReaderSnapshot: 'parseReaderSnapshot (decode, validate, size)',
   batch: 'new MercadoPagoBatch (writes the items)',
   script: 'buildMercadoPagoBatchScript',
 };
 
+function spreadMs(values: readonly number[]): string {
+  const s = spread(values);
+  return `${s.min.toFixed(1)} / ${s.median.toFixed(1)} / ${s.max.toFixed(1)} ms`;
+}
+
+function mib(bytes: number): string {
+  return (bytes / 1048576).toFixed(2).replace(/\.?0+$/, '');
+}
+
 export function runHermes({ runs }: SuiteOptions): Figure[] {
   const rounds = Math.max(runs, 5);
   const samples = 5;
-  const hermes = runUnderHermes(rounds, samples);
-  const v8 = timeBatchPath(() => performance.now(), rounds, samples);
+  const reader = readerBatchSize();
+  // The reader's batches, which the target is on; the limits, which the shell still accepts;
+  // one size between them for the largest batch within the budget.
+  const sizes: BatchSize[] = [
+    limitBatch,
+    { movements: 2000, bytes: Math.round(limitBatch.bytes * 0.4) },
+    reader,
+  ];
+  const hermes = runUnderHermes(rounds, samples, sizes);
+  const v8 = timeBatchPath(() => performance.now(), rounds, samples, sizes);
   const figures: Figure[] = [];
-  for (const h of hermes) {
-    const v = v8.find((t) => t.movements === h.movements);
-    if (!v) continue;
-    const label = `${h.movements}-movement batch (${(h.messageChars / 1048576).toFixed(1)} M chars of message)`;
+  for (const [i, h] of hermes.entries()) {
+    const v = v8[i];
+    const size = sizes[i];
+    const which =
+      size === reader ? "the reader's own batch size" : size === limitBatch ? 'the limits' : '';
+    const label =
+      `${size.movements} movements / ${mib(size.bytes)} MiB` +
+      (which ? ` (${which})` : '') +
+      `, ${(h.messageChars / 1048576).toFixed(2)} M chars of message`;
     figures.push({
       name: `whole batch path on Hermes, ${label}`,
       unit: 'ms',
       runs: h.rounds.whole.map((value) => ({ value })),
-      target: h.movements === 5000 ? hermesTarget : undefined,
+      target: size === reader ? hermesTarget : undefined,
       note:
-        `V8 in this process: ${v.rounds.whole.map((x) => x.toFixed(1)).join(', ')} ms; ` +
-        "Hermes from hermes-engine-cli is older than the app's: an estimate, and Date.now() " +
-        'only has millisecond steps',
+        `V8 in this process: ${spreadMs(v.rounds.whole)}; ` +
+        "Hermes from hermes-engine-cli is older than the app's: " +
+        'an estimate, and Date.now() only has millisecond steps' +
+        (size === reader ? '' : '; the budget is on the batches the reader makes'),
     });
+    // Hermes beside V8, not as a ratio: a step that V8 does in next to no time (a slice, which
+    // V8 makes without copying) would give a ratio that means nothing.
     for (const step of Object.keys(stepNames)) {
       figures.push({
-        name: `  step, ${h.movements} movements: ${stepNames[step]}, Hermes vs V8`,
+        name: `  step, ${size.movements} movements: ${stepNames[step]}, on Hermes`,
         unit: 'ms',
-        runs: h.rounds[step].map((value, i) => ({ value, baseline: v.rounds[step][i] })),
+        runs: h.rounds[step].map((value) => ({ value })),
+        note: `  V8: ${spreadMs(v.rounds[step])}`,
       });
     }
   }

@@ -1,7 +1,8 @@
 // Entry of the Hermes bundle (bench/hermes.ts): prints the batch path's times as one JSON line.
-import { timeBatchPath } from './batch_path';
+import { timeBatchPath, type BatchSize } from './batch_path';
 
 declare const print: (text: string) => void;
-declare const benchOptions: { rounds: number; samples: number };
+declare const benchOptions: { rounds: number; samples: number; sizes: BatchSize[] };
 
-print(JSON.stringify(timeBatchPath(() => Date.now(), benchOptions.rounds, benchOptions.samples)));
+const { rounds, samples, sizes } = benchOptions;
+print(JSON.stringify(timeBatchPath(() => Date.now(), rounds, samples, sizes)));

@@ -7,11 +7,12 @@ import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chr
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
-import { mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
+import type { BatchSize } from './batch_path';
 import type { Figure, Run } from './measure';
+import { readerBatchSize, withReaderBatchSize } from './reader_batch';
 
 export const pollInterval = 250;
 const readTarget = 1.5;
@@ -19,17 +20,12 @@ const readTarget = 1.5;
 /**
  * The floor of an import of `movements`, from the import alone and not from the polls it
  * happened to make: its list pages read one after another, each in the page time measured in
- * the same run; or, when longer, one poll for each batch and one for the end, polls coming
- * `pollInterval` apart.
+ * the same run, and at least the first poll's wait. After an acknowledged batch the shell polls
+ * at once, so batches add no poll interval of their own.
  */
-export function importFloorMs(
-  movements: number,
-  pageTimeMs: number,
-  batchItems = mercadoPagoMaxItems,
-): number {
+export function importFloorMs(movements: number, pageTimeMs: number): number {
   const pages = Math.ceil(movements / defaultPageSize);
-  const batches = Math.ceil(movements / batchItems);
-  return Math.max(pages * pageTimeMs, (batches + 1) * pollInterval);
+  return Math.max(pages * pageTimeMs, pollInterval);
 }
 
 /**
@@ -90,26 +86,16 @@ async function activityView(
 }
 
 /**
- * The reader script with batches of at most `batchItems` movements: the script as it is,
- * called with that limit in place of the transport's.
- */
-function softBatchSource(source: string, batchItems: number): string {
-  return (
-    'function (config) {\nreturn (\n' +
-    source +
-    `\n)(Object.assign({}, config, { maxItems: ${batchItems} }));\n}`
-  );
-}
-
-/**
- * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times; with
- * `batchItems`, in batches of at most that many movements.
+ * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: in the
+ * reader's own batch size, or with `batch` in its place.
  */
 export async function runReaderRead(
   count: number,
   runs: number,
-  batchItems?: number,
+  batch?: BatchSize,
 ): Promise<Figure> {
+  const own = readerBatchSize();
+  const size = batch ?? own;
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
   const results: Run[] = [];
@@ -126,7 +112,7 @@ export async function runReaderRead(
         importFrom: '2000-01-01',
         loadSource: async () => {
           const source = await readAssetFromDisk(readerAssetKey);
-          return batchItems === undefined ? source : softBatchSource(source, batchItems);
+          return batch === undefined ? source : withReaderBatchSize(source, batch);
         },
         randomBytes: (n) => new Uint8Array(randomBytes(n)),
         pollInterval,
@@ -145,12 +131,12 @@ export async function runReaderRead(
       const latency = Math.min(before, await pageTimeMs(view));
       await view.close();
       await context.close();
-      if (result.status !== 'success' || delivered !== count || largest > (batchItems ?? count)) {
+      if (result.status !== 'success' || delivered !== count || largest > size.movements) {
         throw new Error(
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
         );
       }
-      results.push({ value: elapsed, baseline: importFloorMs(count, latency, batchItems) });
+      results.push({ value: elapsed, baseline: importFloorMs(count, latency) });
       last =
         `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}, ` +
         `page time ${latency.toFixed(1)} ms`;
@@ -161,12 +147,12 @@ export async function runReaderRead(
   }
   return {
     name:
-      `batch-mode read of ${count} movements` +
-      (batchItems === undefined ? '' : ` in batches of at most ${batchItems}`) +
+      `batch-mode read of ${count} movements in batches of at most ${size.movements}` +
+      (batch === undefined ? " (the reader's own size)" : '') +
       ' vs its floor',
     unit: 'ms',
     runs: results,
     target: readTarget,
-    note: `last run: ${last}; floor: pages × page time, or (batches + 1) polls`,
+    note: `last run: ${last}; floor: pages × page time`,
   };
 }

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureChromium } from '../scripts/ensure_chromium';
+import { mercadoPagoMaxBytes, mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { runHermes } from './hermes';
 import { formatFigure, meetsTarget, type Figure, type Run, type Suite } from './measure';
 import { runMicro } from './micro';
@@ -12,8 +13,6 @@ import { runReadAhead } from './read_ahead';
 import { importFloorMs, runReaderRead } from './reads';
 
 const importSize = 20000;
-// A batch size whose whole path fits the Hermes budget (see the Hermes figures).
-const softBatchItems = 1000;
 // The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
 // as the text of its poll answer) and the ids it has seen: per 10,000 movements of a
 // 20,000-movement import, no more than this above what its renderer held at the start (MiB).
@@ -108,9 +107,13 @@ const suites: Suite[] = [
   {
     title: 'Chromium: batch read',
     run: async ({ runs }) => [
+      // The reader's own batches, which keep the phone's thread free, and for comparison
+      // batches up to the limits.
       await runReaderRead(importSize, runs),
-      // Smaller batches keep the phone's thread free: do they keep the import as fast?
-      await runReaderRead(importSize, runs, softBatchItems),
+      await runReaderRead(importSize, runs, {
+        movements: mercadoPagoMaxItems,
+        bytes: mercadoPagoMaxBytes,
+      }),
     ],
   },
   { title: 'Chromium: reading ahead', run: ({ runs }) => runReadAhead(runs) },

@@ -63,6 +63,10 @@ function recordingAcks(view: WebViewController) {
   return { controller, acks };
 }
 
+// The reader's own batch size in batch mode, well under the limits that the shell accepts.
+const readerBatchItems = 1000;
+const readerBatchBytes = 1310720;
+
 function newReader(controller: WebViewController, importFrom = longAgo): MercadoPagoReader {
   return new MercadoPagoReader({
     controller,
@@ -432,26 +436,30 @@ describe('transport limits', () => {
     }
   });
 
-  it('batch mode: a batch takes at most 5000 movements, and reading waits while one is full', async () => {
+  it("batch mode: a batch takes at most the reader's 1000 movements, and reading waits while a batch at the limits is waiting", async () => {
     const view = await activityPage(() => {
       bed.fixtures.emulator.seed({ count: 2 * mercadoPagoMaxItems + 1 });
       bed.fixtures.emulator.pageSize = 1000;
     });
     const { emulator } = bed.fixtures;
+    const pagesAsked: number[] = [];
     const run = await readInBatches(view, {
       confirm: async (_batch, index) => {
         if (index === 0) {
-          // Pages 2 to 6 fill the next batch; the script then waits, with pages 7 and 8 asked
-          // for ahead, instead of reading on.
           await listRequestsSettle(8);
-          expect(Math.max(...emulator.listRequests.map((r) => r.page ?? 0))).toBe(8);
+          pagesAsked.push(Math.max(...emulator.listRequests.map((r) => r.page ?? 0)));
         }
-        if (index === 1) await listRequestsSettle(12);
         return confirmed;
       },
     });
     expect(run.result.status).toBe('success');
-    expect(run.batches.map((b) => b.items.length)).toEqual([1000, 5000, 4001]);
+    // Page 1 goes out at once; pages 2 to 6 hold 5000 movements waiting, and the script then
+    // waits with pages 7 and 8 asked for ahead, instead of reading on.
+    expect(pagesAsked).toEqual([8]);
+    expect(run.batches.map((b) => b.items.length)).toEqual([
+      ...Array(10).fill(readerBatchItems),
+      1,
+    ]);
     expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
   });
 
@@ -512,23 +520,26 @@ describe('transport limits', () => {
     expect(over.batches).toEqual([]);
   });
 
-  it('batch mode: movements beyond 6 MiB in all go in full batches within the limit', async () => {
+  it("batch mode: movements beyond the reader's 1.25 MiB go in batches as full as that size allows", async () => {
     const view = await activityPage(() => {
-      bed.fixtures.emulator.seed({ count: 80, textSize: 100000 });
-      bed.fixtures.emulator.pageSize = 80;
+      bed.fixtures.emulator.seed({ count: 40, textSize: 100000 });
+      bed.fixtures.emulator.pageSize = 40;
     });
     const { emulator } = bed.fixtures;
     const run = await readInBatches(view);
     expect(run.result.status).toBe('success');
-    expect(run.batches.length).toBe(2);
-    const [first, second] = run.batches;
-    expect(payloadBytes(first.items, first.pagesRead, false)).toBeLessThanOrEqual(
-      mercadoPagoMaxBytes,
-    );
-    // The first batch is as full as the limit allows.
-    expect(payloadBytes([...first.items, second.items[0]], first.pagesRead, false)).toBeGreaterThan(
-      mercadoPagoMaxBytes,
-    );
+    expect(run.batches.length).toBeGreaterThan(2);
+    for (const [i, batch] of run.batches.entries()) {
+      const next = run.batches[i + 1];
+      expect(payloadBytes(batch.items, batch.pagesRead, false)).toBeLessThanOrEqual(
+        readerBatchBytes,
+      );
+      if (next) {
+        // Each batch but the last is as full as the size allows.
+        const more = [...batch.items, next.items[0]];
+        expect(payloadBytes(more, batch.pagesRead, false)).toBeGreaterThan(readerBatchBytes);
+      }
+    }
     expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
   });
 });

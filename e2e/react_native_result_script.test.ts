@@ -50,6 +50,14 @@ describe('script results in a page', () => {
     ['a thrown error reads null', '(function(){throw new Error("x");})()', 'null'],
     ['a value JSON cannot write reads null', '(function(){var o={};o.o=o;return o;})()', 'null'],
     ['a trailing semicolon', '(function(){return 7;})();', '7'],
+    // The value's JSON text stands in the message as it is: delimiters of the record inside it
+    // are the value's own.
+    [
+      "a string holding the message's own delimiters",
+      `(function(){return '","value":1}\u2028';})()`,
+      '"\\",\\"value\\":1}\u2028"',
+    ],
+    ['an object whose text ends as the record does', '({v:{"}":"}"}})', '{"v":{"}":"}"}}'],
   ])('%s', async (_name, script, value) => {
     expect(await run(script)).toEqual([{ token: 'c0ffee00', value }]);
   });

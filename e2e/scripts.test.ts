@@ -300,7 +300,7 @@ describe('reader scripts', () => {
   });
 
   describe('the poll', () => {
-    const missingText = JSON.stringify(JSON.stringify({ nonce, status: 'missing' }));
+    const missingText = JSON.stringify({ nonce, status: 'missing' });
 
     async function poll(view: ChromiumWebView, batches: boolean): Promise<unknown> {
       return view.runJavaScriptReturningResult(buildReaderSnapshotScript(nonce, batches));
@@ -459,8 +459,8 @@ describe('reader scripts', () => {
       const view = await open(activity());
       await view.runJavaScript(`window[${keyLiteral}] = { state: ${parsed(state())} };`);
       const raw = await poll(view, batches);
-      // The poll's own JSON text, written as a string literal by the web view.
-      expect(raw).toBe(JSON.stringify(JSON.stringify(report())));
+      // The report object, written as JSON once by the web view: one decode for the shell.
+      expect(raw).toBe(JSON.stringify(report()));
       const parsedSnapshot = parseReaderSnapshot(raw, batches, nonce);
       expect(parsedSnapshot).toMatchObject(snapshot());
     });
@@ -471,7 +471,7 @@ describe('reader scripts', () => {
         `window[${keyLiteral}] = { state: ${parsed(reading())} }; window[${keyLiteral}].state.errorCode = undefined;`,
       );
       const raw = await poll(view, false);
-      expect(JSON.parse(JSON.parse(raw as string) as string)).not.toHaveProperty('errorCode');
+      expect(JSON.parse(raw as string)).not.toHaveProperty('errorCode');
       expect(parseReaderSnapshot(raw, false, nonce)).toBeUndefined();
     });
   });

@@ -44,6 +44,10 @@ function fakeWindow(href: string, namespace?: unknown): Record<string, unknown> 
 const evaluate = (expression: string, window: unknown): unknown =>
   new Function('window', 'return ' + expression)(window);
 
+/** What the web view hands back for a poll: the JSON text of the script's value. */
+const poll = (expression: string, window: unknown): string =>
+  JSON.stringify(evaluate(expression, window));
+
 describe('reader nonce', () => {
   it('takes 24 bytes and writes them as 32 base64url characters', () => {
     const requested: number[] = [];
@@ -145,7 +149,7 @@ describe('buildReaderInjection', () => {
 });
 
 describe('buildReaderSnapshotScript', () => {
-  const missing = `JSON.stringify({nonce:"${nonce}",status:'missing'})`;
+  const missing = `{nonce:"${nonce}",status:'missing'}`;
 
   it.each([
     [true, "sequence:s.sequence,errorCode:s.errorCode,items:s.status==='batch'"],
@@ -155,8 +159,8 @@ describe('buildReaderSnapshotScript', () => {
       `(function(){if(!${_activityGuard()})return ${missing};var k="${key}";` +
         `var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;` +
         `if(!s||typeof s!=='object')return ${missing};` +
-        `return JSON.stringify({nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,` +
-        `${middle}?s.items:null});})()`,
+        `return {nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,` +
+        `${middle}?s.items:null};})()`,
     );
   });
 
@@ -174,7 +178,7 @@ describe('buildReaderSnapshotScript', () => {
     ['no state', activity, {}],
     ['a state that is not an object', activity, { state: 'reading' }],
   ])('answers "missing" on %s', (_label, href, namespace) => {
-    const answer = evaluate(buildReaderSnapshotScript(nonce, true), fakeWindow(href, namespace));
+    const answer = poll(buildReaderSnapshotScript(nonce, true), fakeWindow(href, namespace));
     expect(answer).toBe(missingAnswer);
     expect(parseReaderSnapshot(answer, true, nonce)).toBe(missingReaderSnapshot);
   });
@@ -182,7 +186,7 @@ describe('buildReaderSnapshotScript', () => {
   it('does not take a namespace inherited by the window', () => {
     const window = Object.create({ [key]: { state: { nonce, status: 'reading' } } }) as object;
     Object.assign(window, fakeWindow(activity));
-    expect(evaluate(buildReaderSnapshotScript(nonce, true), window)).toBe(missingAnswer);
+    expect(poll(buildReaderSnapshotScript(nonce, true), window)).toBe(missingAnswer);
   });
 
   it('reports the state fields in order, items only with the status that carries them', () => {
@@ -197,7 +201,7 @@ describe('buildReaderSnapshotScript', () => {
       extra: 'never reported',
     };
     const window = fakeWindow(activity, { state });
-    const batchAnswer = evaluate(buildReaderSnapshotScript(nonce, true), window);
+    const batchAnswer = poll(buildReaderSnapshotScript(nonce, true), window);
     expect(batchAnswer).toBe(
       `{"nonce":"${nonce}","status":"batch","pagesRead":2,"stoppedByDate":false,"sequence":1,"errorCode":null,"items":[{"a":"Pérez"}]}`,
     );
@@ -205,18 +209,18 @@ describe('buildReaderSnapshotScript', () => {
       new MercadoPagoReaderSnapshot('batch', 2, false, [{ a: 'Pérez' }], undefined, 1),
     );
     // The same state polled in single-result mode: no sequence, and items only for "success".
-    expect(evaluate(buildReaderSnapshotScript(nonce, false), window)).toBe(
+    expect(poll(buildReaderSnapshotScript(nonce, false), window)).toBe(
       `{"nonce":"${nonce}","status":"batch","pagesRead":2,"stoppedByDate":false,"errorCode":null,"items":null}`,
     );
     state.status = 'reading';
-    expect(evaluate(buildReaderSnapshotScript(nonce, true), window)).toContain(',"items":null}');
+    expect(poll(buildReaderSnapshotScript(nonce, true), window)).toContain(',"items":null}');
   });
 
   it('a state that lacks errorCode is reported without it and rejected', () => {
     const window = fakeWindow(activity, {
       state: { nonce, status: 'reading', pagesRead: 0, stoppedByDate: false, sequence: 0 },
     });
-    const answer = evaluate(buildReaderSnapshotScript(nonce, true), window);
+    const answer = poll(buildReaderSnapshotScript(nonce, true), window);
     expect(answer).not.toContain('errorCode');
     expect(parseReaderSnapshot(answer, true, nonce)).toBeUndefined();
   });
@@ -853,7 +857,7 @@ describe('parseReaderSnapshot properties', () => {
     fc.assert(
       fc.property(fc.oneof(batchCaseArb, singleCaseArb), ({ batches, report, expected }) => {
         const window = fakeWindow(activity, { state: report });
-        const answer = evaluate(buildReaderSnapshotScript(nonce, batches), window);
+        const answer = poll(buildReaderSnapshotScript(nonce, batches), window);
         expect(JSON.stringify(parseReaderSnapshot(answer, batches, nonce))).toBe(
           JSON.stringify(expected),
         );

@@ -562,10 +562,14 @@ export function buildReaderInjection(
   return '(\n' + source + '\n)(' + _scriptJson(config) + ');';
 }
 
-/** The poll: a JSON text of the script's state, or the missing answer. */
+/**
+ * The poll: the script's state as a plain object, or the missing answer. An object, not its JSON
+ * text: the web view writes the value's JSON itself, and a text would come back as a string of
+ * that text, one more decode of the whole batch for the shell.
+ */
 export function buildReaderSnapshotScript(nonce: string, batches: boolean): string {
   _requireReaderNonce(nonce);
-  const missing = 'JSON.stringify({nonce:' + _scriptJson(nonce) + ",status:'missing'})";
+  const missing = '{nonce:' + _scriptJson(nonce) + ",status:'missing'}";
   return (
     '(function(){if(!' +
     _activityGuard() +
@@ -575,11 +579,11 @@ export function buildReaderSnapshotScript(nonce: string, batches: boolean): stri
     _scriptJson(readerNamespaceKey(nonce)) +
     ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;if(!s||typeof s!=='object')return " +
     missing +
-    ';return JSON.stringify({nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,' +
+    ';return {nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,' +
     (batches ? 'sequence:s.sequence,' : '') +
     'errorCode:s.errorCode,items:' +
     (batches ? "s.status==='batch'" : "s.status==='success'") +
-    '?s.items:null});})()'
+    '?s.items:null};})()'
   );
 }
 

@@ -78,8 +78,8 @@ class Page {
       items: null,
       ...poll,
     };
-    // The poll script returns a JSON text, which the web view hands back as a string literal.
-    return JSON.stringify(JSON.stringify(state));
+    // The poll script returns the state object, whose JSON text the web view hands back.
+    return JSON.stringify(state);
   }
 
   scriptsMatching(test: (script: string) => boolean): string[] {
@@ -399,6 +399,31 @@ describe('endings of a batch read', () => {
     );
     expect(page.cleanups.length).toBe(effects.cleaned ? 1 : 0);
     expect(page.injections[0]).toMatch(/"batches":true}\);$/);
+  });
+
+  it('polls again at once after an acknowledged batch, a poll interval after any other answer', async () => {
+    const { page, reader } = setup();
+    page.batches = true;
+    const start = Date.now();
+    const times: number[] = [];
+    const at =
+      (poll: Poll): Poll =>
+      () => {
+        times.push(Date.now() - start);
+        return poll;
+      };
+    page.polls = [
+      at(batch(1, 1, ['a'])),
+      at(batch(2, 2, ['b'])),
+      at({ pagesRead: 2, sequence: 2 }),
+      at({ status: 'success', pagesRead: 2, sequence: 2 }),
+    ];
+    const { value } = await finish(
+      reader.read(() => Promise.resolve(MercadoPagoBatchConfirmation.confirmed)),
+    );
+    expect(value.status).toBe('success');
+    // To the nearest 50 ms: a timer of no delay still takes a fake millisecond.
+    expect(times.map((t) => Math.round(t / 50) * 50)).toEqual([250, 250, 250, 500]);
   });
 
   it('hands over each batch with its reported page count and date flag', async () => {

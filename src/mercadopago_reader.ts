@@ -188,13 +188,13 @@ export class MercadoPagoReader {
     }
   }
 
-  private _schedulePoll(g: number): void {
+  private _schedulePoll(g: number, delay = this.pollInterval): void {
     if (!this._isCurrent(g)) return;
     if (this.pollTimer !== undefined) clearTimeout(this.pollTimer);
     this.pollTimer = setTimeout(() => {
       this.pollTimer = undefined;
       void this._poll(g);
-    }, this.pollInterval);
+    }, delay);
   }
 
   private async _poll(g: number): Promise<void> {
@@ -278,7 +278,9 @@ export class MercadoPagoReader {
       buildReaderAckScript(nonce, report.sequence),
     );
     if (!this._isCurrent(g)) return;
-    if (answer === true || answer === 'true') return this._schedulePoll(g);
+    // The script hands over its next batch as soon as the acknowledgement returns, when it
+    // has one waiting: look at once rather than a poll interval later.
+    if (answer === true || answer === 'true') return this._schedulePoll(g, 0);
     return this._settle(g, badResponseResult);
   }
 

@@ -11,6 +11,7 @@ import {
   ControlledWebView,
   ReactNativeWebViewController,
 } from './web_view_controller';
+import { _parseResultMessage } from './web_view_scripts';
 
 // The manual mock's record of the handles it gave out (the module the view itself imports).
 const { mockWebViewHandles } = webViewModule as unknown as {
@@ -341,12 +342,14 @@ describe('scripts', () => {
     return calls[calls.length - 1][0];
   }
   function tokenOf(script: string): string {
-    return JSON.parse(/var t=("[0-9a-f]+")/.exec(script)![1]);
+    return /__veloraScriptResult\\":\\"([0-9a-f]+)/.exec(script)![1];
   }
-  function post(data: unknown) {
-    nativeProps().onMessage(
-      nativeEvent({ data: typeof data === 'string' ? data : JSON.stringify(data) }),
-    );
+  function post(data: string) {
+    nativeProps().onMessage(nativeEvent({ data }));
+  }
+  /** The message the result script posts: the value's JSON text as it stands in the record. */
+  function answer(token: string, valueJson: string): string {
+    return `{"__veloraScriptResult":"${token}","value":${valueJson}}`;
   }
 
   it('settles each call with the answer that carries its own token', async () => {
@@ -358,14 +361,39 @@ describe('scripts', () => {
     expect(t1).not.toBe(t2);
     act(() => {
       post('not json');
-      post({ other: true });
-      post({ __veloraScriptResult: 'feedbeef', value: '"forged"' });
-      post({ __veloraScriptResult: t2, value: '"velora"' });
-      post({ __veloraScriptResult: t1, value: '1' });
-      post({ __veloraScriptResult: t1, value: '2' });
+      post(JSON.stringify({ other: true }));
+      post(answer('feedbeef', '"forged"'));
+      post(answer(t2, '"velora"'));
+      post(answer(t1, '1'));
+      post(answer(t1, '2'));
     });
     await expect(first).resolves.toBe('1');
     await expect(second).resolves.toBe('"velora"');
+  });
+
+  it('hands on the value text of an answer as the page wrote it, and takes no other form', async () => {
+    const s = await mounted();
+    const report = s.controller.runJavaScriptReturningResult('({a:1})');
+    const token = tokenOf(lastInjected());
+    const other = s.controller.runJavaScriptReturningResult('1');
+    const otherToken = tokenOf(lastInjected());
+    act(() => {
+      // Not the result script's own form: each is dropped, the calls stay pending.
+      for (const data of [
+        `{"__veloraScriptResult":"${otherToken}","value":7} `,
+        `{"value":7,"__veloraScriptResult":"${otherToken}"}`,
+        `{"__veloraScriptResult": "${otherToken}","value":7}`,
+        `{"__veloraScriptResult":"${otherToken}","value":}`,
+        `{"__veloraScriptResult":"${otherToken}","value":7`,
+        `{"__veloraScriptResult":"${otherToken.toUpperCase()}","value":7}`,
+      ]) {
+        post(data);
+      }
+      post(answer(token, '{"items":[{"t":"Pérez \\u2028"}],"n":null}'));
+    });
+    await expect(report).resolves.toBe('{"items":[{"t":"Pérez \\u2028"}],"n":null}');
+    act(() => post(answer(otherToken, '7')));
+    await expect(other).resolves.toBe('7');
   });
 
   it('fails a call whose answer never comes after the bounded wait', async () => {
@@ -406,7 +434,7 @@ describe('_resultScript in a page', () => {
     const window = { ReactNativeWebView: { postMessage: (m: string) => posted.push(m) } };
     new Function('window', _resultScript(script, 'ab12'))(window);
     expect(posted).toHaveLength(1);
-    return JSON.parse(posted[0]);
+    return _parseResultMessage(posted[0]);
   }
 
   it.each([
@@ -417,7 +445,7 @@ describe('_resultScript in a page', () => {
     ['a trailing semicolon', '(function(){return true;})();  \n', 'true'],
     ['an object', '({a:[1,"b"]})', '{"a":[1,"b"]}'],
   ])('%s', (_name, script, value) => {
-    expect(runInPage(script)).toEqual({ __veloraScriptResult: 'ab12', value });
+    expect(runInPage(script)).toEqual({ token: 'ab12', value });
   });
 });
 

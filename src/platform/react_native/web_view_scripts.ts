@@ -59,42 +59,48 @@ export function _mapLoadError(
   return { code, type, description, isMainFrame, url };
 }
 
+// Every result message is '{"<resultKey>":"<token>","value":' + the value's JSON text + '}'.
+// The value follows as it stands (not as a string of it), so that the shell reads the message
+// once: a large result costs one decode, not three.
+const messageHead = '{"' + resultKey + '":"';
+const messageMiddle = '","value":';
+const hexToken = /^[0-9a-f]+$/;
+
 /**
  * The script as the page runs it: the caller's expression, its JSON text posted back with the
- * token. The expression is evaluated in place, not with eval, which the page's content security
- * policy may forbid; every caller hands an expression (usually a function called at once). A
- * thrown error gives "null", as the Android engine does.
+ * token (hex). The expression is evaluated in place, not with eval, which the page's content
+ * security policy may forbid; every caller hands an expression (usually a function called at
+ * once). A thrown error gives "null", as the Android engine does.
  */
 export function _resultScript(script: string, token: string): string {
+  if (!hexToken.test(token)) throw new Error('Invalid script token');
   const expression = script.trim().replace(/;+\s*$/, '');
-  const tag = JSON.stringify(token);
   return (
-    '(function(){var t=' +
-    tag +
+    '(function(){var p=' +
+    JSON.stringify(messageHead + token + messageMiddle) +
     ';var j;try{j=JSON.stringify((function(){return (\n' +
     expression +
-    '\n);})());}catch(e){j=null;}if(j===undefined)j=null;else if(j!==null&&typeof j!=="string")j=null;' +
-    'try{window.ReactNativeWebView.postMessage(JSON.stringify({' +
-    resultKey +
-    ':t,value:j===null?"null":j}));}catch(e){}})();true;'
+    '\n);})());}catch(e){j=null;}if(typeof j!=="string"||j==="")j="null";' +
+    'try{window.ReactNativeWebView.postMessage(p+j+"}");}catch(e){}})();true;'
   );
 }
 
-/** The token and JSON text of a result message, or undefined for any other message. */
+/**
+ * The token and JSON text of a result message, or undefined for any other message. Only the
+ * form the result script writes counts; the value is handed on as the page wrote it, for its
+ * reader to decode.
+ */
 export function _parseResultMessage(
   data: unknown,
 ): { readonly token: string; readonly value: string } | undefined {
-  if (typeof data !== 'string' || !data.includes(resultKey)) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
+  if (typeof data !== 'string' || !data.startsWith(messageHead) || !data.endsWith('}')) {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const record = parsed as Record<string, unknown>;
-  const token = record[resultKey];
-  const value = record.value;
-  if (typeof token !== 'string' || typeof value !== 'string') return undefined;
-  return { token, value };
+  const end = data.indexOf('"', messageHead.length);
+  if (end < 0) return undefined;
+  const token = data.slice(messageHead.length, end);
+  if (!hexToken.test(token) || !data.startsWith(messageMiddle, end)) return undefined;
+  const valueStart = end + messageMiddle.length;
+  if (valueStart >= data.length - 1) return undefined;
+  return { token, value: data.slice(valueStart, -1) };
 }
