@@ -4,38 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
-import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
-import { ChromiumWebView } from '../simulator/chromium_web_view';
+import { closeChromium, launchChromium } from '../simulator/chromium';
 import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
 import type { ListFault, RecordedRequest } from '../simulator/servers/mercadopago_emulator';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
-import type { NavigationDelegate } from '../src/platform/web_view';
 import type { Figure } from './measure';
+import { activityView } from './reads';
 
 const latencyMs = 150;
-
-async function activityView(
-  fixtures: Fixtures,
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-) {
-  const context = await newPhoneContext(browser);
-  await context.addCookies([fixtures.emulator.createSession()]);
-  const view = new ChromiumWebView(context);
-  let finished: () => void = () => undefined;
-  const loaded = new Promise<void>((resolve) => (finished = resolve));
-  const delegate: NavigationDelegate = {
-    onNavigationRequest: () => 'navigate',
-    onPageFinished: (url) => {
-      if (url.includes('/activities')) finished();
-    },
-  };
-  await view.setJavaScriptMode('unrestricted');
-  await view.setNavigationDelegate(delegate);
-  await view.loadRequest(fixtures.emulator.urls.activity);
-  await loaded;
-  return view;
-}
 
 /** Most list requests on their way at once, among those that started after `from`. */
 function mostInFlight(log: readonly RecordedRequest[], from = 0): number {
@@ -72,7 +49,7 @@ async function timedRead(
   emulator.reset();
   emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
   emulator.latencyMs = latencyMs;
-  const view = await activityView(fixtures, browser);
+  const { view } = await activityView(fixtures, browser);
   emulator.clearRequests();
   emulator.setFaults(...faults);
   const reader = new MercadoPagoReader({

@@ -63,7 +63,8 @@ function countingPolls(view: WebViewController): {
   return { controller, polls: () => polls };
 }
 
-async function activityView(
+/** A signed-in web view on the emulator's activity page, loaded. */
+export async function activityView(
   fixtures: Fixtures,
   browser: Awaited<ReturnType<typeof launchChromium>>,
 ) {
