@@ -197,9 +197,9 @@ describe('AppShell', () => {
     const claim = mockWebViewHandles[mockWebViewHandles.length - 1].injectJavaScript.mock.calls
       .map(([script]) => String(script))
       .find((script) => script.includes('.claim('));
-    const token = /var t="([^"]+)"/.exec(claim ?? '')?.[1];
+    const token = /__veloraScriptResult\\":\\"([0-9a-f]+)/.exec(claim ?? '')?.[1];
     await shell.fire('onMessage', {
-      data: JSON.stringify({ __veloraScriptResult: token, value: '"page"' }),
+      data: `{"__veloraScriptResult":"${token}","value":"page"}`,
     });
 
     const cover = screen.getByTestId('background-cover', all);
