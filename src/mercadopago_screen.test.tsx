@@ -1,19 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, ScrollView, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FakeScreenHost } from '../test/fake_screen_host';
 import { flush } from '../test/fake_web_view';
-import {
-  activityPlainUrl,
-  activityUrl,
-  FakeReader,
-  otherPageUrl,
-} from '../test/mercadopago_screen_harness';
+import { activityPlainUrl, activityUrl, otherPageUrl } from '../test/mercadopago_screen_harness';
 import { MercadoPagoResult } from './mercadopago_connection';
-import { MercadoPagoScreen } from './mercadopago_screen';
+import { renderMercadoPagoScreen } from '../test/render_mercadopago_screen';
 import type { MercadoPagoScreenParams } from './mercadopago_screen_state';
 import { MercadoPagoBatchConfirmation } from './mercadopago_transport';
 import { buildVeloraTheme } from './shell_status';
@@ -41,8 +32,6 @@ function pressBack(): void {
 }
 
 function mount(params: Partial<MercadoPagoScreenParams> = {}) {
-  const host = new FakeScreenHost();
-  const readers: FakeReader[] = [];
   const left: (MercadoPagoResult | undefined)[] = [];
   const full: MercadoPagoScreenParams = {
     importFrom: '2024-01-01',
@@ -51,33 +40,17 @@ function mount(params: Partial<MercadoPagoScreenParams> = {}) {
     automatic: false,
     ...params,
   };
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildVeloraTheme('light')}>
-        <MercadoPagoScreen
-          params={full}
-          host={host}
-          leaveRoute={(r) => left.push(r)}
-          options={{
-            createReader: (config) => {
-              const reader = new FakeReader(config);
-              readers.push(reader);
-              return reader;
-            },
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  const web = host.webView;
-  let current: string | undefined;
-  web.answerAll();
-  web.answer('currentUrl', () => current);
+  const { host, web, reader, setCurrentUrl } = renderMercadoPagoScreen({
+    params: full,
+    theme: buildVeloraTheme('light'),
+    metrics,
+    leaveRoute: (r) => left.push(r),
+  });
   const rig = {
     host,
     web,
     left,
-    reader: () => readers[readers.length - 1],
+    reader,
     async run(step: () => unknown) {
       await act(async () => {
         await step();
@@ -85,11 +58,11 @@ function mount(params: Partial<MercadoPagoScreenParams> = {}) {
       });
     },
     async started(url: string) {
-      current = url;
+      setCurrentUrl(url);
       await rig.run(() => web.pageStarted(url));
     },
     async load(url: string) {
-      current = url;
+      setCurrentUrl(url);
       await rig.run(() => {
         web.pageStarted(url);
         web.pageFinished(url);

@@ -3,7 +3,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   contrastChecks,
@@ -16,7 +15,7 @@ import { flush } from '../test/fake_web_view';
 import { activityUrl, FakeReader, otherPageUrl } from '../test/mercadopago_screen_harness';
 import type { ShellStatus } from './app_shell_state';
 import { MercadoPagoResult } from './mercadopago_connection';
-import { MercadoPagoScreen } from './mercadopago_screen';
+import { renderMercadoPagoScreen } from '../test/render_mercadopago_screen';
 import type { MercadoPagoScreenParams } from './mercadopago_screen_state';
 import { buildVeloraTheme, ShellStatusView } from './shell_status';
 import type { Brightness } from './platform/host';
@@ -70,7 +69,7 @@ describe.each(brightnesses)('%s theme', (brightness) => {
     if (status === 'loading') expect(kinds(checks)).toContain('spinner');
   });
 
-  /** The MercadoPago screen in a state; `reach` drives it there. */
+  /** Steps that drive the MercadoPago screen. */
   interface Rig {
     readonly web: FakeScreenHost['webView'];
     readonly reader: () => FakeReader;
@@ -82,8 +81,6 @@ describe.each(brightnesses)('%s theme', (brightness) => {
 
   /** The MercadoPago screen in a state; `reach` drives it there. */
   async function screenIn(reach: (rig: Rig) => Promise<void>): Promise<ContrastCheck[]> {
-    const host = new FakeScreenHost();
-    const readers: FakeReader[] = [];
     const params: MercadoPagoScreenParams = {
       importFrom: '2024-01-01',
       pollInterval: 250,
@@ -91,31 +88,10 @@ describe.each(brightnesses)('%s theme', (brightness) => {
       onBatch: () => new Promise(() => undefined),
       automatic: false,
     };
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={theme}>
-          <MercadoPagoScreen
-            params={params}
-            host={host}
-            leaveRoute={() => undefined}
-            options={{
-              createReader: (config) => {
-                const reader = new FakeReader(config);
-                readers.push(reader);
-                return reader;
-              },
-            }}
-          />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
-    const web = host.webView;
-    let current: string | undefined;
-    web.answerAll();
-    web.answer('currentUrl', () => current);
+    const { web, reader, setCurrentUrl } = renderMercadoPagoScreen({ params, theme, metrics });
     const rig: Rig = {
       web,
-      reader: () => readers[readers.length - 1],
+      reader,
       step: (run) =>
         act(async () => {
           await run();
@@ -123,7 +99,7 @@ describe.each(brightnesses)('%s theme', (brightness) => {
         }),
       load: (url) =>
         rig.step(() => {
-          current = url;
+          setCurrentUrl(url);
           web.pageStarted(url);
           web.pageFinished(url);
         }),
