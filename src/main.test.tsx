@@ -227,8 +227,11 @@ describe('AppShell', () => {
     // Automatic mode draws no header, notices or buttons.
     expect(screen.queryByText('Conectar Mercado Pago', all)).toBeNull();
 
-    // Any page start of the main web view ends the read: both layers go.
-    await shell.fire('onLoadStart', { url: startAddress, loading: true });
+    // Any page start of the main web view ends the read: both layers go. (A new page: a history
+    // change of the page that finished is no page start.)
+    const next = `${startAddress}otra`;
+    expect(shell.props().onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
+    await shell.fire('onLoadStart', { url: next, loading: true });
     expect(screen.queryByTestId('background-cover', all)).toBeNull();
     expect(screen.queryByTestId('mercadopago-webview', all)).toBeNull();
   });

@@ -221,6 +221,7 @@ export class _MercadoPagoScreenState {
         onHttpError: (error) => void this._onHttpError(error),
         onWebResourceError: (error) => this._onWebResourceError(error),
         onUrlChange: (url) => this._onUrlChange(url),
+        onRenderProcessGone: () => this._onRenderProcessGone(),
       }),
     );
     ignore(() => c.loadRequest(activityAddress));
@@ -552,6 +553,35 @@ export class _MercadoPagoScreenState {
     // A cancelled load (a refused destination, a replaced load) left the page as it was.
     if (error.code === -999 || error.code === 102) return;
     this._setMainError(`código ${error.code}`);
+  }
+
+  /**
+   * The page died with its renderer (a crash, or the system's memory killer): a read under way
+   * ends with MP_NAVIGATION at once, an automatic screen ends there, and a foreground one loads
+   * Actividad again in a new renderer.
+   */
+  private _onRenderProcessGone(): void {
+    if (this._closed) return;
+    const wasReading = this._reading;
+    if (wasReading) this._abandonRead();
+    if (this.params.automatic) {
+      this._finishAutomatic('MP_NAVIGATION');
+      return;
+    }
+    const code = 'MP_NAVIGATION';
+    this._update(() => {
+      this._loading = true;
+      this._onActivity = false;
+      this._mainError = undefined;
+      this._blocked = false;
+      this._pageHost = undefined;
+      if (wasReading) {
+        this._lastResult = MercadoPagoResult.error(code, this._pagesRead);
+        this._baseMessage = mercadoPagoErrorMessage(code);
+        this._message = this._withPartialNotice(this._baseMessage);
+      }
+    });
+    this._backToActivity();
   }
 
   private _setMainError(label: string): void {
