@@ -128,7 +128,9 @@ describe('bridge client against the fake shell', () => {
       handlerError: 'TypeError: items.forEach is not a function',
       kept: 'TypeError: items.forEach is not a function',
     });
-    expect(console.join('\n')).toMatch(/error: velora-bridge: the batch handler .* threw on batch 1/);
+    expect(console.join('\n')).toMatch(
+      /error: velora-bridge: the batch handler .* threw on batch 1/,
+    );
   });
 
   // The batch in hand when cancel() comes is still stored and acknowledged "ok"; nothing after

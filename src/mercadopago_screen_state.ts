@@ -783,10 +783,7 @@ export class _MercadoPagoScreenState {
     }
   }
 
-  private async _close(
-    given?: MercadoPagoResult,
-    readerDone = given !== undefined,
-  ): Promise<void> {
+  private async _close(given?: MercadoPagoResult, readerDone = given !== undefined): Promise<void> {
     if (this._closed) return;
     const automatic = this.params.automatic;
     const onFinished = this.params.onFinished;

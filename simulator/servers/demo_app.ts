@@ -82,7 +82,9 @@ export class DemoApp {
       });
     }
     // The client's modules: velora_bridge.js and the ones it imports, and testing.js.
-    const clientFile = p.startsWith('/velora/') ? clientModule(p.slice('/velora/'.length)) : undefined;
+    const clientFile = p.startsWith('/velora/')
+      ? clientModule(p.slice('/velora/'.length))
+      : undefined;
     if (clientFile !== undefined) {
       return send(res, readFileSync(clientFile), { type: 'text/javascript; charset=utf-8' });
     }

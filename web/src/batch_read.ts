@@ -151,7 +151,12 @@ class BatchReadSession implements BatchRead {
     this.cancelled = true;
     if (!this.sent) {
       // Nothing reached the shell: the read ends here.
-      this.finish({ requestId: this.requestId, status: 'cancelled', pagesRead: 0, stoppedByDate: false });
+      this.finish({
+        requestId: this.requestId,
+        status: 'cancelled',
+        pagesRead: 0,
+        stoppedByDate: false,
+      });
       return;
     }
     cancel(this.requestId);
@@ -174,7 +179,6 @@ class BatchReadSession implements BatchRead {
           await handler(batch);
         } catch (error) {
           this.handlerError = error;
-          // eslint-disable-next-line no-console -- the page's developer must hear of it
           console.error(
             `velora-bridge: the batch handler of read ${this.requestId} threw on batch ` +
               `${batch.sequence}; the batch is answered "error" and the read ends ` +

@@ -179,4 +179,3 @@ export interface VeloraNative {
 
 /** What a back handler may answer; anything else lets the shell go back in history. */
 export type NativeBackAnswer = 'handled' | 'exit';
-

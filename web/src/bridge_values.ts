@@ -100,7 +100,10 @@ export function batchDetailOf(event: Event, requestId: string): MercadoPagoBatch
   return detail as unknown as MercadoPagoBatchDetail;
 }
 
-export function resultDetailOf(event: Event, requestId: string): MercadoPagoResultDetail | undefined {
+export function resultDetailOf(
+  event: Event,
+  requestId: string,
+): MercadoPagoResultDetail | undefined {
   const detail: unknown = (event as CustomEvent<unknown>).detail;
   if (!isRecord(detail) || detail.requestId !== requestId || !isStatus(detail.status)) {
     return undefined;
@@ -121,7 +124,10 @@ export function resultDetailOf(event: Event, requestId: string): MercadoPagoResu
   return detail as unknown as MercadoPagoResultDetail;
 }
 
-export function completeDetailOf(event: Event, requestId: string): MercadoPagoCompleteDetail | undefined {
+export function completeDetailOf(
+  event: Event,
+  requestId: string,
+): MercadoPagoCompleteDetail | undefined {
   const detail: unknown = (event as CustomEvent<unknown>).detail;
   if (!isRecord(detail) || detail.requestId !== requestId || !isStatus(detail.status)) {
     return undefined;
@@ -176,7 +182,6 @@ export function importedIdsOf(requestId: string): Set<string> {
   }
   return ids;
 }
-
 
 export function addId(ids: Set<string>, item: unknown): void {
   const id = idOf(item);

@@ -62,9 +62,10 @@ const datePattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The request an address makes, by the shell's rules; undefined for anything else. */
 export function parseBridgeAddress(address: string): FakeRequest | undefined {
-  const match = /^velora:\/\/mercadopago\/(read|read-batches|read-background|cancel|ack)\?([^#]*)$/i.exec(
-    address,
-  );
+  const match =
+    /^velora:\/\/mercadopago\/(read|read-batches|read-background|cancel|ack)\?([^#]*)$/i.exec(
+      address,
+    );
   if (!match) return undefined;
   const path = match[1];
   if (path !== path.toLowerCase()) return undefined;
@@ -118,7 +119,10 @@ export class FakeRead {
    * Sends the next batch ("velora:mercadopago-batch") and resolves with the page's answer;
    * rejects when the page does not answer within the wait.
    */
-  sendBatch(items: readonly Partial<Movement>[], options: FakeBatchOptions = {}): Promise<'ok' | 'error'> {
+  sendBatch(
+    items: readonly Partial<Movement>[],
+    options: FakeBatchOptions = {},
+  ): Promise<'ok' | 'error'> {
     if (this.kind === 'read') throw new Error('a "/read" has no batches: end it with its items');
     if (this.ended) throw new Error(`read ${this.requestId} has ended: no batch follows`);
     this.sequence += 1;
@@ -128,7 +132,11 @@ export class FakeRead {
     const answer = new Promise<'ok' | 'error'>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.ackWaiters.delete(sequence);
-        reject(new Error(`the page did not acknowledge batch ${sequence} of ${this.requestId} within ${waitMs} ms`));
+        reject(
+          new Error(
+            `the page did not acknowledge batch ${sequence} of ${this.requestId} within ${waitMs} ms`,
+          ),
+        );
       }, waitMs);
       this.ackWaiters.set(sequence, (status) => {
         clearTimeout(timer);
@@ -158,7 +166,12 @@ export class FakeRead {
     if (this.kind === 'read') {
       const detail =
         ending.status === 'success'
-          ? { requestId: this.requestId, status: 'success', payload: { items, pagesRead, stoppedByDate }, message }
+          ? {
+              requestId: this.requestId,
+              status: 'success',
+              payload: { items, pagesRead, stoppedByDate },
+              message,
+            }
           : ending.status === 'cancelled'
             ? { requestId: this.requestId, status: 'cancelled', message }
             : { requestId: this.requestId, status: 'error', errorCode, message };
@@ -254,7 +267,11 @@ export class FakeShell {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const request = await this.nextRequest(undefined, Math.max(0, deadline - Date.now()));
-      if (request.kind === 'read' || request.kind === 'read-batches' || request.kind === 'read-background') {
+      if (
+        request.kind === 'read' ||
+        request.kind === 'read-batches' ||
+        request.kind === 'read-background'
+      ) {
         const read = this.reads.find((r) => r.requestId === request.requestId && !r.isEnded);
         if (read) return read;
       }
