@@ -37,6 +37,8 @@ import {
 import { createTlsIdentity } from './servers/certificates';
 import { startFixtures, type Fixtures } from './servers/fixtures';
 import { namedFaults } from './servers/mercadopago_emulator';
+import type { SiteReplay } from './site/replay';
+import { directionsLine, recordedIds, startReplay } from './site/replay_run';
 
 const modes = { read: 'read', batches: 'read-batches', background: 'read-background' } as const;
 type Mode = keyof typeof modes;
@@ -65,6 +67,8 @@ export interface CliOptions {
   readonly from: string;
   readonly ack: Ack;
   readonly fault: string | undefined;
+  /** A HAR recording of the activity page that the emulator answers with instead of its data. */
+  readonly replay: string | undefined;
   /** Time the emulator takes for each list page. */
   readonly latencyMs: number;
   readonly webApp: URL | undefined;
@@ -98,6 +102,9 @@ Options:
 ${Object.entries(faults)
   .map(([name, f]) => `    ${name.padEnd(15)}${f.about}\n${' '.repeat(19)}→ ${f.outcome}`)
   .join('\n')}
+  --replay FILE.har               the emulator answers the activity page and its list as the
+                                  recording does (see "npm run site -- scrub"); the summary
+                                  says what the reader made of it. Not with --fault or --movements
   --latency MS                    time the emulator takes for each list page. Default: 0
   --web-app URL                   your own web app as the web app host: every request to
                                   https://${configuredWebAppHost}/… goes to URL's origin, and the shell
@@ -136,6 +143,7 @@ const optionSpec = {
   from: { type: 'string' },
   ack: { type: 'string' },
   fault: { type: 'string' },
+  replay: { type: 'string' },
   latency: { type: 'string' },
   'web-app': { type: 'string' },
   insecure: { type: 'boolean' },
@@ -209,6 +217,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     throw new CliError(`--ack must be ok, error or never, not "${ack}"`);
   }
   const fault = v.fault;
+  if (v.replay !== undefined && (fault !== undefined || v.movements !== undefined)) {
+    throw new CliError(
+      '--replay takes the site from the recording: leave out --fault and --movements',
+    );
+  }
   if (fault !== undefined && !(fault in faults)) {
     throw new CliError(`unknown fault "${fault}"; known: ${Object.keys(faults).join(', ')}`);
   }
@@ -240,6 +253,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     from,
     ack,
     fault,
+    replay: v.replay,
     latencyMs,
     webApp,
     insecure: v.insecure ?? false,
@@ -531,7 +545,10 @@ async function run(options: CliOptions): Promise<Outcome> {
       : `${options.mode} import from ${options.from}` +
         (options.webApp ? ` into ${options.webApp.href}` : ` (acknowledgements: ${options.ack})`);
   say(
-    `Velora simulator: ${what}, ${options.movements} movements on MercadoPago` +
+    `Velora simulator: ${what}, ` +
+      (options.replay !== undefined
+        ? `MercadoPago replayed from ${options.replay}`
+        : `${options.movements} movements on MercadoPago`) +
       (options.fault
         ? `, fault: ${options.fault} (expected: ${faults[options.fault].outcome})`
         : '') +
@@ -560,6 +577,13 @@ async function run(options: CliOptions): Promise<Outcome> {
     const fault = options.fault ? faults[options.fault] : undefined;
     emulator.seed({ count: fault?.movements ?? options.movements });
     emulator.latencyMs = options.latencyMs;
+    let replay: SiteReplay | undefined;
+    if (options.replay !== undefined) {
+      const started = startReplay(options.replay, emulator);
+      if ('problem' in started) throw new CliError(started.problem);
+      replay = started;
+      say(`  replaying ${options.replay}: ${replay.survey}`);
+    }
     let mappings = fixtures.hostMappings;
     const spkiHashes = [fixtures.spkiHash];
     let startUrl = demo.url({ ack: options.ack === 'ok' ? undefined : options.ack });
@@ -649,7 +673,9 @@ async function run(options: CliOptions): Promise<Outcome> {
     let askedAt: number;
     // What a whole import must deliver: the movements there when it was asked for.
     const expectedFrom = (from: string) =>
-      emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
+      replay
+        ? recordedIds(replay, from)
+        : emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
     if (pageAsks) {
       expected = expectedFrom(options.from);
       say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
@@ -718,6 +744,7 @@ async function run(options: CliOptions): Promise<Outcome> {
       expected,
       tookMs,
       totalMs: Date.now() - started,
+      replay,
     });
   })();
   // Whatever the run waits for, it ends by the deadline: closing below ends those waits.
@@ -746,6 +773,7 @@ async function summarise(
     expected: string[];
     tookMs: number;
     totalMs: number;
+    replay: SiteReplay | undefined;
   },
 ): Promise<Outcome> {
   const own = events.filter((e) => e.requestId === run.requestId);
@@ -811,6 +839,9 @@ async function summarise(
       (missing > 0 ? ` (${missing} missing)` : ''),
   );
   say(`  duplicates: ${duplicates}`);
+  const directions = run.demo ? await directionsLine(run.page) : undefined;
+  if (directions) say(`  ${directions}`);
+  for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
   say(
     `  time taken: ${seconds(run.tookMs)} from the request to the final event (${seconds(run.totalMs)} in all)`,
   );
