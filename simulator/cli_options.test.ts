@@ -1,6 +1,6 @@
 // The simulator's command line: strict parsing, so that a mistyped option is refused with a
 // clear line instead of being read as something else.
-import { CliError, parseArgs } from './cli';
+import { CliError, parseArgs } from './cli_options';
 
 describe('parseArgs', () => {
   it('gives the defaults for an empty command line', () => {
