@@ -203,6 +203,16 @@ describe('foreground reads', () => {
     expect(results(f)).toEqual([]);
   });
 
+  it('settles the batch in hand "MP_NAVIGATION" at once when the web app starts another page', async () => {
+    const f = await startShell();
+    await ask(f, readAddress('read-batches'));
+    const sent = screenParams(f).onBatch!(batchOf(1));
+    await flush();
+    f.web.pageStarted(startAddress);
+    await flush();
+    await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.navigation);
+  });
+
   it('ends a batch that is never acknowledged with the time-out', async () => {
     const f = await startShell({ ackTimeoutMs: 5000 });
     await ask(f, readAddress('read-batches'));
@@ -235,8 +245,6 @@ describe('foreground reads', () => {
     f.web.resourceError({ code: -2, isMainFrame: true });
     await ask(f, ackAddress(1));
     await jest.advanceTimersByTimeAsync(119999);
-    f.web.pageStarted(startAddress);
-    f.web.pageFinished(startAddress);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.ackTimeout);
   });
@@ -304,7 +312,8 @@ describe('foreground reads', () => {
 
 describe('busy rules', () => {
   it.each([
-    ['a foreground read', 'read-batches' as const],
+    ['a foreground read', 'read' as const],
+    ['a foreground batch read', 'read-batches' as const],
     ['a background read', 'read-background' as const],
   ])('while %s runs', async (_, running) => {
     const f = await startShell();
@@ -317,10 +326,12 @@ describe('busy rules', () => {
     expect(f.host.routes).toHaveLength(routes);
     expect(readEvents(f)).toEqual([]);
 
-    // A background request with the running read's identifier is ignored; another is refused.
-    await ask(f, readAddress('read-background'));
-    if (running === 'read-background') expect(readEvents(f)).toEqual([]);
-    else expect(complete(f)).toEqual([cancelled(readId, 0)]);
+    // A request with the running read's identifier gets no answer, which the web app would
+    // take for the running read's ending; a background request under another is refused.
+    for (const kind of ['read', 'read-batches', 'read-background'] as const) {
+      await ask(f, readAddress(kind));
+    }
+    expect(readEvents(f)).toEqual([]);
     await ask(f, readAddress('read-background', otherId));
     expect(complete(f).at(-1)).toEqual(cancelled(otherId, 0));
     expect(f.shell.getSnapshot().backgroundRead).toBe(layer);
