@@ -66,6 +66,18 @@ export const pageScripts: readonly PageScriptEntry[] = [
     form: 'module',
     exportName: 'readerCleanupSource',
   },
+  {
+    entry: 'src/bridge_watch/watch_page.ts',
+    output: 'src/bridge_watch/watch_page.generated.ts',
+    form: 'module',
+    exportName: 'bridgeWatchSource',
+  },
+  {
+    entry: 'src/bridge_watch/claim_page.ts',
+    output: 'src/bridge_watch/claim_page.generated.ts',
+    form: 'module',
+    exportName: 'bridgeClaimSource',
+  },
 ];
 
 /** Library names a page older than ES2020 may not have. */

@@ -2,6 +2,8 @@
 import type { Page } from 'playwright-core';
 import type { MercadoPagoAcknowledgement } from '../src/mercadopago_connection';
 import type { ReceivedEvent } from './desktop_host';
+import type { SiteReplay } from './site/replay';
+import { directionsLine } from './site/replay_run';
 
 export function say(text: string): void {
   process.stdout.write(`${text}\n`);
@@ -28,6 +30,7 @@ export async function summarise(
     expected: string[];
     tookMs: number;
     totalMs: number;
+    replay: SiteReplay | undefined;
   },
 ): Promise<Outcome> {
   const own = events.filter((e) => e.requestId === run.requestId);
@@ -93,6 +96,9 @@ export async function summarise(
       (missing > 0 ? ` (${missing} missing)` : ''),
   );
   say(`  duplicates: ${duplicates}`);
+  const directions = run.demo ? await directionsLine(run.page) : undefined;
+  if (directions) say(`  ${directions}`);
+  for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
   say(
     `  time taken: ${seconds(run.tookMs)} from the request to the final event (${seconds(run.totalMs)} in all)`,
   );
