@@ -124,6 +124,8 @@ describe('foreground reads', () => {
       batches: false,
       onBatch: undefined,
       automatic: false,
+      // A cancel from the web app closes the screen.
+      stopRequested: expect.objectContaining({ value: false }),
     });
   });
 
@@ -203,6 +205,16 @@ describe('foreground reads', () => {
     expect(results(f)).toEqual([]);
   });
 
+  it('settles the batch in hand "MP_NAVIGATION" at once when the web app starts another page', async () => {
+    const f = await startShell();
+    await ask(f, readAddress('read-batches'));
+    const sent = screenParams(f).onBatch!(batchOf(1));
+    await flush();
+    f.web.pageStarted(startAddress);
+    await flush();
+    await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.navigation);
+  });
+
   it('ends a batch that is never acknowledged with the time-out', async () => {
     const f = await startShell({ ackTimeoutMs: 5000 });
     await ask(f, readAddress('read-batches'));
@@ -235,8 +247,6 @@ describe('foreground reads', () => {
     f.web.resourceError({ code: -2, isMainFrame: true });
     await ask(f, ackAddress(1));
     await jest.advanceTimersByTimeAsync(119999);
-    f.web.pageStarted(startAddress);
-    f.web.pageFinished(startAddress);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.ackTimeout);
   });
@@ -304,7 +314,8 @@ describe('foreground reads', () => {
 
 describe('busy rules', () => {
   it.each([
-    ['a foreground read', 'read-batches' as const],
+    ['a foreground read', 'read' as const],
+    ['a foreground batch read', 'read-batches' as const],
     ['a background read', 'read-background' as const],
   ])('while %s runs', async (_, running) => {
     const f = await startShell();
@@ -317,10 +328,12 @@ describe('busy rules', () => {
     expect(f.host.routes).toHaveLength(routes);
     expect(readEvents(f)).toEqual([]);
 
-    // A background request with the running read's identifier is ignored; another is refused.
-    await ask(f, readAddress('read-background'));
-    if (running === 'read-background') expect(readEvents(f)).toEqual([]);
-    else expect(complete(f)).toEqual([cancelled(readId, 0)]);
+    // A request with the running read's identifier gets no answer, which the web app would
+    // take for the running read's ending; a background request under another is refused.
+    for (const kind of ['read', 'read-batches', 'read-background'] as const) {
+      await ask(f, readAddress(kind));
+    }
+    expect(readEvents(f)).toEqual([]);
     await ask(f, readAddress('read-background', otherId));
     expect(complete(f).at(-1)).toEqual(cancelled(otherId, 0));
     expect(f.shell.getSnapshot().backgroundRead).toBe(layer);
@@ -557,19 +570,31 @@ describe('cancel and acknowledgements', () => {
     expect(complete(f)).toEqual([cancelled(otherId, 0)]);
   });
 
-  it('does not stop a foreground read with the cancelled identifier', async () => {
-    const f = await startShell();
-    await ask(f, readAddress('read-batches'));
-    await ask(f, cancelAddress());
-    expect(complete(f)).toEqual([cancelled(readId, 0)]);
-    expect(f.host.openRoute().open).toBe(true);
-    f.host.openRoute().leave(MercadoPagoResult.success([], 2, false));
-    await flush();
-    expect(complete(f)).toEqual([
-      cancelled(readId, 0),
-      { requestId: readId, status: 'success', pagesRead: 2, stoppedByDate: false },
-    ]);
-  });
+  it.each(['read-batches', 'read'] as const)(
+    'stops a foreground "/%s" with the cancelled identifier: its screen closes, one final event',
+    async (path) => {
+      const f = await startShell();
+      await ask(f, readAddress(path));
+      const stop = screenParams(f).stopRequested;
+      expect(stop?.value).toBe(false);
+      await ask(f, cancelAddress());
+      expect(readEvents(f)).toEqual([]);
+      expect(stop?.value).toBe(true);
+      // The screen leaves with the cancelled result and the pages it had read.
+      f.host.openRoute().leave(MercadoPagoResult.cancelled(3));
+      await flush();
+      if (path === 'read') {
+        expect(readEvents(f).map((e) => e.detail)).toEqual([
+          { requestId: readId, status: 'cancelled', message: 'Lectura de Mercado Pago cancelada.' },
+        ]);
+      } else {
+        expect(readEvents(f).map((e) => e.detail)).toEqual([cancelled(readId, 3)]);
+      }
+      // A later cancel of the same identifier finds no read and is answered at once.
+      await ask(f, cancelAddress());
+      expect(complete(f).at(-1)).toEqual(cancelled(readId, 0));
+    },
+  );
 
   it('ignores "/cancel" while the web app is not the current page', async () => {
     const f = await startShell();
