@@ -4,7 +4,7 @@
 import { buildMercadoPagoBatchScript, parseReaderSnapshot } from '../src/mercadopago_connection';
 import { MercadoPagoBatch } from '../src/mercadopago_transport';
 import { _parseResultMessage } from '../src/platform/react_native/web_view_scripts';
-import { benchNonce, benchReport, benchRequestId } from './fixture';
+import { benchNonce, benchReport, benchRequestId, type FixtureText } from './fixture';
 
 /**
  * The message the phone's web view posts for a poll: the result script of the React Native
@@ -20,6 +20,11 @@ export interface BatchSize {
   readonly bytes: number;
 }
 
+/** One batch the path is timed on: its size and the text its movements are written in. */
+export interface BatchCase extends BatchSize {
+  readonly text: FixtureText;
+}
+
 /** The steps timed, in the order the shell takes them; `whole` is all of them. */
 export const batchSteps = [
   'decodeOnly',
@@ -32,6 +37,7 @@ export const batchSteps = [
 
 export interface BatchPathTimes {
   readonly movements: number;
+  readonly text: FixtureText;
   readonly messageChars: number;
   /** Per step, the median call of each round in milliseconds. */
   readonly rounds: Record<string, number[]>;
@@ -42,17 +48,19 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-/** Times the batch path's steps on each batch size with the engine's clock `now` (ms). */
+/** Times the batch path's steps on each batch with the engine's clock `now` (ms). */
 export function timeBatchPath(
   now: () => number,
+  collect: () => void,
   rounds: number,
   samples: number,
-  sizes: readonly BatchSize[],
+  cases: readonly BatchCase[],
 ): BatchPathTimes[] {
   const results: BatchPathTimes[] = [];
-  for (const size of sizes) {
+  for (const size of cases) {
     // Room for the rest of the payload, so that the items fill the size without passing it.
-    const message = resultMessage(benchReport(size.movements, size.bytes - 2000).objectText);
+    const report = benchReport(size.movements, size.bytes - 2000, size.text);
+    const message = resultMessage(report.objectText);
     const raw = _parseResultMessage(message)?.value;
     const parsed = raw === undefined ? undefined : parseReaderSnapshot(raw, true, benchNonce);
     if (raw === undefined || !parsed) throw new Error('benchmark report was rejected');
@@ -85,7 +93,11 @@ export function timeBatchPath(
     // One unmeasured pass warms every step up.
     for (const name of batchSteps) steps[name]();
     for (let r = 0; r < rounds; r++) {
-      for (const name of batchSteps) {
+      // Each step's calls as one block, garbage collected before it so that one step's garbage
+      // is not collected in another's time, and the order reversed every other round.
+      const order = r % 2 === 0 ? batchSteps : batchSteps.slice().reverse();
+      for (const name of order) {
+        collect();
         const calls: number[] = [];
         for (let s = 0; s < samples; s++) {
           const start = now();
@@ -96,7 +108,12 @@ export function timeBatchPath(
         times[name].push(median(calls));
       }
     }
-    results.push({ movements: size.movements, messageChars: message.length, rounds: times });
+    results.push({
+      movements: size.movements,
+      text: size.text,
+      messageChars: message.length,
+      rounds: times,
+    });
   }
   return results;
 }

@@ -10,8 +10,10 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { mercadoPagoMaxBytes, mercadoPagoMaxItems } from '../src/mercadopago_connection';
-import { timeBatchPath, type BatchPathTimes, type BatchSize } from './batch_path';
-import { spread, type Figure, type SuiteOptions } from './measure';
+import { timeBatchPath, type BatchCase, type BatchPathTimes, type BatchSize } from './batch_path';
+import { fixtureTexts } from './fixture';
+import type { SizeCountTimes } from './size_count';
+import { collectGarbage, spread, type Figure, type SuiteOptions } from './measure';
 import { readerBatchSize } from './reader_batch';
 
 /** The whole batch path's budget on this machine's Hermes, in milliseconds. */
@@ -33,7 +35,7 @@ function hermesBinary(): string {
 }
 
 /** bench/hermes_entry.ts as one script this Hermes runs. */
-function hermesBundle(rounds: number, samples: number, sizes: readonly BatchSize[]): string {
+function hermesBundle(rounds: number, samples: number, cases: readonly BatchCase[]): string {
   const bundled = buildSync({
     entryPoints: [path.join(__dirname, 'hermes_entry.ts')],
     bundle: true,
@@ -51,30 +53,31 @@ function hermesBundle(rounds: number, samples: number, sizes: readonly BatchSize
   // The app's bundler inlines its EXPO_PUBLIC_ settings; none is set here.
   return (
     `var process = { env: {} };\n` +
-    `var benchOptions = ${JSON.stringify({ rounds, samples, sizes })};\n` +
+    `var benchOptions = ${JSON.stringify({ rounds, samples, cases })};\n` +
     lowered.code
   );
 }
 
-function runUnderHermes(
-  rounds: number,
-  samples: number,
-  sizes: readonly BatchSize[],
-): BatchPathTimes[] {
+interface HermesTimes {
+  readonly path: BatchPathTimes[];
+  readonly counts: SizeCountTimes[];
+}
+
+function runUnderHermes(rounds: number, samples: number, cases: readonly BatchCase[]): HermesTimes {
   const dir = mkdtempSync(path.join(tmpdir(), 'velora-hermes-'));
   try {
     const file = path.join(dir, 'batch_path.js');
-    writeFileSync(file, hermesBundle(rounds, samples, sizes));
+    writeFileSync(file, hermesBundle(rounds, samples, cases));
     const run = spawnSync(hermesBinary(), ['-O', '-gc-max-heap=1G', file], {
       encoding: 'utf8',
       timeout: 600000,
       maxBuffer: 16 * 1024 * 1024,
     });
     const last = (run.stdout ?? '').trim().split('\n').pop() ?? '';
-    if (run.status !== 0 || !last.startsWith('[')) {
+    if (run.status !== 0 || !last.startsWith('{')) {
       throw new Error(`hermes failed: ${(run.stderr || run.error?.message || last).trim()}`);
     }
-    return JSON.parse(last) as BatchPathTimes[];
+    return JSON.parse(last) as HermesTimes;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -97,60 +100,78 @@ function mib(bytes: number): string {
   return (bytes / 1048576).toFixed(2).replace(/\.?0+$/, '');
 }
 
-export function runHermes({ runs }: SuiteOptions): Figure[] {
-  const rounds = Math.max(runs, 5);
-  const samples = 5;
+export function runHermes({ runs, quick }: SuiteOptions): Figure[] {
+  const rounds = quick ? 3 : Math.max(runs, 5);
+  const samples = quick ? 3 : 5;
   const reader = readerBatchSize();
-  // The reader's batches, which the target is on; the limits, which the shell still accepts;
-  // one size between them for the largest batch within the budget.
-  const sizes: BatchSize[] = [
-    limitBatch,
-    { movements: 2000, bytes: Math.round(limitBatch.bytes * 0.4) },
-    reader,
-  ];
-  const hermes = runUnderHermes(rounds, samples, sizes);
-  const v8 = timeBatchPath(() => performance.now(), rounds, samples, sizes);
+  // The reader's batches, which the target is on, in each text; the limits, which the shell
+  // still accepts, and one size between them for the largest batch within the budget.
+  const sizes: BatchSize[] = quick
+    ? [reader]
+    : [limitBatch, { movements: 2000, bytes: Math.round(limitBatch.bytes * 0.4) }, reader];
+  const cases: BatchCase[] = sizes.flatMap((size) =>
+    fixtureTexts.map((text) => ({ ...size, text })),
+  );
+  const hermes = runUnderHermes(rounds, samples, cases);
+  const v8 = timeBatchPath(() => performance.now(), collectGarbage, rounds, samples, cases);
   const figures: Figure[] = [];
-  for (const [i, h] of hermes.entries()) {
+  for (const [i, h] of hermes.path.entries()) {
     const v = v8[i];
-    const size = sizes[i];
-    const which =
-      size === reader ? "the reader's own batch size" : size === limitBatch ? 'the limits' : '';
+    const size = cases[i];
+    const own = size.movements === reader.movements && size.bytes === reader.bytes;
+    const which = own ? "the reader's own batch size" : size === limitBatch ? 'the limits' : '';
     const label =
       `${size.movements} movements / ${mib(size.bytes)} MiB` +
       (which ? ` (${which})` : '') +
-      `, ${(h.messageChars / 1048576).toFixed(2)} M chars of message`;
+      `, ${size.text} text, ${(h.messageChars / 1048576).toFixed(2)} M chars of message`;
     figures.push({
       name: `whole batch path on Hermes, ${label}`,
       unit: 'ms',
       runs: h.rounds.whole.map((value) => ({ value })),
-      target: size === reader ? hermesTarget : undefined,
+      target: own ? hermesTarget : undefined,
       note:
         `V8 in this process: ${spreadMs(v.rounds.whole)}; ` +
         "Hermes from hermes-engine-cli is older than the app's: " +
         'an estimate, and Date.now() only has millisecond steps' +
-        (size === reader ? '' : '; the budget is on the batches the reader makes'),
+        (own ? '' : '; the budget is on the batches the reader makes'),
     });
     // Hermes beside V8, not as a ratio: a step that V8 does in next to no time (a slice, which
     // V8 makes without copying) would give a ratio that means nothing.
     for (const step of Object.keys(stepNames)) {
       figures.push({
-        name: `  step, ${size.movements} movements: ${stepNames[step]}, on Hermes`,
+        name: `  step, ${size.movements} movements, ${size.text}: ${stepNames[step]}, on Hermes`,
         unit: 'ms',
         runs: h.rounds[step].map((value) => ({ value })),
         note: `  V8: ${spreadMs(v.rounds[step])}`,
       });
     }
   }
-  figures.push({
-    name: `largest batch whose whole path takes ≤ ${hermesTarget} ms on Hermes (movements of the same size)`,
-    unit: 'movements',
-    runs: hermes[0].rounds.whole.map((_, r) => ({ value: largestWithin(hermes, r, hermesTarget) })),
-    note: 'per round, read straight between the sizes measured',
-  });
+  if (!quick) {
+    for (const text of fixtureTexts) {
+      const own = hermes.path.filter((t) => t.text === text);
+      figures.push({
+        name: `largest batch of ${text} text whose whole path takes ≤ ${hermesTarget} ms on Hermes (movements of the same size)`,
+        unit: 'movements',
+        runs: own[0].rounds.whole.map((_, r) => ({ value: largestWithin(own, r, hermesTarget) })),
+        note: 'per round, read straight between the sizes measured',
+      });
+    }
+  }
+  for (const c of hermes.counts) {
+    figures.push({
+      name: `UTF-8 size count on Hermes, ${c.counter} way, ${c.text}`,
+      unit: 'ms per M units',
+      runs: c.rounds.map((value) => ({ value })),
+      note:
+        c.counter === 'loop'
+          ? 'the last resort, for an engine with neither an encoder nor the URI functions'
+          : c.counter === 'uri'
+            ? "what this VM counts with: the app's Hermes has a TextEncoder, which this one lacks"
+            : undefined,
+    });
+  }
   return figures;
 }
-
 /** The batch size at which round `r`'s whole path reaches `budget`, between measured sizes. */
 function largestWithin(times: readonly BatchPathTimes[], r: number, budget: number): number {
   const points = times

@@ -1,8 +1,17 @@
-// Entry of the Hermes bundle (bench/hermes.ts): prints the batch path's times as one JSON line.
-import { timeBatchPath, type BatchSize } from './batch_path';
+// Entry of the Hermes bundle (bench/hermes.ts): prints the batch path's times and the size
+// count's as one JSON line.
+import { timeBatchPath, type BatchCase } from './batch_path';
+import { timeSizeCounts } from './size_count';
 
 declare const print: (text: string) => void;
-declare const benchOptions: { rounds: number; samples: number; sizes: BatchSize[] };
+declare const gc: () => void;
+declare const benchOptions: { rounds: number; samples: number; cases: BatchCase[] };
 
-const { rounds, samples, sizes } = benchOptions;
-print(JSON.stringify(timeBatchPath(() => Date.now(), rounds, samples, sizes)));
+const { rounds, samples, cases } = benchOptions;
+const now = () => Date.now();
+print(
+  JSON.stringify({
+    path: timeBatchPath(now, gc, rounds, samples, cases),
+    counts: timeSizeCounts(now, gc, rounds, 3),
+  }),
+);

@@ -2,6 +2,8 @@
 // measured in the same run on the same input, so that the machine's speed cancels out. It is
 // printed with the min / median / max over its runs, and its target is judged on the median.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /** One run of a figure: what was measured and, for a ratio, its baseline. */
 export interface Run {
@@ -32,6 +34,20 @@ export interface Suite {
 export interface SuiteOptions {
   /** Runs of each figure (each figure may take fewer when one run is long). */
   readonly runs: number;
+  /** Fewer sizes and rounds, for the loop of work; its verdicts are indications only. */
+  readonly quick?: boolean;
+}
+
+const exposedGc = (globalThis as { gc?: () => void }).gc;
+if (!exposedGc) {
+  // Without --expose-gc: the flag can still be set, and the function read from a new context.
+  setFlagsFromString('--expose-gc');
+}
+const gcFunction: () => void = exposedGc ?? (runInNewContext('gc') as () => void);
+
+/** Collects garbage now, so that none made before lands in the next timed block. */
+export function collectGarbage(): void {
+  gcFunction();
 }
 
 export interface Spread {
@@ -102,8 +118,10 @@ export interface PairedTiming {
 }
 
 /**
- * Times `value` against `baseline`: per round, their calls alternate (so that a slow stretch of
- * the machine hits both), and the round's run is the median call of each, in milliseconds.
+ * Times `value` against `baseline`: per round, the calls of each as one block with garbage
+ * collected before it (so that neither pays for the other's garbage), the order of the two
+ * blocks swapped every other round (so that a slow stretch of the machine hits both), and the
+ * round's run is the median call of each, in milliseconds.
  */
 export function pairedRuns(
   value: () => unknown,
@@ -114,15 +132,21 @@ export function pairedRuns(
     value();
     baseline();
   }
+  const block = (fn: () => unknown) => {
+    collectGarbage();
+    const times: number[] = [];
+    for (let s = 0; s < samples; s++) times.push(timeMs(fn));
+    return spread(times).median;
+  };
   const runs: Run[] = [];
   for (let r = 0; r < rounds; r++) {
-    const values: number[] = [];
-    const baselines: number[] = [];
-    for (let s = 0; s < samples; s++) {
-      values.push(timeMs(value));
-      baselines.push(timeMs(baseline));
+    if (r % 2 === 0) {
+      const v = block(value);
+      runs.push({ value: v, baseline: block(baseline) });
+    } else {
+      const b = block(baseline);
+      runs.push({ value: block(value), baseline: b });
     }
-    runs.push({ value: spread(values).median, baseline: spread(baselines).median });
   }
   return runs;
 }

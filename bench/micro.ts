@@ -10,10 +10,9 @@ import { benchNonce, benchReport, benchRequestId } from './fixture';
 import { pairedRuns, type Figure, type SuiteOptions } from './measure';
 
 // 1.5× JSON.parse is out of reach for parseReaderSnapshot: the size rule makes one pass over the
-// report's text to count its UTF-8 bytes (no engine of the phone measures UTF-8 natively), and
-// that pass alone costs from half to nearly all of a JSON.parse (the floor figure). The target
-// is on what parsing adds beyond that floor: the walk that bounds the numbers and freezes the
-// items may cost at most half as much again.
+// report's text to count its UTF-8 bytes, and that pass alone costs a good part of a JSON.parse
+// (the floor figure). The target is on what parsing adds beyond that floor: the walk that bounds
+// the numbers and freezes the items may cost at most half as much again.
 const overFloorTarget = 1.5;
 
 export function runMicro({ runs }: SuiteOptions): Figure[] {

@@ -300,6 +300,8 @@ export interface DesktopHostOptions {
   readonly webViewOptions?: ChromiumWebViewOptions;
   /** The engine of every web view of this host (Android's by default). */
   readonly engine?: ChromiumEngine;
+  /** Reads a text asset in place of the file under assets/ (tests may shorten the reader's waits). */
+  readonly readAsset?: (key: string) => Promise<string>;
 }
 
 /** The ShellHost of the simulator and the e2e tests. */
@@ -349,7 +351,8 @@ export class DesktopHost implements ShellHost {
     // Chromium pages have no on-screen keyboard to put away.
   }
 
-  readonly readAsset = (key: string): Promise<string> => readAssetFromDisk(key);
+  readonly readAsset = (key: string): Promise<string> =>
+    (this.options.readAsset ?? readAssetFromDisk)(key);
 
   readonly randomBytes = (count: number): Uint8Array => new Uint8Array(nodeRandomBytes(count));
 

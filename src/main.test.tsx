@@ -204,7 +204,7 @@ describe('AppShell', () => {
     // The page says that it sent the address itself.
     const claim = mockWebViewHandles[mockWebViewHandles.length - 1].injectJavaScript.mock.calls
       .map(([script]) => String(script))
-      .find((script) => script.includes('.claim('));
+      .find((script) => script.includes('claim.call('));
     const token = /__veloraScriptResult\\":\\"([0-9a-f]+)/.exec(claim ?? '')?.[1];
     await shell.fire('onMessage', {
       data: `{"__veloraScriptResult":"${token}","value":"page"}`,

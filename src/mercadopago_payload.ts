@@ -1,5 +1,7 @@
 // Size measurement of movement payloads: the UTF-8 length of their compact JSON, shared by the
-// batch transport and the reader-snapshot parser. Imports nothing, so both may use it.
+// batch transport and the reader-snapshot parser. Imports only the UTF-8 count, so both may use
+// it.
+import { utf8Counter } from './utf8_size';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -11,58 +13,12 @@ export interface BatchPayloadText {
   readonly stoppedByDate: boolean;
 }
 
-// A sticky greedy run: a class loop anchored at lastIndex is the regex engine's fastest scan,
-// about twice as fast as a search for the first unit outside the class, and far faster than a
-// loop over charCodeAt.
-const asciiRun = /[\x00-\x7f]*/y;
-
-/**
- * UTF-8 bytes of `text` beyond one per UTF-16 unit. A surrogate pair adds 2 (four bytes for two
- * units), a lone surrogate 2 (its replacement character), or ends the count with -1 when
- * `loneFails`.
- */
-function utf8Excess(text: string, loneFails: boolean): number {
-  const n = text.length;
-  let excess = 0;
-  let i = 0;
-  for (;;) {
-    asciiRun.lastIndex = i;
-    asciiRun.test(text);
-    i = asciiRun.lastIndex;
-    if (i >= n) return excess;
-    let c = text.charCodeAt(i);
-    // Non-ASCII units mostly stand alone in ASCII text: count them here rather than with another
-    // regex call each.
-    do {
-      if (c < 0x800) {
-        excess += 1;
-        i += 1;
-      } else if (c < 0xd800 || c > 0xdfff) {
-        excess += 2;
-        i += 1;
-      } else {
-        const next = c <= 0xdbff && i + 1 < n ? text.charCodeAt(i + 1) : 0;
-        if (next >= 0xdc00 && next <= 0xdfff) {
-          i += 2;
-        } else if (loneFails) {
-          return -1;
-        } else {
-          i += 1;
-        }
-        excess += 2;
-      }
-      if (i >= n) return excess;
-      c = text.charCodeAt(i);
-    } while (c >= 0x80);
-  }
-}
-
 /**
  * Bytes of the UTF-8 form of a UTF-16 text: a surrogate pair counts 4, a lone surrogate 3 (the
  * size of its replacement character).
  */
 export function utf8Length(text: string): number {
-  return text.length + utf8Excess(text, false);
+  return utf8Counter.length(text);
 }
 
 // Deeper values are left to JSON.stringify, which decides whether they can be written at all.
@@ -181,8 +137,9 @@ export function admitDecodedItems(
     // is written back as short or shorter), except a lone surrogate that the text holds as it is
     // (3 bytes, then a 6-byte escape): the scan refuses those. Brackets, commas, colons and
     // literals stand in the text as in the JSON, and each number took at least one byte there.
-    const excess = utf8Excess(text, true);
-    if (excess >= 0) {
+    const bytes = utf8Counter.wellFormedLength(text);
+    if (bytes >= 0) {
+      const excess = bytes - text.length;
       let bound = text.length + excess + tally.numberSlack;
       // With no backslash either, each decoded string is a verbatim piece of the text, written
       // back as it is: its bytes beyond one per unit are at most those of the whole text.
