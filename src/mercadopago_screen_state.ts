@@ -57,7 +57,10 @@ export interface MercadoPagoScreenParams {
   /** Hidden background mode: reads by itself and hands its result to `onFinished`. */
   readonly automatic: boolean;
   readonly onFinished?: (result: MercadoPagoResult) => void;
-  /** Turning true asks an automatic screen to stop. */
+  /**
+   * Turning true asks the screen to stop: an automatic one closes as it would by itself, one the
+   * user sees closes with the cancelled result (the web app cancelled its read).
+   */
   readonly stopRequested?: ObservableFlag;
 }
 
@@ -224,16 +227,16 @@ export class _MercadoPagoScreenState {
       }),
     );
     ignore(() => c.loadRequest(activityAddress));
+    const flag = this.params.stopRequested;
+    if (flag) this._stopSubscription = flag.subscribe(() => this._onStopRequested());
     if (this.params.automatic) {
-      const flag = this.params.stopRequested;
-      if (flag) this._stopSubscription = flag.subscribe(() => this._onStopRequested());
       this._loadTimer = setTimeout(() => {
         this._loadTimer = undefined;
         this._onLoadTimeout();
       }, loadTimeoutMs);
-      // A stop asked for before the screen was set up would otherwise go unnoticed.
-      this._onStopRequested();
     }
+    // A stop asked for before the screen was set up would otherwise go unnoticed.
+    this._onStopRequested();
   }
 
   read(): Promise<void> {
@@ -780,7 +783,7 @@ export class _MercadoPagoScreenState {
     }
   }
 
-  private async _close(given?: MercadoPagoResult): Promise<void> {
+  private async _close(given?: MercadoPagoResult, readerDone = given !== undefined): Promise<void> {
     if (this._closed) return;
     const automatic = this.params.automatic;
     const onFinished = this.params.onFinished;
@@ -803,7 +806,7 @@ export class _MercadoPagoScreenState {
 
     if (reader) {
       const cancelled =
-        given !== undefined || (await finishedWithin(() => reader.cancel(), closeStepLimitMs));
+        readerDone || (await finishedWithin(() => reader.cancel(), closeStepLimitMs));
       if (cancelled) await finishedWithin(() => reader.dispose(), closeStepLimitMs);
     }
     if (!this._blanked) {
@@ -839,6 +842,8 @@ export class _MercadoPagoScreenState {
   }
 
   private _onStopRequested(): void {
-    if (this.params.stopRequested?.value === true) void this._close();
+    if (this.params.stopRequested?.value !== true) return;
+    if (this.params.automatic) void this._close();
+    else void this._close(cancelledResult, false);
   }
 }
