@@ -12,6 +12,7 @@ interface ReaderState {
   readonly sequence?: unknown;
   readonly errorCode?: unknown;
   readonly items?: unknown;
+  readonly diagnosis?: unknown;
 }
 
 export default function readerSnapshot(
@@ -36,6 +37,7 @@ export default function readerSnapshot(
         sequence: s.sequence,
         errorCode: s.errorCode,
         items,
+        diagnosis: s.diagnosis,
       }
     : {
         nonce: s.nonce,
@@ -44,5 +46,6 @@ export default function readerSnapshot(
         stoppedByDate: s.stoppedByDate,
         errorCode: s.errorCode,
         items,
+        diagnosis: s.diagnosis,
       };
 }
