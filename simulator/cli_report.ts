@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { MercadoPagoAcknowledgement } from '../src/mercadopago_connection';
 import type { ReceivedEvent } from './desktop_host';
 import type { SiteReplay } from './site/replay';
+import { diagnosisLines } from './site/diagnosis_lines';
 import { directionsLine } from './site/replay_run';
 
 export function say(text: string): void {
@@ -99,6 +100,7 @@ export async function summarise(
   const directions = run.demo ? await directionsLine(run.page) : undefined;
   if (directions) say(`  ${directions}`);
   for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
+  if (final) for (const line of diagnosisLines(final.diagnosis)) say(`  ${line}`);
   say(
     `  time taken: ${seconds(run.tookMs)} from the request to the final event (${seconds(run.totalMs)} in all)`,
   );
