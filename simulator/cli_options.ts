@@ -34,6 +34,8 @@ export interface CliOptions {
   readonly from: string;
   readonly ack: Ack;
   readonly fault: string | undefined;
+  /** A HAR recording of the activity page that the emulator answers with instead of its data. */
+  readonly replay: string | undefined;
   /** Time the emulator takes for each list page. */
   readonly latencyMs: number;
   readonly webApp: URL | undefined;
@@ -67,6 +69,9 @@ Options:
 ${Object.entries(faults)
   .map(([name, f]) => `    ${name.padEnd(15)}${f.about}\n${' '.repeat(19)}→ ${f.outcome}`)
   .join('\n')}
+  --replay FILE.har               the emulator answers the activity page and its list as the
+                                  recording does (see "npm run site -- scrub"); the summary
+                                  says what the reader made of it. Not with --fault or --movements
   --latency MS                    time the emulator takes for each list page. Default: 0
   --web-app URL                   your own web app as the web app host: every request to
                                   https://${configuredWebAppHost}/… goes to URL's origin, and the shell
@@ -105,6 +110,7 @@ const optionSpec = {
   from: { type: 'string' },
   ack: { type: 'string' },
   fault: { type: 'string' },
+  replay: { type: 'string' },
   latency: { type: 'string' },
   'web-app': { type: 'string' },
   insecure: { type: 'boolean' },
@@ -178,6 +184,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     throw new CliError(`--ack must be ok, error or never, not "${ack}"`);
   }
   const fault = v.fault;
+  if (v.replay !== undefined && (fault !== undefined || v.movements !== undefined)) {
+    throw new CliError(
+      '--replay takes the site from the recording: leave out --fault and --movements',
+    );
+  }
   if (fault !== undefined && !(fault in faults)) {
     throw new CliError(`unknown fault "${fault}"; known: ${Object.keys(faults).join(', ')}`);
   }
@@ -209,6 +220,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     from,
     ack,
     fault,
+    replay: v.replay,
     latencyMs,
     webApp,
     insecure: v.insecure ?? false,

@@ -2,6 +2,9 @@
 import type { Page } from 'playwright-core';
 import type { MercadoPagoAcknowledgement } from '../src/mercadopago_connection';
 import type { ReceivedEvent } from './desktop_host';
+import type { SiteReplay } from './site/replay';
+import { diagnosisLines } from './site/diagnosis_lines';
+import { directionsLine } from './site/replay_run';
 
 export function say(text: string): void {
   process.stdout.write(`${text}\n`);
@@ -28,6 +31,7 @@ export async function summarise(
     expected: string[];
     tookMs: number;
     totalMs: number;
+    replay: SiteReplay | undefined;
   },
 ): Promise<Outcome> {
   const own = events.filter((e) => e.requestId === run.requestId);
@@ -93,6 +97,10 @@ export async function summarise(
       (missing > 0 ? ` (${missing} missing)` : ''),
   );
   say(`  duplicates: ${duplicates}`);
+  const directions = run.demo ? await directionsLine(run.page) : undefined;
+  if (directions) say(`  ${directions}`);
+  for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
+  if (final) for (const line of diagnosisLines(final.diagnosis)) say(`  ${line}`);
   say(
     `  time taken: ${seconds(run.tookMs)} from the request to the final event (${seconds(run.totalMs)} in all)`,
   );

@@ -21,6 +21,8 @@ import {
   type DesktopScreen,
 } from './desktop_host';
 import { startFixtures, type Fixtures } from './servers/fixtures';
+import type { SiteReplay } from './site/replay';
+import { recordedIds, startReplay } from './site/replay_run';
 import { startWebAppProxy, type WebAppProxy } from './web_app_proxy';
 
 async function until<T>(
@@ -140,7 +142,10 @@ export async function run(options: CliOptions): Promise<Outcome> {
       : `${options.mode} import from ${options.from}` +
         (options.webApp ? ` into ${options.webApp.href}` : ` (acknowledgements: ${options.ack})`);
   say(
-    `Velora simulator: ${what}, ${options.movements} movements on MercadoPago` +
+    `Velora simulator: ${what}, ` +
+      (options.replay !== undefined
+        ? `MercadoPago replayed from ${options.replay}`
+        : `${options.movements} movements on MercadoPago`) +
       (options.fault
         ? `, fault: ${options.fault} (expected: ${faults[options.fault].outcome})`
         : '') +
@@ -169,6 +174,13 @@ export async function run(options: CliOptions): Promise<Outcome> {
     const fault = options.fault ? faults[options.fault] : undefined;
     emulator.seed({ count: fault?.movements ?? options.movements });
     emulator.latencyMs = options.latencyMs;
+    let replay: SiteReplay | undefined;
+    if (options.replay !== undefined) {
+      const started = startReplay(options.replay, emulator);
+      if ('problem' in started) throw new CliError(started.problem);
+      replay = started;
+      say(`  replaying ${options.replay}: ${replay.survey}`);
+    }
     let mappings = fixtures.hostMappings;
     const spkiHashes = [fixtures.spkiHash];
     let startUrl = demo.url({ ack: options.ack === 'ok' ? undefined : options.ack });
@@ -258,7 +270,9 @@ export async function run(options: CliOptions): Promise<Outcome> {
     let askedAt: number;
     // What a whole import must deliver: the movements there when it was asked for.
     const expectedFrom = (from: string) =>
-      emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
+      replay
+        ? recordedIds(replay, from)
+        : emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
     if (pageAsks) {
       expected = expectedFrom(options.from);
       say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
@@ -327,6 +341,7 @@ export async function run(options: CliOptions): Promise<Outcome> {
       expected,
       tookMs,
       totalMs: Date.now() - started,
+      replay,
     });
   })();
   // Whatever the run waits for, it ends by the deadline: closing below ends those waits.

@@ -44,6 +44,7 @@ import {
   type ActivityReload,
 } from './mercadopago_pages';
 import { listPageBody, type ResultShape } from './mercadopago_shapes';
+import type { SiteReplay } from '../site/replay';
 
 export * from './mercadopago_addresses';
 export * from './mercadopago_movements';
@@ -105,6 +106,8 @@ export class MercadoPagoEmulator {
   requireCsrf = false;
   /** Time every list answer takes before it is sent (the site's own time per page). */
   latencyMs = 0;
+  /** A recording that answers the activity page and its list instead of the data set. */
+  replay: SiteReplay | undefined;
   /** How the results are written; the default shape when empty. */
   shape: ResultShape = {};
   private list: EmulatedMovement[] = [];
@@ -132,6 +135,7 @@ export class MercadoPagoEmulator {
 
   /** Back to the default data set, no faults, no sessions, no recorded requests. */
   reset(): void {
+    this.replay = undefined;
     this.list = generateMovements();
     this.faults = [];
     this.sessions.clear();
@@ -302,6 +306,7 @@ export class MercadoPagoEmulator {
     if (host === h.site && path === sessionCallbackPath && method === 'GET') {
       return this.sessionCallback(request);
     }
+    if (host === h.site && this.replay?.serves(path, method)) return this.replay.answer(request);
     if (host === h.site && path === listApiPath && method === 'GET') {
       return this.listApi(request, record);
     }

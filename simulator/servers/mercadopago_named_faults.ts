@@ -10,7 +10,15 @@ export interface NamedFault {
   readonly outcome: string;
   /** Movements the list must hold for the fault to show, instead of --movements. */
   readonly movements?: number;
-  apply(emulator: MercadoPagoEmulator): void;
+  apply(emulator: MercadoPagoEmulator, times?: FaultTimes): void;
+}
+
+/** The waits a fault asks for, shorter in tests; by default those the about text names. */
+export interface FaultTimes {
+  /** Seconds a 429 answer asks to wait (Retry-After). */
+  readonly retryAfterSeconds?: number;
+  /** Milliseconds between the pieces of a trickled body. */
+  readonly trickleMs?: number;
 }
 
 const fault = (about: string, outcome: string, ...list: ListFault[]): NamedFault => ({
@@ -55,11 +63,20 @@ export const namedFaults: Readonly<Record<string, NamedFault>> = {
     status: 503,
     fromPage: 2,
   }),
-  '429': fault(
-    'rate limited (429, Retry-After: 2) twice at the second page',
-    `${complete} (waits as told, then one request at a time)`,
-    { kind: 'status', status: 429, retryAfter: '2', fromPage: 2, times: 2 },
-  ),
+  '429': {
+    ...fault(
+      'rate limited (429, Retry-After: 2) twice at the second page',
+      `${complete} (waits as told, then one request at a time)`,
+    ),
+    apply: (emulator, times) =>
+      emulator.setFaults({
+        kind: 'status',
+        status: 429,
+        retryAfter: String(times?.retryAfterSeconds ?? 2),
+        fromPage: 2,
+        times: 2,
+      }),
+  },
   slow: fault(
     'the second page answers after 65 s once, past the reader’s 60 s limit',
     `${complete} (asked again after the time-out)`,
@@ -70,11 +87,11 @@ export const namedFaults: Readonly<Record<string, NamedFault>> = {
     'MP_TIMEOUT after about 2 minutes',
     { kind: 'delay', ms: 65000, fromPage: 2 },
   ),
-  stream: fault('every page’s body trickles in over 1 s', complete, {
-    kind: 'stream',
-    chunks: 10,
-    chunkMs: 100,
-  }),
+  stream: {
+    ...fault('every page’s body trickles in over 1 s', complete),
+    apply: (emulator, times) =>
+      emulator.setFaults({ kind: 'stream', chunks: 10, chunkMs: times?.trickleMs ?? 100 }),
+  },
   drop: fault(
     'the connection drops mid-answer once, at the second page',
     `${complete} (asked again)`,

@@ -12,6 +12,24 @@ import { isCodeText, isTokenName, listQueryParams } from './site_rules';
 const secretHeader = (name: string) =>
   /^(cookie|set-cookie|authorization|proxy-authorization)$/i.test(name) || isTokenName(name);
 
+/**
+ * Query values of an address, but for paging and filter codes; an address in a query (a sign-in
+ * page's return address) is no secret itself, its own query values are.
+ */
+function addQueryValues(address: string, add: (value: string) => void, depth = 0): void {
+  let url: URL;
+  try {
+    url = new URL(address, 'https://x.invalid/');
+  } catch {
+    return;
+  }
+  for (const [name, value] of url.searchParams) {
+    if (listQueryParams.has(name) && (/^\d{1,6}$/.test(value) || isCodeText(value))) continue;
+    if (/^(https?:\/\/|\/)/i.test(value) && depth < 3) addQueryValues(value, add, depth + 1);
+    else add(value);
+  }
+}
+
 /** The secret values of a recording: cookies, token headers, query values, token fields. */
 function secretsOf(har: Har): Set<string> {
   const secrets = new Set<string>();
@@ -28,17 +46,7 @@ function secretsOf(har: Har): Set<string> {
       // Each cookie of a Cookie or Set-Cookie header on its own.
       for (const pair of h.value.split(/[;,]/)) add(pair.slice(pair.indexOf('=') + 1));
     }
-    let url: URL | undefined;
-    try {
-      url = new URL(request.url);
-    } catch {
-      url = undefined;
-    }
-    for (const [name, value] of url?.searchParams ?? []) {
-      if (!(listQueryParams.has(name) && (/^\d{1,6}$/.test(value) || isCodeText(value)))) {
-        add(value);
-      }
-    }
+    addQueryValues(request.url, add);
     add(request.postData?.text);
     const text = bodyText(response.content);
     if (text === undefined) continue;
