@@ -16,19 +16,31 @@
 //   main frame commits (an error page commits too, under the failed address); page finished
 //   with the load event. Same-document changes are address changes only.
 //
-// The "android" engine (the default) hands the delegate what react-native-webview 13.16.1 on
-// Android, with the project's patch, and our adapter (src/platform/react_native) hand it there.
-// Each rule names the library's Java it follows (README, "Android notes", lists what it cannot
-// model):
+// The "android" engine (the default) hands the delegate what Android System WebView (Chromium's
+// android_webview/), react-native-webview 13.16.1 on it with the project's patch, and our adapter
+// (src/platform/react_native) hand it there: the library's events go through the adapter's own
+// filter (web_view/android_library.ts, page_load_events.ts). Each rule names the source it
+// follows (README, "Android notes", lists what it cannot model):
 //
 // - Asked navigations (RNCWebViewClient.shouldOverrideUrlLoading, which Android's WebView calls
 //   only for renderer-initiated loads): main-frame http(s) GETs once a first document has
 //   committed, and main-frame redirects. Sub-frame http(s) navigations and form POSTs are never
 //   asked: they just load. Other schemes (velora:, mailto:, tel:) are asked in every frame,
 //   with the frame's own flag (the patch's isForMainFrame).
-// - A prevented navigation ends silently (shouldOverrideUrlLoading returning true). A main-frame
+// - A prevented main-frame navigation still "finishes" at the refused address, for the classic
+//   WebView's sake (AwWebContentsObserver.didFailLoad: an aborted main-frame load posts
+//   onPageFinished; AwContents.InterceptNavigationDelegateImpl), which the library sends as
+//   onLoad; the adapter drops it. A prevented sub-frame navigation ends silently. A main-frame
 //   address of a scheme the engine cannot load that the delegate lets through fails with
 //   ERROR_UNSUPPORTED_SCHEME, which the adapter reports as a cancelled load (-999).
+// - A main-frame server redirect to another scheme (intent:, an app's own) is offered to the
+//   delegate like any redirect (AwContentsClientBridge.shouldOverrideUrlLoading with isRedirect);
+//   Chromium never fetches it, so the engine reads it from the response's Location.
+// - A fragment move "finishes" too (AwWebContentsObserver: "emulate the Classic WebView firing
+//   onPageFinished for main frame navigations where only the hash fragment changes"), and every
+//   history change is a doUpdateVisitedHistory, whose onLoadStart says "loading" while any frame
+//   of the page still loads (RNCWebViewClient.createWebViewEvent: getProgress() below 100): a
+//   pushState next to a late frame. The adapter keeps only the page's own starts and finishes.
 // - Page start comes at commit (RNCWebViewClient.doUpdateVisitedHistory, our adapter's
 //   onLoadStart), so a main-document HTTP error (onReceivedHttpError, main frame only) comes
 //   before it. HTTP errors of sub-resources are not reported.
@@ -41,6 +53,15 @@
 // - New windows (target=_blank, window.open) come as onOpenWindow
 //   (RNCWebChromeClient.onCreateWindow), marked isNewWindow; with
 //   javaScriptCanOpenWindowsAutomatically off, a window.open without a user gesture opens nothing.
+//   With one, the page gets a real window: onCreateWindow gives it a bare web view that refuses
+//   every load (its client's shouldOverrideUrlLoading answers true) and is never closed.
+// - A renderer that dies (a crash, or the system's memory killer; crashRenderer through the
+//   DevTools protocol) reports onRenderProcessGone with didCrash (RNCWebViewClient; the library
+//   answers true, so the app lives on) and nothing else: no finish for the page that was loading.
+//   The page, its scripts' answers, its address and its history go; the next load starts a new
+//   renderer (the adapter builds a new native view). All of an app's web views share one
+//   renderer process (Android's WebView termination-handling guide), so the desktop host's
+//   crashRenderers ends them together.
 // - Scripts (RNCWebView.evaluateJavascriptWithFallback behind injectJavaScript): runJavaScript
 //   returns before the script runs and never fails for the script; a result comes back through
 //   window.ReactNativeWebView.postMessage (RNCWebView.createRNCWebViewBridge) after the script
@@ -58,12 +79,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../src/platform/web_view';
-import { randomBytes } from 'node:crypto';
-import {
-  _mapLoadError,
-  _parseResultMessage,
-  _resultScript,
-} from '../src/platform/react_native/web_view_scripts';
+import { _mapLoadError } from '../src/platform/react_native/web_view_scripts';
 import { newPhoneContext } from './chromium';
 import { AndroidLibraryEvents } from './web_view/android_library';
 import {
@@ -75,13 +91,15 @@ import {
   schemeOf,
   withoutFragment,
 } from './web_view/network_errors';
+import { AndroidProgress } from './web_view/android_progress';
+import { bounded, closeStepMs, lossSignal } from './web_view/limits';
 import {
-  jsonOfThis,
   messageBinding,
   messagingHook,
   newWindowBinding,
   newWindowHook,
 } from './web_view/page_hooks';
+import { ScriptCalls } from './web_view/script_calls';
 
 export { mapNetworkError, sslErrorCode } from './web_view/network_errors';
 
@@ -112,12 +130,6 @@ interface OpenLoad {
   html: string | undefined;
   /** Android engine: the error page of a failed load, which reports no finish. */
   readonly failed?: boolean;
-}
-
-interface PendingResult {
-  readonly resolve: (value: string) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 interface TrackedRequest {
@@ -164,17 +176,16 @@ export class ChromiumWebView implements WebViewController {
   private navigationStartWaiters: (() => void)[] = [];
 
   private readonly android: boolean;
-  private readonly resultTimeoutMs: number;
   /** A main-frame document has committed: renderer loads are asked from then on. */
   private committedOnce = false;
   /** The last main-frame load failed (the library's mLastLoadFailed). */
   private lastLoadFailed = false;
-  private progressValue = 0;
+  private readonly progress = new AndroidProgress((value) =>
+    this.emit((d) => d.onProgress?.(value)),
+  );
   /** A main-frame load has begun and not committed yet. */
   private loadBegun = false;
-  private resourcesStarted = 0;
-  private resourcesDone = 0;
-  private readonly pendingResults = new Map<string, PendingResult>();
+  private readonly scripts: ScriptCalls;
   /** Frames of the page (the main one included) that are loading. */
   private readonly loadingFrames = new Set<string>();
   private library = new AndroidLibraryEvents((call) => this.emit(call));
@@ -188,6 +199,8 @@ export class ChromiumWebView implements WebViewController {
   private ownPopups = 0;
   /** A crash was asked for: the dying page's stop of loading is no finish. */
   private crashing = false;
+  /** The main frame's navigation under way steps through the history. */
+  private traversal = false;
   /** Fails the calls in flight when the renderer that would answer them is gone. */
   private loss = lossSignal();
 
@@ -198,7 +211,7 @@ export class ChromiumWebView implements WebViewController {
   constructor(target: Browser | BrowserContext, options: ChromiumWebViewOptions = {}) {
     this.options = options;
     this.android = (options.engine ?? 'android') === 'android';
-    this.resultTimeoutMs = options.resultTimeoutMs ?? 30000;
+    this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
     this.setup = this.init(target);
     // Operations report a failed set-up; the promise itself must not count as unhandled.
     this.setup.catch(() => undefined);
@@ -220,7 +233,7 @@ export class ChromiumWebView implements WebViewController {
     this.closed = true;
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
-    this.failPendingResults(new Error('web view closed'));
+    this.scripts.failAll(new Error('web view closed'));
     try {
       const { page, cdp } = await bounded(this.setup, closeStepMs);
       // A crashed page's detach or close may never answer: each step has its limit.
@@ -249,14 +262,6 @@ export class ChromiumWebView implements WebViewController {
     await bounded(reported, 5000);
   }
 
-  private failPendingResults(error: Error): void {
-    for (const [token, call] of [...this.pendingResults]) {
-      clearTimeout(call.timer);
-      this.pendingResults.delete(token);
-      call.reject(error);
-    }
-  }
-
   /**
    * The renderer is gone (RNCWebViewClient.onRenderProcessGone, which keeps the app alive; the
    * adapter builds a new native view at the next load, with no page, address or history).
@@ -265,7 +270,7 @@ export class ChromiumWebView implements WebViewController {
     const didCrash = this.nextLossDidCrash;
     this.nextLossDidCrash = true;
     this.crashing = false;
-    this.failPendingResults(new Error('Web view render process gone'));
+    this.scripts.failAll(new Error('Web view render process gone'));
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
     this.heldErrors.clear();
@@ -416,13 +421,7 @@ export class ChromiumWebView implements WebViewController {
     });
 
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== messageBinding) return;
-      const message = _parseResultMessage(e.payload);
-      const call = message && this.pendingResults.get(message.token);
-      if (!message || !call) return;
-      clearTimeout(call.timer);
-      this.pendingResults.delete(message.token);
-      call.resolve(message.value);
+      if (e.name === messageBinding) this.scripts.posted(e.payload);
     });
 
     cdp.on('Page.windowOpen', (e) => {
@@ -491,6 +490,10 @@ export class ChromiumWebView implements WebViewController {
       const sameDocument =
         e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
       if (this.android && !sameDocument && !isNetworkScheme(e.url)) this.beginAndroidLoad();
+      // A step through the history leaves entries ahead (canGoForward); a new entry does not.
+      this.traversal =
+        e.navigationType === 'historyDifferentDocument' ||
+        e.navigationType === 'historySameDocument';
       const waiters = this.navigationStartWaiters;
       this.navigationStartWaiters = [];
       for (const w of waiters) w();
@@ -524,7 +527,7 @@ export class ChromiumWebView implements WebViewController {
       const isMainDocument =
         e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId;
       this.requests.set(e.requestId, { url: e.request.url, isMainDocument });
-      if (!isMainDocument && this.openLoad) this.resourcesStarted += 1;
+      if (!isMainDocument && this.openLoad) this.progress.resourceStarted();
     });
 
     cdp.on('Network.responseReceived', (e) => {
@@ -597,7 +600,8 @@ export class ChromiumWebView implements WebViewController {
         // The error page of a failed load commits as an address change only.
         const failed = this.lastLoadFailed;
         this.openLoad = { loaderId: frame.loaderId, html, failed };
-        this.library.loadStart(url, !failed);
+        this.library.loadStart(url, !failed, this.traversal);
+        this.traversal = false;
         this.requests.delete(frame.loaderId);
         return;
       }
@@ -617,7 +621,8 @@ export class ChromiumWebView implements WebViewController {
         // doUpdateVisitedHistory, "loading" while any frame loads.
         if (e.navigationType === 'fragment') this.library.load(e.url);
         const loading = this.openLoad !== undefined || this.loadingFrames.size > 0;
-        this.library.loadStart(e.url, !this.lastLoadFailed && loading);
+        this.library.loadStart(e.url, !this.lastLoadFailed && loading, this.traversal);
+        this.traversal = false;
         return;
       }
       this.emit((d) => d.onUrlChange?.(e.url));
@@ -629,7 +634,7 @@ export class ChromiumWebView implements WebViewController {
 
     cdp.on('Page.domContentEventFired', () => {
       if (!this.openLoad || this.openLoad.html !== undefined) return;
-      if (this.android) this.androidProgress(Math.max(this.progressValue, 80));
+      if (this.android) this.progress.to(80);
       else this.emit((d) => d.onProgress?.(70));
     });
     cdp.on('Page.loadEventFired', () => this.finishLoad(cdp, mainFrameId));
@@ -655,7 +660,7 @@ export class ChromiumWebView implements WebViewController {
     this.openLoad = undefined;
     const url = this.mainUrl ?? 'about:blank';
     if (this.android) {
-      this.androidProgress(100);
+      this.progress.to(100);
       if (!load.failed) this.library.load(url);
       return;
     }
@@ -670,24 +675,11 @@ export class ChromiumWebView implements WebViewController {
     this.lastLoadFailed = false;
     if (this.loadBegun) return; // one load, reached by two ways (a history step, a fetch)
     this.loadBegun = true;
-    this.progressValue = 0;
-    this.resourcesStarted = 0;
-    this.resourcesDone = 0;
-    this.androidProgress(10);
-  }
-
-  private androidProgress(value: number): void {
-    // onProgressChanged reports changes only, and never goes back within a load.
-    if (value <= this.progressValue) return;
-    this.progressValue = value;
-    this.emit((d) => d.onProgress?.(value));
+    this.progress.begin();
   }
 
   private resourceDone(): void {
-    if (!this.android || !this.openLoad) return;
-    this.resourcesDone += 1;
-    const share = this.resourcesDone / Math.max(this.resourcesStarted, this.resourcesDone);
-    this.androidProgress(Math.min(90, Math.round(10 + 80 * share)));
+    if (this.android && this.openLoad) this.progress.resourceDone();
   }
 
   private androidLoadingFailed(tracked: TrackedRequest, errorText: string): void {
@@ -807,69 +799,12 @@ export class ChromiumWebView implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     const { cdp } = await this.ensure();
-    if (this.android) {
-      // injectJavaScript hands the script over and returns; what it does is not reported.
-      void cdp
-        .send('Runtime.evaluate', { expression: `${script}\n;true;`, silent: true })
-        .catch(() => undefined);
-      return;
-    }
-    const r = await this.loss.race(
-      cdp.send('Runtime.evaluate', { expression: script, objectGroup: 'velora', silent: true }),
-    );
-    void cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'velora' }).catch(() => undefined);
-    if (r.exceptionDetails) throw new Error(describeException(r.exceptionDetails));
+    await this.scripts.run(cdp, script, this.loss);
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     const { cdp } = await this.ensure();
-    if (this.android) return this.androidResult(cdp, script);
-    try {
-      const r = await this.loss.race(
-        cdp.send('Runtime.evaluate', { expression: script, objectGroup: 'velora', silent: true }),
-      );
-      if (r.exceptionDetails) throw new Error(describeException(r.exceptionDetails));
-      const value = r.result;
-      if (
-        value.type === 'undefined' ||
-        value.subtype === 'null' ||
-        value.unserializableValue !== undefined
-      ) {
-        return 'null';
-      }
-      if (value.objectId === undefined) {
-        return value.type === 'string' || value.type === 'number' || value.type === 'boolean'
-          ? JSON.stringify(value.value)
-          : 'null';
-      }
-      const json = await this.loss.race(
-        cdp.send('Runtime.callFunctionOn', {
-          objectId: value.objectId,
-          functionDeclaration: jsonOfThis,
-          returnByValue: true,
-          silent: true,
-        }),
-      );
-      return typeof json.result.value === 'string' ? json.result.value : 'null';
-    } finally {
-      void cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'velora' }).catch(() => undefined);
-    }
-  }
-
-  /** The adapter's way: the wrapped script posts its JSON text back with a token of its own. */
-  private androidResult(cdp: CDPSession, script: string): Promise<string> {
-    const token = randomBytes(16).toString('hex');
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingResults.delete(token);
-        reject(new Error('Script result timed out'));
-      }, this.resultTimeoutMs);
-      timer.unref?.();
-      this.pendingResults.set(token, { resolve, reject, timer });
-      void cdp
-        .send('Runtime.evaluate', { expression: _resultScript(script, token), silent: true })
-        .catch(() => undefined);
-    });
+    return this.scripts.runReturningResult(cdp, script, this.loss);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -898,46 +833,4 @@ export class ChromiumWebView implements WebViewController {
     const initial = entries.length > 0 && entries[0].id === initialEntryId ? 1 : 0;
     return Math.max(initial, this.historyFloor);
   }
-}
-
-const closeStepMs = 3000;
-
-interface LossSignal {
-  /** The call's outcome, or a failure if the renderer goes first. */
-  race<T>(call: Promise<T>): Promise<T>;
-  fail(): void;
-}
-
-function lossSignal(): LossSignal {
-  let fail!: () => void;
-  const lost = new Promise<never>((_, reject) => {
-    fail = () => reject(new Error('Web view render process gone'));
-  });
-  lost.catch(() => undefined);
-  return { race: (call) => Promise.race([call, lost]), fail };
-}
-
-/** The promise's outcome, or a failure once `ms` have passed. */
-function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-function describeException(details: {
-  text: string;
-  exception?: { description?: string };
-}): string {
-  return details.exception?.description ?? details.text;
 }

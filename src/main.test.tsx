@@ -161,6 +161,7 @@ describe('AppShell', () => {
 
     // A later navigation over the web app: the bar is the one progress, with its value.
     const next = `${startAddress}gastos`;
+    expect(shell.props().onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
     await shell.fire('onLoadStart', { url: next, loading: true });
     const bar = screen.getByRole('progressbar', { name: 'Cargando página' });
     expect(bar).toHaveAccessibilityValue({ text: '0 %' });

@@ -23,8 +23,8 @@ export class AndroidLibraryEvents {
   }
 
   /** onLoadStart: the history was updated; `loading` is the library's flag. */
-  loadStart(url: string, loading: boolean): void {
-    if (this.pageLoads.historyUpdate(url, loading) === 'pageStart') {
+  loadStart(url: string, loading: boolean, traversal = false): void {
+    if (this.pageLoads.historyUpdate(url, loading, traversal) === 'pageStart') {
       this.emit((d) => d.onPageStarted?.(url));
     }
     this.emit((d) => d.onUrlChange?.(url));

@@ -48,8 +48,11 @@ export class _PageLoadEvents {
     this.newDocumentExpected = true;
   }
 
-  /** onLoadStart: the history was updated to `url`. */
-  historyUpdate(url: string, loading: boolean): HistoryUpdateMeaning {
+  /**
+   * onLoadStart: the history was updated to `url`. `traversal`: the page stepped through its
+   * history (canGoForward is true), which Android never asks about; a pushState never has it.
+   */
+  historyUpdate(url: string, loading: boolean, traversal = false): HistoryUpdateMeaning {
     const previous = this.shown;
     this.shown = url;
     if (!loading) return 'addressChange';
@@ -58,7 +61,7 @@ export class _PageLoadEvents {
       if (this.finished) this.fragmentFinish = url;
       return 'addressChange';
     }
-    if (this.finished && !this.newDocumentExpected) return 'addressChange';
+    if (this.finished && !this.newDocumentExpected && !traversal) return 'addressChange';
     this.finished = false;
     this.newDocumentExpected = false;
     this.refused.clear();

@@ -92,6 +92,9 @@ describe('ControlledWebView', () => {
     await mounted();
     const props = screen.getByTestId('web').props;
     expect(props).toMatchObject({
+      downloadingMessage: 'Descargando el archivo…',
+      lackPermissionToDownloadMessage:
+        'No se pudo descargar el archivo: falta el permiso para guardarlo.',
       originWhitelist: ['*'],
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,

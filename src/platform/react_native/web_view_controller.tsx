@@ -276,7 +276,7 @@ export class ReactNativeWebViewController implements WebViewController {
   };
 
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
-    const { url, loading, canGoBack } = event.nativeEvent;
+    const { url, loading, canGoBack, canGoForward } = event.nativeEvent;
     if (isBridgeAddress(url)) {
       // A refused bridge address that the native side loaded after its 250 ms wait: the engine's
       // error page for it is now the current entry, so step back to the page that asked.
@@ -285,7 +285,7 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     this.noteNativeState(url, canGoBack);
-    if (this.pageLoads.historyUpdate(url, loading) === 'pageStart') {
+    if (this.pageLoads.historyUpdate(url, loading, canGoForward === true) === 'pageStart') {
       this.delegate?.onPageStarted?.(url);
     }
     this.delegate?.onUrlChange?.(url);
@@ -374,6 +374,14 @@ function makeHostCapture(controller: ReactNativeWebViewController) {
 
 const captures = new WeakMap<ReactNativeWebViewController, typeof RNCWebView>();
 
+// The library's download listener hands a file to Android's download manager (the public
+// Downloads folder, with the page's cookies) and says so in a toast; its own texts are English.
+// Downloads stay what the person asked for, as in a browser; blob: and data: addresses are not
+// downloaded at all by the library (README, "Android notes").
+export const downloadingMessage = 'Descargando el archivo…';
+export const lackPermissionToDownloadMessage =
+  'No se pudo descargar el archivo: falta el permiso para guardarlo.';
+
 export interface ControlledWebViewProps {
   readonly controller: ReactNativeWebViewController;
   readonly style?: StyleProp<ViewStyle>;
@@ -420,6 +428,8 @@ export function ControlledWebView({ controller, style, testID }: ControlledWebVi
         setSupportMultipleWindows
         javaScriptCanOpenWindowsAutomatically={false}
         geolocationEnabled={false}
+        downloadingMessage={downloadingMessage}
+        lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
         onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
         onOpenWindow={controller._onOpenWindow}
         onLoadStart={controller._onLoadStart}

@@ -126,7 +126,11 @@ describe('the library’s Android event orders, through the adapter into the she
 // main-frame navigation that shouldOverrideUrlLoading refused and for a fragment move, and every
 // history change as onLoadStart, "loading" while any frame still loads.
 describe('what Android reports beyond a page’s own start and finish, into the shell', () => {
-  type Event = ['ask', string] | ['loadStart', string, boolean] | ['load', string];
+  type Event =
+    | ['ask', string]
+    | ['loadStart', string, boolean]
+    | ['loadStart', string, boolean, 'back']
+    | ['load', string];
   const help = 'https://www.example.com/ayuda';
   const loaded: Event[] = [
     ['loadStart', startAddress, true],
@@ -138,8 +142,8 @@ describe('what Android reports beyond a page’s own start and finish, into the 
     const base = { target: 1, title: '', canGoBack: false, canGoForward: false };
     const allowed: boolean[] = [];
     act(() => {
-      for (const [kind, url, loading] of events) {
-        const nativeEvent = { ...base, url, loading: loading ?? false };
+      for (const [kind, url, loading, back] of events) {
+        const nativeEvent = { ...base, url, loading: loading ?? false, canGoForward: !!back };
         if (kind === 'ask') allowed.push(props.onShouldStartLoadWithRequest({ ...nativeEvent }));
         else if (kind === 'loadStart') props.onLoadStart({ nativeEvent });
         else props.onLoad({ nativeEvent });
@@ -186,6 +190,13 @@ describe('what Android reports beyond a page’s own start and finish, into the 
     const current = await controller?.currentUrl();
     expect(current === undefined || !current.includes('example.com')).toBe(true);
     expect(current?.startsWith('mailto:')).not.toBe(true);
+  });
+
+  it('starts the page the web app steps back to by itself, which Android never asks about', async () => {
+    const { shell } = await shellOnAdapter();
+    play(loaded);
+    play([['loadStart', 'https://velora.app/velora/antes', true, 'back']]);
+    expect(shell.getSnapshot().isPageLoading).toBe(true);
   });
 
   it('still starts and finishes a new page the web app asked for', async () => {
