@@ -115,7 +115,7 @@ export const optionRows: readonly OptionRow[] = [
   {
     option: '--back SECONDS[,SECONDS…]',
     about:
-      'press the phone\'s back gesture this many seconds after the web app is shown (the ' +
+      "press the phone's back gesture this many seconds after the web app is shown (the " +
       'shell offers it to the page first); the run waits for the last press',
   },
   {
@@ -194,7 +194,8 @@ export function optionsMarkdown(): string {
     '| Option | What it does | Default |',
     '| --- | --- | --- |',
     ...optionRows.map(
-      (r) => `| \`${cell(r.option)}\` | ${cell(r.about)} | ${r.default ? `\`${r.default}\`` : ''} |`,
+      (r) =>
+        `| \`${cell(r.option)}\` | ${cell(r.about)} | ${r.default ? `\`${r.default}\`` : ''} |`,
     ),
   ].join('\n');
 }

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { isFinal, type AskedRead, type BridgeLog } from './cli_scenario';
 import type { ReceivedEvent } from './desktop_host';
 import type { SiteReplay } from './site/replay';
+import { diagnosisLines } from './site/diagnosis_lines';
 import { directionsLine } from './site/replay_run';
 
 export { isFinal } from './cli_scenario';
@@ -155,6 +156,7 @@ export async function summarise(
   const directions = run.demo ? await directionsLine(run.page) : undefined;
   if (directions) say(`  ${directions}`);
   for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
+  if (lastFinal) for (const line of diagnosisLines(lastFinal.diagnosis)) say(`  ${line}`);
   say(
     log.reads.length === 0
       ? `  time taken: ${seconds(run.totalMs)} in all`

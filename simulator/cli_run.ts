@@ -121,7 +121,11 @@ function followProgress(host: DesktopHost): () => void {
 }
 
 /** What the run was waiting for, for the line when --timeout strikes. */
-function describeStage(log: BridgeLog, events: readonly ReceivedEvent[], host: DesktopHost): string {
+function describeStage(
+  log: BridgeLog,
+  events: readonly ReceivedEvent[],
+  host: DesktopHost,
+): string {
   if (log.reads.length === 0) return 'waiting for the web app to ask for an import';
   if (host.activeScreen) return 'the MercadoPago screen read';
   if (log.openReads(events) > 0) return 'the background read ran';
@@ -247,12 +251,15 @@ export async function run(options: CliOptions): Promise<Outcome> {
       if (screen.automatic) return;
       const drive = driveScreen(screen, timeoutMs)
         .catch((error: unknown) => {
-          say(`  the screen could not be driven: ${error instanceof Error ? error.message : String(error)}`);
+          say(
+            `  the screen could not be driven: ${error instanceof Error ? error.message : String(error)}`,
+          );
         })
         .finally(() => driving.delete(drive));
       driving.add(drive);
     });
-    if (pageAsks) say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
+    if (pageAsks)
+      say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
     const startUri = parseUri(startUrl);
     shell = new DesktopShell(startUri, host);
     shell.start();
@@ -265,7 +272,9 @@ export async function run(options: CliOptions): Promise<Outcome> {
       if (/^Not allowed to launch 'velora:/.test(message.text())) return;
       lastActivityAt = Date.now();
       const where = message.location();
-      const at = where.url ? ` (${where.url}${where.lineNumber > 0 ? `:${where.lineNumber + 1}` : ''})` : '';
+      const at = where.url
+        ? ` (${where.url}${where.lineNumber > 0 ? `:${where.lineNumber + 1}` : ''})`
+        : '';
       say(`  page console.${message.type()}: ${message.text()}${at}`);
     });
     page.on('pageerror', (error) => say(`  page error: ${error.message.split('\n')[0]}`));

@@ -9,7 +9,15 @@ import {
   type JsonObject,
   type JsonValue,
 } from './mercadopago_payload';
+import { callPageScript } from './page_script';
+import { dispatchEventSource } from './page_scripts/dispatch_event.generated';
+import { locationGuardSource } from './page_scripts/location_guard.generated';
+import { nativeReadySource } from './page_scripts/native_ready.generated';
+import { readerAckSource } from './page_scripts/reader_ack.generated';
+import { readerCleanupSource } from './page_scripts/reader_cleanup.generated';
+import { readerSnapshotSource } from './page_scripts/reader_snapshot.generated';
 import type { RandomBytes } from './platform/host';
+import { parseReadDiagnosis, type ReadDiagnosis } from './reader/diagnosis';
 import { parseUri, type ParsedUri } from './uri';
 
 /** A builder was handed a value outside its contract; the message is fixed and never shown. */
@@ -87,6 +95,8 @@ export class MercadoPagoResult {
   readonly pagesRead: number;
   readonly stoppedByDate: boolean;
   readonly errorCode: string | undefined;
+  /** What the reader saw of the list (no user data), when its script reported it. */
+  readonly diagnosis: ReadDiagnosis | undefined;
 
   private constructor(
     status: MercadoPagoResultStatus,
@@ -94,12 +104,14 @@ export class MercadoPagoResult {
     pagesRead: number,
     stoppedByDate: boolean,
     errorCode: string | undefined,
+    diagnosis?: ReadDiagnosis,
   ) {
     this.status = status;
     this.items = items;
     this.pagesRead = pagesRead;
     this.stoppedByDate = stoppedByDate;
     this.errorCode = errorCode;
+    this.diagnosis = diagnosis;
     Object.freeze(this);
   }
 
@@ -138,11 +150,42 @@ export class MercadoPagoResult {
       pagesRead,
       this.stoppedByDate,
       this.errorCode,
+      this.diagnosis,
     );
+  }
+
+  /** A copy carrying the reader's diagnosis; the result itself when there is none to add. */
+  withDiagnosis(diagnosis: ReadDiagnosis | undefined): MercadoPagoResult {
+    if (diagnosis === undefined || diagnosis === this.diagnosis) return this;
+    return new MercadoPagoResult(
+      this.status,
+      this.items,
+      this.pagesRead,
+      this.stoppedByDate,
+      this.errorCode,
+      diagnosis,
+    );
+  }
+
+  /** The final events' `diagnosis` member, when there is one. */
+  private withDiagnosisMember(detail: JsonObject): JsonObject {
+    const d = this.diagnosis;
+    if (d === undefined) return detail;
+    detail.diagnosis = {
+      ...d,
+      pageSizes: [...d.pageSizes],
+      totals: [...d.totals],
+      unknownFields: [...d.unknownFields],
+    };
+    return detail;
   }
 
   /** Detail of the "velora:mercadopago-result" event. */
   toEventDetail(requestId: string): JsonObject {
+    return this.withDiagnosisMember(this.eventDetail(requestId));
+  }
+
+  private eventDetail(requestId: string): JsonObject {
     switch (this.status) {
       case 'success':
         return {
@@ -178,7 +221,7 @@ export class MercadoPagoResult {
       stoppedByDate: this.stoppedByDate,
     };
     if (this.status === 'error') detail.errorCode = MercadoPagoErrorCode.normalize(this.errorCode);
-    return detail;
+    return this.withDiagnosisMember(detail);
   }
 }
 
@@ -359,22 +402,19 @@ export function _scriptJson(value: JsonValue): string {
   return _scriptSafe(json);
 }
 
-/** An expression that is true only while the page is `host` over plain HTTPS on the default port. */
+/**
+ * An expression that is true only while the page is `host` over plain HTTPS on the default port
+ * (and with `activity`, on the activity page): the bundled check called with its arguments, for a
+ * script that puts it in front of its own call.
+ */
 export function _locationGuard(host: string, activity = false): string {
-  return (
-    "(function(l){return l.protocol==='https:'&&l.hostname===" +
-    _scriptJson(host) +
-    "&&l.port===''&&l.href.indexOf(" +
-    _scriptJson('https://' + host + '/') +
-    ')===0' +
-    (activity ? "&&(l.pathname==='/activities'||l.pathname==='/activities/')" : '') +
-    ';})(window.location)'
-  );
+  return '(' + locationGuardSource + ')(' + _scriptJson(host) + ',' + String(activity) + ')';
 }
 
 let appGuardText: string | undefined;
 let activityGuardText: string | undefined;
 let nativeReadyText: string | undefined;
+let eventCallHead: string | undefined;
 
 /** The guard of the web app's pages. */
 export function _appGuard(): string {
@@ -388,22 +428,15 @@ export function _activityGuard(): string {
 
 /** Announces the shell's capabilities to a web-app page. */
 export function nativeReadyScript(): string {
-  return (nativeReadyText ??=
-    'if(' +
-    _appGuard() +
-    "){window.veloraNative={version:1,capabilities:['mercadopago.read','mercadopago.read.batches','mercadopago.read.background','navigation.back']};window.dispatchEvent(new Event('velora:native-ready'));}");
+  return (nativeReadyText ??= callPageScript(nativeReadySource, _scriptJson(webAppHost)));
 }
 
-// Joined once: Hermes copies the whole text at every `+` of a chain, several times for a batch.
+// The dispatch script called with the web app's host, the event's name and its detail. Joined
+// once: Hermes copies the whole text at every `+` of a chain, several times for a batch, and the
+// detail of a batch is most of the script.
 function eventScript(name: string, ...detailScriptJson: string[]): string {
-  return [
-    _appGuard(),
-    "&&window.dispatchEvent(new CustomEvent('",
-    name,
-    "',{detail:",
-    ...detailScriptJson,
-    '}));',
-  ].join('');
+  eventCallHead ??= '(' + dispatchEventSource + ')(' + _scriptJson(webAppHost) + ',';
+  return [eventCallHead, _scriptJson(name), ',', ...detailScriptJson, ');'].join('');
 }
 
 export function buildMercadoPagoBatchScript(
@@ -562,28 +595,15 @@ export function buildReaderInjection(
   return '(\n' + source + '\n)(' + _scriptJson(config) + ');';
 }
 
-/**
- * The poll: the script's state as a plain object, or the missing answer. An object, not its JSON
- * text: the web view writes the value's JSON itself, and a text would come back as a string of
- * that text, one more decode of the whole batch for the shell.
- */
+/** The poll: the reader's state as a plain object (see src/page_scripts/reader_snapshot.ts). */
 export function buildReaderSnapshotScript(nonce: string, batches: boolean): string {
   _requireReaderNonce(nonce);
-  const missing = '{nonce:' + _scriptJson(nonce) + ",status:'missing'}";
-  return (
-    '(function(){if(!' +
-    _activityGuard() +
-    ')return ' +
-    missing +
-    ';var k=' +
-    _scriptJson(readerNamespaceKey(nonce)) +
-    ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;if(!s||typeof s!=='object')return " +
-    missing +
-    ';return {nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,' +
-    (batches ? 'sequence:s.sequence,' : '') +
-    'errorCode:s.errorCode,items:' +
-    (batches ? "s.status==='batch'" : "s.status==='success'") +
-    '?s.items:null};})()'
+  return callPageScript(
+    readerSnapshotSource,
+    _scriptJson(mercadoPagoSiteHost),
+    _scriptJson(readerNamespaceKey(nonce)),
+    _scriptJson(nonce),
+    String(batches),
   );
 }
 
@@ -592,25 +612,20 @@ export function buildReaderAckScript(nonce: string, sequence: number): string {
   if (!Number.isSafeInteger(sequence) || sequence < 1) {
     throw new InvalidArgumentError('Secuencia inválida.');
   }
-  return (
-    '(function(){if(!' +
-    _activityGuard() +
-    ')return false;var n=window[' +
-    _scriptJson(readerNamespaceKey(nonce)) +
-    "];return !!(n&&typeof n.ack==='function'&&n.ack(" +
-    String(sequence) +
-    '));})()'
+  return callPageScript(
+    readerAckSource,
+    _scriptJson(mercadoPagoSiteHost),
+    _scriptJson(readerNamespaceKey(nonce)),
+    String(sequence),
   );
 }
 
 export function buildReaderCleanupScript(nonce: string): string {
   _requireReaderNonce(nonce);
-  return (
-    '(function(){if(!' +
-    _activityGuard() +
-    ')return false;var k=' +
-    _scriptJson(readerNamespaceKey(nonce)) +
-    ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;if(n&&typeof n.cancel==='function'){try{n.cancel();}catch(e){}}try{delete window[k];}catch(e){}return true;})()"
+  return callPageScript(
+    readerCleanupSource,
+    _scriptJson(mercadoPagoSiteHost),
+    _scriptJson(readerNamespaceKey(nonce)),
   );
 }
 
@@ -633,6 +648,8 @@ export class MercadoPagoReaderSnapshot {
   readonly items: readonly JsonObject[];
   readonly errorCode: string | undefined;
   readonly sequence: number;
+  /** The script's diagnosis of the list so far, when it reported a valid one. */
+  readonly diagnosis: ReadDiagnosis | undefined;
 
   constructor(
     status: MercadoPagoReaderStatus,
@@ -641,6 +658,7 @@ export class MercadoPagoReaderSnapshot {
     items: readonly JsonObject[],
     errorCode: string | undefined,
     sequence: number,
+    diagnosis?: ReadDiagnosis,
   ) {
     this.status = status;
     this.pagesRead = pagesRead;
@@ -648,6 +666,7 @@ export class MercadoPagoReaderSnapshot {
     this.items = Object.isFrozen(items) ? items : Object.freeze(items.slice());
     this.errorCode = errorCode;
     this.sequence = sequence;
+    this.diagnosis = diagnosis;
     Object.freeze(this);
   }
 }
@@ -725,10 +744,15 @@ export function parseReaderSnapshot(
 
   const keys = Object.keys(report);
   if (status === 'missing') return keys.length === 2 ? missingReaderSnapshot : undefined;
-  if (keys.length !== (batches ? 7 : 6)) return undefined;
+  // The diagnosis is the one optional key: a script without one leaves it out. One that does
+  // not check out is dropped, never the report: it decides nothing.
+  const hasDiagnosis = Object.prototype.hasOwnProperty.call(report, 'diagnosis');
+  if (keys.length !== (batches ? 7 : 6) + (hasDiagnosis ? 1 : 0)) return undefined;
   for (const key of keys) {
+    if (key === 'diagnosis') continue;
     if (!reportKeys.has(key) || (key === 'sequence' && !batches)) return undefined;
   }
+  const diagnosis = hasDiagnosis ? parseReadDiagnosis(report.diagnosis) : undefined;
 
   const { pagesRead, stoppedByDate, errorCode, items } = report;
   if (!isCount(pagesRead) || typeof stoppedByDate !== 'boolean') return undefined;
@@ -759,6 +783,7 @@ export function parseReaderSnapshot(
       frozen,
       undefined,
       sequence,
+      diagnosis,
     );
   }
 
@@ -772,6 +797,7 @@ export function parseReaderSnapshot(
       emptyItems,
       MercadoPagoErrorCode.normalize(errorCode),
       sequence,
+      diagnosis,
     );
   }
   if (errorCode !== null) return undefined;
@@ -783,5 +809,6 @@ export function parseReaderSnapshot(
     emptyItems,
     undefined,
     sequence,
+    diagnosis,
   );
 }

@@ -179,6 +179,8 @@ export class _MercadoPagoScreenState {
   private _message: string | undefined;
   private _baseMessage: string | undefined;
   private _lastResult: MercadoPagoResult | undefined;
+  /** The reader's diagnosis of the latest read, for whatever ending the screen gives it. */
+  private _lastDiagnosis: MercadoPagoResult['diagnosis'];
   private _sessionRequired = false;
   private _loginShown = false;
   private _sessionRequiredPage = -1;
@@ -697,6 +699,7 @@ export class _MercadoPagoScreenState {
 
     let reader: MercadoPagoReaderLike | undefined;
     let result: MercadoPagoResult;
+    this._lastDiagnosis = undefined;
     try {
       reader = this.createReader({
         controller: this._controller,
@@ -710,6 +713,10 @@ export class _MercadoPagoScreenState {
       result = await reader.read(batches ? batchSink : undefined, progressSink);
     } catch {
       result = MercadoPagoResult.error('MP_UNKNOWN');
+    }
+    // Kept even for a read the user has cancelled: the screen's own ending carries it.
+    if (readGeneration === this._readGeneration || !this._reading) {
+      this._lastDiagnosis = result.diagnosis;
     }
     if (!this._live(readGeneration, pageGeneration)) return;
 
@@ -792,7 +799,9 @@ export class _MercadoPagoScreenState {
       (this._sessionRequired
         ? MercadoPagoResult.error('MP_UNAUTHORIZED', this._pagesRead)
         : (this._lastResult ?? cancelledResult));
-    const final = base.withProgress(this._pagesRead);
+    const final = base
+      .withProgress(this._pagesRead)
+      .withDiagnosis(base.diagnosis ?? this._lastDiagnosis);
 
     const reader = this._reader;
     this._clearLoadTimer();
