@@ -141,6 +141,7 @@ export async function summarise(
     say('  reads, in the order the web app asked:');
     for (const line of readLines(events, log)) say(line);
   }
+  say(`  final event: ${endingText(lastFinal)}`);
   if (stored) {
     say(
       `  ${storedLabel}: ${stored.size} of ${run.expected.length} expected` +
@@ -152,7 +153,7 @@ export async function summarise(
         `window.${storedHook}() to have them counted)`,
     );
   }
-  say(`  movements handed over twice under one requestId: ${duplicates}`);
+  say(`  duplicates: ${duplicates} (movements handed over twice under one requestId)`);
   const directions = run.demo ? await directionsLine(run.page) : undefined;
   if (directions) say(`  ${directions}`);
   for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
