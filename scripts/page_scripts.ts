@@ -23,7 +23,9 @@ export type PageScriptEntry = {
 };
 
 /** Every script that runs in a page. Add an entry here and run `npm run build:scripts`. */
-export const pageScripts: readonly PageScriptEntry[] = [];
+export const pageScripts: readonly PageScriptEntry[] = [
+  { entry: 'src/reader/entry.ts', output: 'assets/mercadopago_reader.js', form: 'text' },
+];
 
 /** Library names a page older than ES2020 may not have. */
 const newerNames = new Set([
