@@ -67,6 +67,8 @@ module.exports = {
         '<rootDir>/e2e/shell.test.ts',
         '<rootDir>/e2e/mercadopago_screen.test.ts',
         '<rootDir>/e2e/imports.test.ts',
+        '<rootDir>/e2e/import_faults_*.test.ts',
+        '<rootDir>/e2e/bridge_watch.test.ts',
       ],
     },
   ],

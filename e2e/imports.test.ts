@@ -1,112 +1,25 @@
 // Whole imports in Chromium: the shell on the demo web app, the MercadoPago emulator, and what
-// the web app received, for every way a read can go and end.
-import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
-import type { DesktopHost, DesktopScreen } from '../simulator/desktop_host';
-import type { DemoPageOptions } from '../simulator/servers/demo_app';
-import { namedFaults } from '../simulator/servers/mercadopago_emulator';
+// the web app received, for every way a read can go and end. The reads again after each fault
+// of the emulator are in import_faults_*.test.ts.
 import {
-  delay,
-  signIn,
-  setUpShellBed,
-  waitUntil,
-  type OpenShell,
-  type ReceivedEvent,
-} from './shell_bed';
-import { engineMode } from './support';
+  acksOf,
+  batchCount,
+  expectConsistent,
+  expectedIds,
+  finalOf,
+  foregroundScreen,
+  importFrom,
+  openDemo,
+  startRead,
+  trackScreens,
+} from './imports_support';
+import { delay, setUpShellBed, waitUntil, type OpenShell } from './shell_bed';
 
 const bed = setUpShellBed();
 
-type Kind = 'read' | 'read-batches' | 'read-background';
-
-const importFrom = '2024-01-01';
-
-/** Ids the emulator holds from the import date on, newest first: what a whole import delivers. */
-function expectedIds(from = importFrom): string[] {
-  return bed.browser.fixtures.emulator.movements
-    .filter((m) => m.creationDate.slice(0, 10) >= from)
-    .map((m) => m.id);
-}
-
-/** Keeps the last snapshot of every screen placed, for the counts it showed. */
-function trackScreens(host: DesktopHost): {
-  screens: DesktopScreen[];
-  last: Map<DesktopScreen, MercadoPagoScreenSnapshot>;
-} {
-  const screens: DesktopScreen[] = [];
-  const last = new Map<DesktopScreen, MercadoPagoScreenSnapshot>();
-  host.onScreen((screen) => {
-    screens.push(screen);
-    last.set(screen, screen.snapshot);
-    screen.state.subscribe(() => last.set(screen, screen.snapshot));
-  });
-  return { screens, last };
-}
-
-async function openDemo(page: DemoPageOptions = {}, options: Parameters<typeof bed.open>[0] = {}) {
-  const open = await bed.open({ start: bed.browser.fixtures.demo.url(page), ...options });
-  await open.waitForReceived((e) => e.some((x) => x.type === 'velora:native-ready'));
-  return open;
-}
-
-async function startRead(open: OpenShell, kind: Kind, requestId?: string): Promise<string> {
-  const options = JSON.stringify({ importFrom, requestId });
-  return open.evaluate<string>(`veloraDemo.start(${JSON.stringify(kind)}, ${options})`);
-}
-
-const isFinal = (e: ReceivedEvent) =>
-  e.type === 'velora:mercadopago-complete' || e.type === 'velora:mercadopago-result';
-
-function finalOf(requestId: string) {
-  return (events: ReceivedEvent[]) => events.some((e) => isFinal(e) && e.requestId === requestId);
-}
-
-function batchCount(requestId: string, n: number) {
-  return (events: ReceivedEvent[]) =>
-    events.filter((e) => e.type === 'velora:mercadopago-batch' && e.requestId === requestId)
-      .length >= n;
-}
-
-/**
- * What holds in every import: batches numbered 1…n in order, each movement once, one final
- * event after them and nothing after it, and page counts that never go back.
- */
-function expectConsistent(events: ReceivedEvent[], requestId: string) {
-  const own = events.filter((e) => e.requestId === requestId);
-  const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
-  const finals = own.filter(isFinal);
-  expect(finals).toHaveLength(1);
-  const final = finals[0];
-  expect(own[own.length - 1]).toBe(final);
-  expect(batches.map((b) => b.sequence)).toEqual(batches.map((_, i) => i + 1));
-  const ids = [...batches.flatMap((b) => b.ids ?? []), ...(final.ids ?? [])];
-  expect(new Set(ids).size).toBe(ids.length);
-  const pages = batches.map((b) => b.pagesRead ?? -1);
-  expect([...pages].sort((a, b) => a - b)).toEqual(pages);
-  const lastPages = pages.length > 0 ? pages[pages.length - 1] : 0;
-  if (final.status === 'cancelled') expect(final.pagesRead).toBe(lastPages);
-  else if (final.pagesRead !== undefined) expect(final.pagesRead).toBeGreaterThanOrEqual(lastPages);
-  return { batches, final, ids };
-}
-
-/** The web app's acknowledgements of one read, from the demo's own record. */
-async function acksOf(
-  open: OpenShell,
-  requestId: string,
-): Promise<{ sequence: number; status: string }[]> {
-  return open.evaluate(
-    `veloraDemo.acks.filter(function (a) { return a.requestId === ${JSON.stringify(requestId)}; })`,
-  );
-}
-
-async function foregroundScreen(open: OpenShell): Promise<DesktopScreen> {
-  const screen = await open.host.waitForScreen();
-  await signIn(screen);
-  return screen;
-}
-
 describe('whole imports', () => {
   it('"/read" ends with one result event carrying every movement', async () => {
-    const open = await openDemo();
+    const open = await openDemo(bed);
     const requestId = await startRead(open, 'read');
     const screen = await foregroundScreen(open);
     await screen.read();
@@ -119,13 +32,13 @@ describe('whole imports', () => {
       keys: ['requestId', 'status', 'payload', 'message'],
       message: 'Lectura de Mercado Pago completada.',
     });
-    expect(ids).toEqual(expectedIds());
+    expect(ids).toEqual(expectedIds(bed));
     expect(screen.isRemoved).toBe(true);
   });
 
   it('"/read-batches" delivers batches 1…n, each acknowledged, then the complete event', async () => {
     bed.browser.fixtures.emulator.seed({ count: 130, from: '2024-03-01' });
-    const open = await openDemo({ ack: 'delay', ackDelay: 150 });
+    const open = await openDemo(bed, { ack: 'delay', ackDelay: 150 });
     const tracked = trackScreens(open.host);
     const requestId = await startRead(open, 'read-batches');
     const screen = await foregroundScreen(open);
@@ -134,7 +47,7 @@ describe('whole imports', () => {
     const { batches, final, ids } = expectConsistent(events, requestId);
     expect(batches.length).toBeGreaterThan(1);
     expect(final).toMatchObject({ type: 'velora:mercadopago-complete', status: 'success' });
-    expect(ids).toEqual(expectedIds());
+    expect(ids).toEqual(expectedIds(bed));
     const acks = await acksOf(open, requestId);
     expect(acks).toEqual(batches.map((b) => ({ requestId, sequence: b.sequence, status: 'ok' })));
     expect(tracked.last.get(screen)?.confirmedBatches).toBe(batches.length);
@@ -143,7 +56,7 @@ describe('whole imports', () => {
 
   it('"/read-background" reads under the web app, unseen, and ends with the complete event', async () => {
     bed.browser.fixtures.emulator.seed({ count: 90 });
-    const open = await openDemo({ ack: 'delay', ackDelay: 100 }, { signedIn: true });
+    const open = await openDemo(bed, { ack: 'delay', ackDelay: 100 }, { signedIn: true });
     const tracked = trackScreens(open.host);
     const startUrl = open.page.url();
     const requestId = await startRead(open, 'read-background');
@@ -161,7 +74,7 @@ describe('whole imports', () => {
       status: 'success',
       keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate'],
     });
-    expect(ids).toEqual(expectedIds());
+    expect(ids).toEqual(expectedIds(bed));
     expect(tracked.screens).toHaveLength(1);
     expect(tracked.last.get(tracked.screens[0])?.confirmedBatches).toBe(batches.length);
     expect(open.page.url()).toBe(startUrl);
@@ -179,6 +92,7 @@ describe('whole imports', () => {
     '"/%s" with the web app answering %s ends %s after the first batch',
     async (kind, ack, code) => {
       const open = await openDemo(
+        bed,
         { ack },
         { signedIn: kind === 'read-background', shell: { ackTimeoutMs: 1500 } },
       );
@@ -208,7 +122,7 @@ describe('whole imports', () => {
 
   // The second batch is in flight (its acknowledgement waits) when the read is interrupted.
   async function backgroundReadAtSecondBatch() {
-    const open = await openDemo({ ack: 'delay', ackDelay: 2500 }, { signedIn: true });
+    const open = await openDemo(bed, { ack: 'delay', ackDelay: 2500 }, { signedIn: true });
     const tracked = trackScreens(open.host);
     const requestId = await startRead(open, 'read-background');
     const events = await open.waitForReceived(batchCount(requestId, 2));
@@ -268,7 +182,7 @@ describe('whole imports', () => {
   it('an emulator 401 in the middle of a background read ends it MP_UNAUTHORIZED', async () => {
     const { emulator } = bed.browser.fixtures;
     emulator.setFaults({ kind: 'status', status: 401, fromPage: 2, times: 1 });
-    const open = await openDemo({}, { signedIn: true });
+    const open = await openDemo(bed, {}, { signedIn: true });
     const tracked = trackScreens(open.host);
     const requestId = await startRead(open, 'read-background');
     const events = await open.waitForReceived(finalOf(requestId));
@@ -276,7 +190,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({ status: 'error', errorCode: 'MP_UNAUTHORIZED' });
     // The first page went out and was imported before the failure was reported.
     expect(batches).toHaveLength(1);
-    expect(ids).toEqual(expectedIds().slice(0, emulator.pageSize));
+    expect(ids).toEqual(expectedIds(bed).slice(0, emulator.pageSize));
     expect(tracked.last.get(tracked.screens[0])?.confirmedBatches).toBe(1);
     expect(await open.evaluate('veloraDemo.movements.length')).toBe(emulator.pageSize);
   });
@@ -284,7 +198,7 @@ describe('whole imports', () => {
   it('bridge addresses from a cross-origin frame inside the web app are dropped', async () => {
     // The link rules let no other site load in a frame; what can sit in the web app is a
     // sandboxed frame (an opaque, hence foreign, origin), as embedded widgets and ads use.
-    const open = await openDemo({ ack: 'delay', ackDelay: 3000 }, { signedIn: true });
+    const open = await openDemo(bed, { ack: 'delay', ackDelay: 3000 }, { signedIn: true });
     const requestId = await startRead(open, 'read-background');
     await open.waitForReceived(batchCount(requestId, 1));
     const links = [
@@ -318,153 +232,17 @@ describe('whole imports', () => {
     const events = await open.waitForReceived(finalOf(requestId));
     const { final, ids } = expectConsistent(events, requestId);
     expect(final).toMatchObject({ status: 'success' });
-    expect(ids).toEqual(expectedIds());
+    expect(ids).toEqual(expectedIds(bed));
     expect(events.filter((e) => e.requestId !== undefined && e.requestId !== requestId)).toEqual(
       [],
     );
   });
 });
 
-// Exactly once per request: whatever fault strikes the first read, the user (foreground) or the
-// web app (background, asking again with the same identifier) reads again, and the web app ends
-// up with every movement once and a final event that tells how the whole import ended.
-describe('a read again after a fault', () => {
-  // Every fault and site variation of the emulator, but the two that wait 65 s per page (slow,
-  // slow-always): they end the first read "MP_TIMEOUT" or are read again by the script, the same
-  // road as 500 and drop, at over a minute a case.
-  const longFaults = new Set(['slow', 'slow-always']);
-  const faultNames = Object.keys(namedFaults).filter((name) => !longFaults.has(name));
-  const kinds: readonly Kind[] = ['read', 'read-batches', 'read-background'];
-  const cases = kinds.flatMap((kind) => faultNames.map((name) => ({ kind, name })));
-  const figures: string[] = [];
-
-  afterAll(() => {
-    process.stdout.write(
-      `${engineMode()} engine\nkind            fault          first read          delivered distinct duplicates stored missing\n${figures.join('\n')}\n`,
-    );
-  });
-
-  /** One read on a foreground screen, as its user; how it went ("success" closes the screen). */
-  async function readOnce(screen: DesktopScreen): Promise<string> {
-    const s = await screen.waitFor((x) => x.canRead || x.loginShown, 20000);
-    if (!s.canRead) await signIn(screen);
-    await screen.read();
-    await waitUntil(
-      () =>
-        screen.isRemoved ||
-        (!screen.snapshot.reading &&
-          !screen.snapshot.importing &&
-          (screen.snapshot.canRead || screen.snapshot.sessionRequired)),
-      30000,
-      'the read to end',
-    );
-    if (screen.isRemoved) return 'success';
-    return screen.snapshot.lastResult?.errorCode ?? (screen.snapshot.message ?? '?').split('.')[0];
-  }
-
-  /**
-   * Reads on the screen until a read succeeds. When the session ran out, the user closes the
-   * screen and the web app asks again under the same identifier. Gives the first read's outcome.
-   */
-  async function importInForeground(open: OpenShell, kind: Kind, requestId: string) {
-    let screen = await open.host.waitForScreen();
-    let first = '';
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const outcome = await readOnce(screen);
-      if (attempt === 0) first = outcome;
-      if (outcome === 'success') break;
-      // The site has recovered by the time the user reads again.
-      bed.browser.fixtures.emulator.clearFaults();
-      if (screen.snapshot.sessionRequired) {
-        const asked = (await open.received()).filter((e) => isFinal(e)).length;
-        await screen.close();
-        await open.waitForReceived((e) => e.filter(isFinal).length > asked);
-        await startRead(open, kind, requestId);
-        const previous = screen;
-        await waitUntil(
-          () => open.host.activeScreen !== undefined && open.host.activeScreen !== previous,
-        );
-        screen = open.host.activeScreen!;
-      }
-    }
-    return first;
-  }
-
-  it.each(cases)(
-    '$kind with fault $name, then read again',
-    async ({ kind, name }) => {
-      const { emulator } = bed.browser.fixtures;
-      const fault = namedFaults[name];
-      emulator.seed({ count: fault.movements ?? 5 * emulator.pageSize });
-      const expected = expectedIds();
-      const listed = new Set(emulator.movements.map((m) => m.id));
-      fault.apply(emulator);
-      // A slow web app, so that a reload 1 s after the page loaded falls in the middle of a read.
-      const open = await openDemo(
-        { ack: 'delay', ackDelay: 300 },
-        { signedIn: kind === 'read-background' },
-      );
-      const requestId = await startRead(open, kind);
-      let first: string;
-      if (kind === 'read-background') {
-        const events = await open.waitForReceived(finalOf(requestId));
-        const final = events.find((e) => isFinal(e) && e.requestId === requestId)!;
-        first = final.status === 'success' ? 'success' : (final.errorCode ?? final.status ?? '?');
-        if (final.status !== 'success') {
-          emulator.clearFaults();
-          // A hidden read cannot ask the user to sign in: the user has signed in again since.
-          if (first === 'MP_UNAUTHORIZED')
-            await open.context.addCookies([emulator.createSession()]);
-          // The web app asks again under the same identifier: the import continues.
-          await startRead(open, kind, requestId);
-          await open.waitForReceived(
-            (e) => e.filter((x) => isFinal(x) && x.requestId === requestId).length === 2,
-          );
-        }
-      } else {
-        first = await importInForeground(open, kind, requestId);
-        await open.waitForReceived(finalOf(requestId));
-      }
-      await delay(300);
-      const own = (await open.received()).filter((e) => e.requestId === requestId);
-      const finals = own.filter(isFinal);
-      const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
-      const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
-      const distinct = new Set(delivered);
-      const stored: string[] = await open.evaluate('veloraDemo.movements.map((m) => m.id)');
-      const missing = expected.filter((id) => !stored.includes(id));
-      figures.push(
-        [
-          kind.padEnd(15),
-          name.padEnd(14),
-          first.padEnd(19),
-          String(delivered.length).padStart(9),
-          String(distinct.size).padStart(8),
-          String(delivered.length - distinct.size).padStart(10),
-          String(stored.length).padStart(6),
-          String(missing.length).padStart(7),
-        ].join(' '),
-      );
-
-      expect(finals[finals.length - 1]).toMatchObject({ status: 'success' });
-      expect(own[own.length - 1]).toBe(finals[finals.length - 1]);
-      expect(batches.map((b) => b.sequence)).toEqual(batches.map((_, i) => i + 1));
-      expect(delivered.length - distinct.size).toBe(0);
-      expect(missing).toEqual([]);
-      expect(new Set(stored).size).toBe(stored.length);
-      expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(0);
-      // Nothing the web app stored is foreign to MercadoPago's list, then or now.
-      for (const m of emulator.movements) listed.add(m.id);
-      expect(stored.filter((id) => !listed.has(id))).toEqual([]);
-    },
-    120000,
-  );
-});
-
 describe('chained reads', () => {
   it('a background read asked from the handler of the last one’s complete event is served', async () => {
     bed.browser.fixtures.emulator.seed({ count: 30, from: '2024-03-01' });
-    const open = await openDemo({}, { signedIn: true });
+    const open = await openDemo(bed, {}, { signedIn: true });
     const options = JSON.stringify({ importFrom });
     const first = await open.evaluate<string>(`(function () {
       var id = veloraDemo.start('read-background', ${options});
@@ -481,7 +259,7 @@ describe('chained reads', () => {
     for (const requestId of [first, second]) {
       const { final, ids } = expectConsistent(events, requestId);
       expect(final).toMatchObject({ status: 'success' });
-      expect(ids).toEqual(expectedIds());
+      expect(ids).toEqual(expectedIds(bed));
     }
   });
 });

@@ -548,7 +548,7 @@ describe('bridge addresses from frames', () => {
         `framed?src=${encodeURIComponent(src)}` +
           (sandbox === undefined ? '' : `&sandbox=${encodeURIComponent(sandbox)}`),
       );
-      const shell = await startShell(framed, new DesktopHost(context));
+      const shell = await startShell(framed, new DesktopHost(context, { engine: engineMode() }));
       await showing(shell, framed);
       const p = await shell.page();
       const frame = await waitFor(

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { main } from '../simulator/cli';
 import { createTlsIdentity } from '../simulator/servers/certificates';
-import { buildWebClient } from '../web/build';
+import { buildWebClient, webClientFile } from '../web/build';
 
 interface DevServer {
   readonly url: string;
@@ -24,10 +24,13 @@ async function startDevServer(secure: boolean): Promise<DevServer> {
   const files: Record<string, [string, string]> = {
     '/': [join(appDir, 'index.html'), 'text/html; charset=utf-8'],
     '/app.js': [join(appDir, 'app.js'), 'text/javascript; charset=utf-8'],
-    '/velora_bridge.js': [buildWebClient(), 'text/javascript; charset=utf-8'],
   };
+  buildWebClient();
   const handler: http.RequestListener = (req, res) => {
-    const file = files[(req.url ?? '/').split('?')[0]];
+    const path = (req.url ?? '/').split('?')[0];
+    // The client's modules sit beside the page, as a dev server copies them.
+    const client = webClientFile(path.slice(1));
+    const file = files[path] ?? (client && [client, 'text/javascript; charset=utf-8']);
     if (!file) {
       res.writeHead(404).end();
       return;

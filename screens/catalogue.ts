@@ -1,6 +1,8 @@
 // The gallery's states: what each picture shows and the texts a person must find on it. The page
 // (screens/app) stages each state by driving the app; the runner and the look test read this list.
 
+import { mercadoPagoErrorCodes, mercadoPagoErrorMessage } from '../src/mercadopago_connection';
+
 export type GalleryScreen = 'shell' | 'mercadopago';
 
 export interface GalleryState {
@@ -28,11 +30,35 @@ const kept = (text: string, batches: number) =>
 const signIn = 'Necesitás iniciar sesión en Mercado Pago para leer tus movimientos.';
 const header = (...more: string[]) => [title, intro, 'Cerrar', ...more];
 
+/**
+ * The codes whose message a failed read shows on the status line; a missing session shows the
+ * sign-in text instead.
+ */
+export const readErrorCodes: readonly string[] = mercadoPagoErrorCodes.filter(
+  (code) => code !== 'MP_UNAUTHORIZED',
+);
+
+const readErrorStates: GalleryState[] = readErrorCodes
+  .filter((code) => code !== 'MP_TIMEOUT')
+  .map((code) => ({
+    id: `mp-error-${code}`,
+    screen: 'mercadopago',
+    caption: `Read failed: ${code}`,
+    texts: header(page, mercadoPagoErrorMessage(code), 'Leer movimientos'),
+  }));
+
 export const galleryStates: readonly GalleryState[] = [
   {
     id: 'shell-loading',
     screen: 'shell',
     caption: 'Loading, with the page bar',
+    texts: ['Cargando velora', 'Un momento, estamos preparando la app.'],
+    retry: false,
+  },
+  {
+    id: 'shell-loading-indeterminate',
+    screen: 'shell',
+    caption: 'Loading, the page bar running without a value',
     texts: ['Cargando velora', 'Un momento, estamos preparando la app.'],
     retry: false,
   },
@@ -116,6 +142,35 @@ export const galleryStates: readonly GalleryState[] = [
     screen: 'shell',
     caption: 'The web app shown',
     texts: [],
+    retry: false,
+  },
+  {
+    id: 'shell-page-bar',
+    screen: 'shell',
+    caption: 'The web app with the page bar of a later navigation',
+    texts: [],
+    retry: false,
+  },
+  {
+    id: 'shell-snack-blocked-link',
+    screen: 'shell',
+    caption: 'A blocked link: the snack bar',
+    texts: ['Este enlace no se puede abrir desde la app.'],
+    retry: false,
+  },
+  {
+    id: 'shell-snack-external-failed',
+    screen: 'shell',
+    caption: 'An external link no app took: the snack bar',
+    texts: ['No se pudo abrir el enlace externo.'],
+    retry: false,
+  },
+  {
+    id: 'shell-snack-retry-failed',
+    screen: 'shell',
+    caption: 'A retry that could not load: the snack bar',
+    texts: ['No se pudo recargar. Intentá de nuevo.'],
+    retry: false,
   },
   {
     id: 'mp-page-loading',
@@ -179,6 +234,18 @@ export const galleryStates: readonly GalleryState[] = [
       'Leer movimientos',
     ),
   },
+  ...readErrorStates,
+  {
+    id: 'mp-ack-failure-kept',
+    screen: 'mercadopago',
+    caption: 'Acknowledgement failed while a batch is in flight, batches kept',
+    texts: header(
+      batchNote,
+      page,
+      `${kept(mercadoPagoErrorMessage('MP_ACK_TIMEOUT'), 2)} El lote en curso puede terminar de importarse.`,
+      'Leer movimientos',
+    ),
+  },
   {
     id: 'mp-page-changed',
     screen: 'mercadopago',
@@ -196,6 +263,17 @@ export const galleryStates: readonly GalleryState[] = [
     screen: 'mercadopago',
     caption: 'Session required',
     texts: header(page, `${signIn} Tocá Iniciar sesión para continuar.`, 'Iniciar sesión'),
+  },
+  {
+    id: 'mp-session-kept',
+    screen: 'mercadopago',
+    caption: 'Session required, batches kept',
+    texts: header(
+      batchNote,
+      page,
+      `${kept(signIn, 1)} Tocá Iniciar sesión para continuar.`,
+      'Iniciar sesión',
+    ),
   },
   {
     id: 'mp-sign-in-page',
@@ -250,6 +328,18 @@ export const galleryStates: readonly GalleryState[] = [
       'Leer movimientos',
       'No pudimos cargar la página',
       'Mercado Pago respondió con un error (código -2). Volvé a Actividad o cerrá esta pantalla.',
+      'Volver a Actividad',
+    ),
+  },
+  {
+    id: 'mp-page-error-http',
+    screen: 'mercadopago',
+    caption: 'Page error (HTTP 503)',
+    texts: header(
+      page,
+      'Leer movimientos',
+      'No pudimos cargar la página',
+      'Mercado Pago respondió con un error (HTTP 503). Volvé a Actividad o cerrá esta pantalla.',
       'Volver a Actividad',
     ),
   },

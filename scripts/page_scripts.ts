@@ -25,6 +25,18 @@ export type PageScriptEntry = {
 /** Every script that runs in a page. Add an entry here and run `npm run build:scripts`. */
 export const pageScripts: readonly PageScriptEntry[] = [
   { entry: 'src/reader/entry.ts', output: 'assets/mercadopago_reader.js', form: 'text' },
+  {
+    entry: 'src/bridge_watch/watch_page.ts',
+    output: 'src/bridge_watch/watch_page.generated.ts',
+    form: 'module',
+    exportName: 'bridgeWatchSource',
+  },
+  {
+    entry: 'src/bridge_watch/claim_page.ts',
+    output: 'src/bridge_watch/claim_page.generated.ts',
+    form: 'module',
+    exportName: 'bridgeClaimSource',
+  },
 ];
 
 /** Library names a page older than ES2020 may not have. */

@@ -53,6 +53,8 @@ export interface ReceivedEvent {
   /** Identifiers of the movements carried (batch and success result events). */
   readonly ids?: readonly string[];
   readonly keys?: readonly string[];
+  /** The reader's diagnosis a final event carried, as the page received it. */
+  readonly diagnosis?: Readonly<Record<string, unknown>>;
 }
 
 const recorderKey = 'veloraReceived';
@@ -71,7 +73,7 @@ export function webAppRecorderScript(webAppHost: string): string {
     if (d && typeof d === 'object') {
       r.keys = Object.keys(d);
       r.requestId = d.requestId; r.sequence = d.sequence; r.status = d.status;
-      r.errorCode = d.errorCode; r.message = d.message;
+      r.errorCode = d.errorCode; r.message = d.message; r.diagnosis = d.diagnosis;
       var p = d.payload;
       r.pagesRead = p ? p.pagesRead : d.pagesRead;
       r.stoppedByDate = p ? p.stoppedByDate : d.stoppedByDate;
@@ -300,6 +302,8 @@ export interface DesktopHostOptions {
   readonly webViewOptions?: ChromiumWebViewOptions;
   /** The engine of every web view of this host (Android's by default). */
   readonly engine?: ChromiumEngine;
+  /** Reads a text asset in place of the file under assets/ (tests may shorten the reader's waits). */
+  readonly readAsset?: (key: string) => Promise<string>;
 }
 
 /** The ShellHost of the simulator and the e2e tests. */
@@ -349,7 +353,8 @@ export class DesktopHost implements ShellHost {
     // Chromium pages have no on-screen keyboard to put away.
   }
 
-  readonly readAsset = (key: string): Promise<string> => readAssetFromDisk(key);
+  readonly readAsset = (key: string): Promise<string> =>
+    (this.options.readAsset ?? readAssetFromDisk)(key);
 
   readonly randomBytes = (count: number): Uint8Array => new Uint8Array(nodeRandomBytes(count));
 

@@ -55,6 +55,8 @@ function backgroundParams(f: ShellFixture): MercadoPagoScreenParams {
   return layer.params;
 }
 
+const blockedLink = 'Este enlace no se puede abrir desde la app.';
+
 const cancelled = (requestId: string, pagesRead: number) => ({
   requestId,
   status: 'cancelled',
@@ -122,6 +124,8 @@ describe('foreground reads', () => {
       batches: false,
       onBatch: undefined,
       automatic: false,
+      // A cancel from the web app closes the screen.
+      stopRequested: expect.objectContaining({ value: false }),
     });
   });
 
@@ -201,6 +205,16 @@ describe('foreground reads', () => {
     expect(results(f)).toEqual([]);
   });
 
+  it('settles the batch in hand "MP_NAVIGATION" at once when the web app starts another page', async () => {
+    const f = await startShell();
+    await ask(f, readAddress('read-batches'));
+    const sent = screenParams(f).onBatch!(batchOf(1));
+    await flush();
+    f.web.pageStarted(startAddress);
+    await flush();
+    await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.navigation);
+  });
+
   it('ends a batch that is never acknowledged with the time-out', async () => {
     const f = await startShell({ ackTimeoutMs: 5000 });
     await ask(f, readAddress('read-batches'));
@@ -233,8 +247,6 @@ describe('foreground reads', () => {
     f.web.resourceError({ code: -2, isMainFrame: true });
     await ask(f, ackAddress(1));
     await jest.advanceTimersByTimeAsync(119999);
-    f.web.pageStarted(startAddress);
-    f.web.pageFinished(startAddress);
     await jest.advanceTimersByTimeAsync(1);
     await expect(sent).resolves.toBe(MercadoPagoBatchConfirmation.ackTimeout);
   });
@@ -302,7 +314,8 @@ describe('foreground reads', () => {
 
 describe('busy rules', () => {
   it.each([
-    ['a foreground read', 'read-batches' as const],
+    ['a foreground read', 'read' as const],
+    ['a foreground batch read', 'read-batches' as const],
     ['a background read', 'read-background' as const],
   ])('while %s runs', async (_, running) => {
     const f = await startShell();
@@ -315,10 +328,12 @@ describe('busy rules', () => {
     expect(f.host.routes).toHaveLength(routes);
     expect(readEvents(f)).toEqual([]);
 
-    // A background request with the running read's identifier is ignored; another is refused.
-    await ask(f, readAddress('read-background'));
-    if (running === 'read-background') expect(readEvents(f)).toEqual([]);
-    else expect(complete(f)).toEqual([cancelled(readId, 0)]);
+    // A request with the running read's identifier gets no answer, which the web app would
+    // take for the running read's ending; a background request under another is refused.
+    for (const kind of ['read', 'read-batches', 'read-background'] as const) {
+      await ask(f, readAddress(kind));
+    }
+    expect(readEvents(f)).toEqual([]);
     await ask(f, readAddress('read-background', otherId));
     expect(complete(f).at(-1)).toEqual(cancelled(otherId, 0));
     expect(f.shell.getSnapshot().backgroundRead).toBe(layer);
@@ -555,19 +570,31 @@ describe('cancel and acknowledgements', () => {
     expect(complete(f)).toEqual([cancelled(otherId, 0)]);
   });
 
-  it('does not stop a foreground read with the cancelled identifier', async () => {
-    const f = await startShell();
-    await ask(f, readAddress('read-batches'));
-    await ask(f, cancelAddress());
-    expect(complete(f)).toEqual([cancelled(readId, 0)]);
-    expect(f.host.openRoute().open).toBe(true);
-    f.host.openRoute().leave(MercadoPagoResult.success([], 2, false));
-    await flush();
-    expect(complete(f)).toEqual([
-      cancelled(readId, 0),
-      { requestId: readId, status: 'success', pagesRead: 2, stoppedByDate: false },
-    ]);
-  });
+  it.each(['read-batches', 'read'] as const)(
+    'stops a foreground "/%s" with the cancelled identifier: its screen closes, one final event',
+    async (path) => {
+      const f = await startShell();
+      await ask(f, readAddress(path));
+      const stop = screenParams(f).stopRequested;
+      expect(stop?.value).toBe(false);
+      await ask(f, cancelAddress());
+      expect(readEvents(f)).toEqual([]);
+      expect(stop?.value).toBe(true);
+      // The screen leaves with the cancelled result and the pages it had read.
+      f.host.openRoute().leave(MercadoPagoResult.cancelled(3));
+      await flush();
+      if (path === 'read') {
+        expect(readEvents(f).map((e) => e.detail)).toEqual([
+          { requestId: readId, status: 'cancelled', message: 'Lectura de Mercado Pago cancelada.' },
+        ]);
+      } else {
+        expect(readEvents(f).map((e) => e.detail)).toEqual([cancelled(readId, 3)]);
+      }
+      // A later cancel of the same identifier finds no read and is answered at once.
+      await ask(f, cancelAddress());
+      expect(complete(f).at(-1)).toEqual(cancelled(readId, 0));
+    },
+  );
 
   it('ignores "/cancel" while the web app is not the current page', async () => {
     const f = await startShell();
@@ -691,95 +718,99 @@ describe('_BackgroundRead', () => {
   });
 });
 
-describe('who sent a bridge address', () => {
-  /** A web app page whose Navigation API the test drives: `send` is the page's own navigation. */
-  async function pageWithNavigationApi(options: { api?: boolean; announced?: boolean } = {}) {
+describe('who sent a bridge address or a new window', () => {
+  // The watch itself runs in a page (e2e/bridge_watch.test.ts); here the page's answer is given.
+  type Answer = 'page' | 'other' | 'unknown' | 'broken' | 'absent' | 'nonsense';
+
+  async function pageAnswering(answer: Answer | ((kind: string, url: string) => string)) {
     const f = await startShell({ loaded: false });
-    const listeners: ((event: { destination: { url: string } }) => void)[] = [];
-    if (options.api ?? true) {
-      f.page.window.navigation = {
-        addEventListener: (type: string, listener: (typeof listeners)[number]) => {
-          if (type === 'navigate') listeners.push(listener);
+    const asked: [string, string][] = [];
+    if (answer !== 'absent') {
+      f.page.window.__veloraBridgeWatch = {
+        claim: (kind: string, url: string) => {
+          asked.push([kind, url]);
+          return typeof answer === 'function' ? answer(kind, url) : answer;
         },
       };
     }
-    if (options.announced ?? true) {
+    // Before its first announcement, the page has no watch to ask.
+    if (answer !== 'absent') {
       f.web.pageStarted(startAddress);
       f.web.pageFinished(startAddress);
       await flush();
     }
-    const send = (url: string) => {
-      for (const listener of listeners) listener({ destination: { url } });
-    };
-    return { ...f, send };
+    return { ...f, asked };
   }
 
   const answered = (f: ShellFixture) => complete(f).length;
 
-  it.each<
-    [string, (f: Awaited<ReturnType<typeof pageWithNavigationApi>>) => Promise<void>, number]
-  >([
-    ['a send by the page itself', async (f) => f.send(cancelAddress(otherId)), 1],
-    ['no send in the page (a frame of another origin)', async () => undefined, 0],
-    ['a send of another address', async (f) => f.send(cancelAddress(readId)), 0],
-    [
-      'a send more than 10 s ago',
-      async (f) => {
-        f.send(cancelAddress(otherId));
-        await jest.advanceTimersByTimeAsync(10000);
-      },
-      0,
-    ],
+  it.each<[Answer, boolean]>([
+    ['page', true],
+    // An engine without the Navigation API cannot tell: main-frame requests count there.
+    ['unknown', true],
+    ['other', false],
+    // The page hides the engine's Navigation API: fail closed.
+    ['broken', false],
+    ['absent', false],
+    ['nonsense', false],
   ])(
-    'an address claimed against %s is served only when the page sent it',
-    async (_case, before, times) => {
-      const f = await pageWithNavigationApi();
-      await before(f);
+    'a main-frame bridge address the page answers "%s" for is served: %s',
+    async (answer, served) => {
+      const f = await pageAnswering(answer);
       await ask(f, cancelAddress(otherId));
-      expect(answered(f)).toBe(times);
+      expect(answered(f)).toBe(served ? 1 : 0);
     },
   );
 
-  it('serves each address the page sent once, however often it arrives', async () => {
-    const f = await pageWithNavigationApi();
-    f.send(cancelAddress(otherId));
-    f.send(cancelAddress(otherId));
-    await ask(f, cancelAddress(otherId));
-    await ask(f, cancelAddress(otherId));
-    await ask(f, cancelAddress(otherId));
-    expect(answered(f)).toBe(2);
-  });
-
-  it('serves every main-frame address when the engine has no Navigation API', async () => {
-    const f = await pageWithNavigationApi({ api: false });
-    await ask(f, cancelAddress(otherId));
-    expect(answered(f)).toBe(1);
-  });
-
-  it.each<[string, (f: ShellFixture) => void]>([
-    ['before the page was announced', () => undefined],
-    [
-      'when the page cannot be asked',
-      (f) => f.web.answer('runJavaScriptReturningResult', () => Promise.reject(new Error('gone'))),
-    ],
-    ['when the page does not answer in time', (f) => f.web.hold('runJavaScriptReturningResult')],
-  ])('drops an address %s', async (label, setUp) => {
-    const f = await pageWithNavigationApi({ announced: label !== 'before the page was announced' });
-    f.page.goTo(startAddress);
-    setUp(f);
-    f.send(cancelAddress(otherId));
-    await ask(f, cancelAddress(otherId));
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(answered(f)).toBe(0);
-  });
-
-  it('keeps the watch of a page that was announced again', async () => {
-    const f = await pageWithNavigationApi();
-    f.web.pageStarted(startAddress);
-    f.web.pageFinished(startAddress);
+  it.each<[string, { isMainFrame?: boolean; isNewWindow?: boolean }]>([
+    ['a frame', { isMainFrame: false }],
+    ['a new window', { isNewWindow: true }],
+  ])('a bridge address of %s is never served, whatever the page says', async (_l, request) => {
+    const f = await pageAnswering('page');
+    expect(f.web.navigate(cancelAddress(otherId), request)).toBe('prevent');
     await flush();
-    f.send(cancelAddress(otherId));
-    await ask(f, cancelAddress(otherId));
-    expect(answered(f)).toBe(1);
+    expect(answered(f)).toBe(0);
+    expect(f.asked).toEqual([]);
+  });
+
+  it('refuses an address longer than any request without asking the page', async () => {
+    const f = await pageAnswering('page');
+    const long = cancelAddress(otherId) + '&pad=' + 'x'.repeat(1024);
+    await ask(f, long);
+    expect(f.asked).toEqual([]);
+    expect(answered(f)).toBe(0);
+    expect(f.host.snackBarHost.shown).toEqual([]);
+  });
+
+  it.each<[string, Answer, string, string[], string[]]>([
+    ['a web-app page the page opened', 'page', 'https://velora.app/velora/otra', [], []],
+    ['a web-app page a frame opened', 'other', 'https://velora.app/velora/otra', [], []],
+    ['a web-app page before the announcement', 'absent', 'https://velora.app/velora/otra', [], []],
+    ['a web-app page where the page broke the watch', 'broken', 'https://velora.app/x', [], []],
+    [
+      'a foreign page the page opened',
+      'page',
+      'https://ads.example/',
+      ['https://ads.example/'],
+      [],
+    ],
+    ['a foreign page a frame opened', 'other', 'https://ads.example/', [], []],
+    ['a mail address a frame opened', 'other', 'mailto:a@b.c', [], []],
+    ['a refused address the page opened', 'page', 'http://ads.example/', [], [blockedLink]],
+    ['a refused address a frame opened', 'other', 'http://ads.example/', [], []],
+  ])('a new window with %s', async (_l, answer, url, launches, messages) => {
+    const f = await pageAnswering(answer);
+    const loadsBefore = f.web.callsOf('loadRequest').length;
+    expect(f.web.navigate(url, { isNewWindow: true })).toBe('prevent');
+    await flush();
+    const loaded = f.web
+      .callsOf('loadRequest')
+      .slice(loadsBefore)
+      .map((c) => c.args[0]);
+    const internal = url.startsWith('https://velora.app/');
+    expect(loaded).toEqual(internal && answer === 'page' ? [url] : []);
+    expect(f.host.launches).toEqual(launches);
+    expect(f.host.snackBarHost.shown).toEqual(messages);
+    if (answer !== 'absent') expect(f.asked).toEqual([['window', url]]);
   });
 });

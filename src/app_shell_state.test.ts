@@ -556,28 +556,32 @@ describe('navigation requests', () => {
     },
   );
 
-  it('an external address for a new window while loading leaves the loading screen', async () => {
-    const { web, shell, host } = await startShell({ loaded: false });
+  it('an external address for a new window of the page while loading leaves the loading screen', async () => {
+    const { web, shell, host, page } = await startShell({ loaded: false });
+    page.window.__veloraBridgeWatch = { claim: () => 'page' };
     expect(web.navigate('https://ads.example/', { isNewWindow: true })).toBe('prevent');
     await flush();
     expect(shell.getSnapshot().status).toBe('loading');
     expect(host.launches).toEqual(['https://ads.example/']);
   });
 
+  // Only the web app's page hands addresses to other apps or shows a message: a frame the user
+  // never touched could otherwise launch apps and fill the screen with messages.
   it.each([
-    ['a foreign secure page loads in place', 'https://maps.example/embed', 'navigate', []],
-    [
-      'a mail address still goes out',
-      'mailto:hola@velora.app',
-      'prevent',
-      ['mailto:hola@velora.app'],
-    ],
-    ['plain HTTP is still refused', 'http://ads.example/', 'prevent', []],
-  ])('in a sub-frame, %s', async (_label, url, decision, launches) => {
+    ['a foreign secure page loads in place', 'https://maps.example/embed', 'navigate'],
+    ['a mail address is refused', 'mailto:hola@velora.app', 'prevent'],
+    ['a telephone number is refused', 'tel:+5491100000000', 'prevent'],
+    ['plain HTTP is refused', 'http://ads.example/', 'prevent'],
+    ['an SMS address is refused', 'sms:123', 'prevent'],
+    ['an intent is refused', 'intent://x#Intent;end', 'prevent'],
+    ['a data document is refused', 'data:text/html,<p>hola</p>', 'prevent'],
+    ['a blob document is refused', 'blob:https://ads.example/1f0c', 'prevent'],
+  ])('in a sub-frame, %s, without a word', async (_label, url, decision) => {
     const { web, shell, host } = await startShell();
     expect(web.navigate(url, { isMainFrame: false })).toBe(decision);
     await flush();
-    expect(host.launches).toEqual(launches);
+    expect(host.launches).toEqual([]);
+    expect(host.snackBarHost.shown).toEqual([]);
     expect(shell.getSnapshot().status).toBeUndefined();
   });
 
@@ -585,7 +589,6 @@ describe('navigation requests', () => {
     ['a sub-frame', { isMainFrame: false }, false],
     ['the main frame', { isMainFrame: true }, true],
     ['a frame the engine cannot tell', { isMainFrame: undefined }, true],
-    ['a new window, which loads in the main view', { isNewWindow: true }, true],
   ])(
     'a web-app page requested by %s %j becomes the document and retry target: %s',
     async (_l, frame, main) => {

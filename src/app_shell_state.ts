@@ -168,8 +168,9 @@ export class _AppShellState {
   private _handlePageStarted(url: string): void {
     if (!this._alive) return;
     this._back.reset();
-    // Any new page of the main web view ends a background read, even one that is then blocked.
-    this._reads.cancelBackgroundRead(true);
+    // Any new page of the main web view ends a background read, even one that is then blocked,
+    // and the wait for a foreground batch's acknowledgement.
+    this._reads.pageStarted();
     if (!this._links.admitObservedMainUrl(url, true)) return;
     this._page.pageStarted(url);
   }

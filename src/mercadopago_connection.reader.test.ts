@@ -160,7 +160,7 @@ describe('buildReaderSnapshotScript', () => {
         `var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;` +
         `if(!s||typeof s!=='object')return ${missing};` +
         `return {nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,` +
-        `${middle}?s.items:null};})()`,
+        `${middle}?s.items:null,diagnosis:s.diagnosis};})()`,
     );
   });
 

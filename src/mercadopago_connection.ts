@@ -10,6 +10,7 @@ import {
   type JsonValue,
 } from './mercadopago_payload';
 import type { RandomBytes } from './platform/host';
+import { parseReadDiagnosis, type ReadDiagnosis } from './reader/diagnosis';
 import { parseUri, type ParsedUri } from './uri';
 
 /** A builder was handed a value outside its contract; the message is fixed and never shown. */
@@ -87,6 +88,8 @@ export class MercadoPagoResult {
   readonly pagesRead: number;
   readonly stoppedByDate: boolean;
   readonly errorCode: string | undefined;
+  /** What the reader saw of the list (no user data), when its script reported it. */
+  readonly diagnosis: ReadDiagnosis | undefined;
 
   private constructor(
     status: MercadoPagoResultStatus,
@@ -94,12 +97,14 @@ export class MercadoPagoResult {
     pagesRead: number,
     stoppedByDate: boolean,
     errorCode: string | undefined,
+    diagnosis?: ReadDiagnosis,
   ) {
     this.status = status;
     this.items = items;
     this.pagesRead = pagesRead;
     this.stoppedByDate = stoppedByDate;
     this.errorCode = errorCode;
+    this.diagnosis = diagnosis;
     Object.freeze(this);
   }
 
@@ -138,11 +143,42 @@ export class MercadoPagoResult {
       pagesRead,
       this.stoppedByDate,
       this.errorCode,
+      this.diagnosis,
     );
+  }
+
+  /** A copy carrying the reader's diagnosis; the result itself when there is none to add. */
+  withDiagnosis(diagnosis: ReadDiagnosis | undefined): MercadoPagoResult {
+    if (diagnosis === undefined || diagnosis === this.diagnosis) return this;
+    return new MercadoPagoResult(
+      this.status,
+      this.items,
+      this.pagesRead,
+      this.stoppedByDate,
+      this.errorCode,
+      diagnosis,
+    );
+  }
+
+  /** The final events' `diagnosis` member, when there is one. */
+  private withDiagnosisMember(detail: JsonObject): JsonObject {
+    const d = this.diagnosis;
+    if (d === undefined) return detail;
+    detail.diagnosis = {
+      ...d,
+      pageSizes: [...d.pageSizes],
+      totals: [...d.totals],
+      unknownFields: [...d.unknownFields],
+    };
+    return detail;
   }
 
   /** Detail of the "velora:mercadopago-result" event. */
   toEventDetail(requestId: string): JsonObject {
+    return this.withDiagnosisMember(this.eventDetail(requestId));
+  }
+
+  private eventDetail(requestId: string): JsonObject {
     switch (this.status) {
       case 'success':
         return {
@@ -178,7 +214,7 @@ export class MercadoPagoResult {
       stoppedByDate: this.stoppedByDate,
     };
     if (this.status === 'error') detail.errorCode = MercadoPagoErrorCode.normalize(this.errorCode);
-    return detail;
+    return this.withDiagnosisMember(detail);
   }
 }
 
@@ -604,7 +640,7 @@ export function buildReaderSnapshotScript(nonce: string, batches: boolean): stri
     (batches ? 'sequence:s.sequence,' : '') +
     'errorCode:s.errorCode,items:' +
     (batches ? "s.status==='batch'" : "s.status==='success'") +
-    '?s.items:null};})()'
+    '?s.items:null,diagnosis:s.diagnosis};})()'
   );
 }
 
@@ -654,6 +690,8 @@ export class MercadoPagoReaderSnapshot {
   readonly items: readonly JsonObject[];
   readonly errorCode: string | undefined;
   readonly sequence: number;
+  /** The script's diagnosis of the list so far, when it reported a valid one. */
+  readonly diagnosis: ReadDiagnosis | undefined;
 
   constructor(
     status: MercadoPagoReaderStatus,
@@ -662,6 +700,7 @@ export class MercadoPagoReaderSnapshot {
     items: readonly JsonObject[],
     errorCode: string | undefined,
     sequence: number,
+    diagnosis?: ReadDiagnosis,
   ) {
     this.status = status;
     this.pagesRead = pagesRead;
@@ -669,6 +708,7 @@ export class MercadoPagoReaderSnapshot {
     this.items = Object.isFrozen(items) ? items : Object.freeze(items.slice());
     this.errorCode = errorCode;
     this.sequence = sequence;
+    this.diagnosis = diagnosis;
     Object.freeze(this);
   }
 }
@@ -746,10 +786,15 @@ export function parseReaderSnapshot(
 
   const keys = Object.keys(report);
   if (status === 'missing') return keys.length === 2 ? missingReaderSnapshot : undefined;
-  if (keys.length !== (batches ? 7 : 6)) return undefined;
+  // The diagnosis is the one optional key: a script without one leaves it out. One that does
+  // not check out is dropped, never the report: it decides nothing.
+  const hasDiagnosis = Object.prototype.hasOwnProperty.call(report, 'diagnosis');
+  if (keys.length !== (batches ? 7 : 6) + (hasDiagnosis ? 1 : 0)) return undefined;
   for (const key of keys) {
+    if (key === 'diagnosis') continue;
     if (!reportKeys.has(key) || (key === 'sequence' && !batches)) return undefined;
   }
+  const diagnosis = hasDiagnosis ? parseReadDiagnosis(report.diagnosis) : undefined;
 
   const { pagesRead, stoppedByDate, errorCode, items } = report;
   if (!isCount(pagesRead) || typeof stoppedByDate !== 'boolean') return undefined;
@@ -780,6 +825,7 @@ export function parseReaderSnapshot(
       frozen,
       undefined,
       sequence,
+      diagnosis,
     );
   }
 
@@ -793,6 +839,7 @@ export function parseReaderSnapshot(
       emptyItems,
       MercadoPagoErrorCode.normalize(errorCode),
       sequence,
+      diagnosis,
     );
   }
   if (errorCode !== null) return undefined;
@@ -804,5 +851,6 @@ export function parseReaderSnapshot(
     emptyItems,
     undefined,
     sequence,
+    diagnosis,
   );
 }

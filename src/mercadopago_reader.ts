@@ -23,6 +23,7 @@ import {
 } from './mercadopago_connection';
 import { MercadoPagoBatch, type MercadoPagoBatchConfirmation } from './mercadopago_transport';
 import type { RandomBytes } from './platform/host';
+import type { ReadDiagnosis } from './reader/diagnosis';
 import type { WebViewController } from './platform/web_view';
 import { parseUri } from './uri';
 import { finishedWithin, withTimeout } from './time_limit';
@@ -100,6 +101,8 @@ export class MercadoPagoReader {
   private disposed = false;
   private pagesRead = 0;
   private acknowledgedSequence = 0;
+  /** The latest diagnosis the script reported in this read; every ending carries it. */
+  private diagnosis: ReadDiagnosis | undefined;
   private lastNotifiedPages = -1;
   private lastNotifiedStatus: MercadoPagoReaderStatus | undefined;
 
@@ -132,6 +135,7 @@ export class MercadoPagoReader {
     this.batches = onBatch !== undefined;
     this.acknowledgedSequence = 0;
     this.pagesRead = 0;
+    this.diagnosis = undefined;
     this.lastNotifiedPages = -1;
     this.lastNotifiedStatus = undefined;
     this.settling = false;
@@ -233,6 +237,7 @@ export class MercadoPagoReader {
         this.pagesRead = report.pagesRead;
         this._touchProgress(g);
       }
+      if (report.diagnosis !== undefined) this.diagnosis = report.diagnosis;
       this._notify(report);
       switch (report.status) {
         case 'reading':
@@ -342,8 +347,9 @@ export class MercadoPagoReader {
 
   private _resolve(result: MercadoPagoResult): void {
     const outcome = this.pending;
-    const final = result.withProgress(this.pagesRead);
+    const final = result.withProgress(this.pagesRead).withDiagnosis(this.diagnosis);
     this.pending = undefined;
+    this.diagnosis = undefined;
     this.generation++;
     this.settling = false;
     this.nonce = undefined;

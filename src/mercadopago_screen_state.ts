@@ -57,7 +57,10 @@ export interface MercadoPagoScreenParams {
   /** Hidden background mode: reads by itself and hands its result to `onFinished`. */
   readonly automatic: boolean;
   readonly onFinished?: (result: MercadoPagoResult) => void;
-  /** Turning true asks an automatic screen to stop. */
+  /**
+   * Turning true asks the screen to stop: an automatic one closes as it would by itself, one the
+   * user sees closes with the cancelled result (the web app cancelled its read).
+   */
   readonly stopRequested?: ObservableFlag;
 }
 
@@ -176,6 +179,8 @@ export class _MercadoPagoScreenState {
   private _message: string | undefined;
   private _baseMessage: string | undefined;
   private _lastResult: MercadoPagoResult | undefined;
+  /** The reader's diagnosis of the latest read, for whatever ending the screen gives it. */
+  private _lastDiagnosis: MercadoPagoResult['diagnosis'];
   private _sessionRequired = false;
   private _loginShown = false;
   private _sessionRequiredPage = -1;
@@ -224,16 +229,16 @@ export class _MercadoPagoScreenState {
       }),
     );
     ignore(() => c.loadRequest(activityAddress));
+    const flag = this.params.stopRequested;
+    if (flag) this._stopSubscription = flag.subscribe(() => this._onStopRequested());
     if (this.params.automatic) {
-      const flag = this.params.stopRequested;
-      if (flag) this._stopSubscription = flag.subscribe(() => this._onStopRequested());
       this._loadTimer = setTimeout(() => {
         this._loadTimer = undefined;
         this._onLoadTimeout();
       }, loadTimeoutMs);
-      // A stop asked for before the screen was set up would otherwise go unnoticed.
-      this._onStopRequested();
     }
+    // A stop asked for before the screen was set up would otherwise go unnoticed.
+    this._onStopRequested();
   }
 
   read(): Promise<void> {
@@ -694,6 +699,7 @@ export class _MercadoPagoScreenState {
 
     let reader: MercadoPagoReaderLike | undefined;
     let result: MercadoPagoResult;
+    this._lastDiagnosis = undefined;
     try {
       reader = this.createReader({
         controller: this._controller,
@@ -707,6 +713,10 @@ export class _MercadoPagoScreenState {
       result = await reader.read(batches ? batchSink : undefined, progressSink);
     } catch {
       result = MercadoPagoResult.error('MP_UNKNOWN');
+    }
+    // Kept even for a read the user has cancelled: the screen's own ending carries it.
+    if (readGeneration === this._readGeneration || !this._reading) {
+      this._lastDiagnosis = result.diagnosis;
     }
     if (!this._live(readGeneration, pageGeneration)) return;
 
@@ -780,7 +790,7 @@ export class _MercadoPagoScreenState {
     }
   }
 
-  private async _close(given?: MercadoPagoResult): Promise<void> {
+  private async _close(given?: MercadoPagoResult, readerDone = given !== undefined): Promise<void> {
     if (this._closed) return;
     const automatic = this.params.automatic;
     const onFinished = this.params.onFinished;
@@ -789,7 +799,9 @@ export class _MercadoPagoScreenState {
       (this._sessionRequired
         ? MercadoPagoResult.error('MP_UNAUTHORIZED', this._pagesRead)
         : (this._lastResult ?? cancelledResult));
-    const final = base.withProgress(this._pagesRead);
+    const final = base
+      .withProgress(this._pagesRead)
+      .withDiagnosis(base.diagnosis ?? this._lastDiagnosis);
 
     const reader = this._reader;
     this._clearLoadTimer();
@@ -803,7 +815,7 @@ export class _MercadoPagoScreenState {
 
     if (reader) {
       const cancelled =
-        given !== undefined || (await finishedWithin(() => reader.cancel(), closeStepLimitMs));
+        readerDone || (await finishedWithin(() => reader.cancel(), closeStepLimitMs));
       if (cancelled) await finishedWithin(() => reader.dispose(), closeStepLimitMs);
     }
     if (!this._blanked) {
@@ -839,6 +851,8 @@ export class _MercadoPagoScreenState {
   }
 
   private _onStopRequested(): void {
-    if (this.params.stopRequested?.value === true) void this._close();
+    if (this.params.stopRequested?.value !== true) return;
+    if (this.params.automatic) void this._close();
+    else void this._close(cancelledResult, false);
   }
 }

@@ -14,69 +14,60 @@ import { currentPageIsInternal, type ShellContext } from './shell_context';
 import type { ShellPageLoad } from './shell_page_load';
 import type { ShellReads } from './shell_reads';
 import { withTimeout } from './time_limit';
+import { callPageScript } from './page_script';
+import { bridgeClaimSource } from './bridge_watch/claim_page.generated';
+import { bridgeWatchSource } from './bridge_watch/watch_page.generated';
+import { WatchAnswer as BridgeSender } from './bridge_watch/watch_answer';
 import { parseUri } from './uri';
 
-// The engine reports a frame's navigation of the top page as a main-frame request, so the page
-// itself tells: the Navigation API fires "navigate" in the web app's window only for navigations
-// that its own documents start (the page and frames of its origin), never for those of a frame of
-// another origin. The watch keeps those bridge addresses for a while, for the shell to claim once.
+// The engine reports a frame's navigation of the top page as a main-frame request, and a frame's
+// new window as any other, so the page itself tells: a watch in the web app's page sees the
+// bridge navigations its own documents start (the Navigation API's "navigate", never fired for a
+// frame of another origin) and the windows it opens, and keeps them for a while, for the shell
+// to claim once each.
 const bridgeWatchName = '__veloraBridgeWatch';
 const bridgeClaimMs = 10000;
-const bridgeWatchLimit = 64;
+// Far longer than any request, far shorter than what makes Chromium replace the page.
+export const maxBridgeAddressLength = 1024;
 // How long the page may take to say who sent an address (a page busy loading answers late).
 const bridgeSenderWaitMs = 5000;
 
-export const BridgeSender = {
-  /** The web app's own page (or a frame of its origin) started this navigation. */
-  page: 'page',
-  /** The page did not: a frame of another origin, or a stale or repeated address. */
-  other: 'other',
-  /** The engine has no Navigation API: the page cannot tell. */
-  unknown: 'unknown',
-  /** No watch in the current page (not the web app, or not announced yet). */
-  absent: 'absent',
-} as const;
-export type BridgeSender = (typeof BridgeSender)[keyof typeof BridgeSender];
+export { WatchAnswer as BridgeSender } from './bridge_watch/watch_answer';
 
 let _bridgeWatchScript: string | undefined;
 
 /** Installs the watch in the web app's page, once per document; runs before the announcement. */
 export function bridgeWatchScript(): string {
   _bridgeWatchScript ??=
-    '(function(){if(!' +
+    'if(' +
     _appGuard() +
-    ')return;var w=window;if(Object.prototype.hasOwnProperty.call(w,' +
-    `'${bridgeWatchName}'` +
-    '))return;var n=w.navigation,sent=[],on=!!(n&&typeof n.addEventListener===' +
-    "'function');function claim(u){var now=Date.now();sent=sent.filter(function(s){return now-s.t<" +
-    String(bridgeClaimMs) +
-    ';});for(var i=0;i<sent.length;i++){if(sent[i].u===u){sent.splice(i,1);return ' +
-    "'page';}}return 'other';}Object.defineProperty(w," +
-    `'${bridgeWatchName}'` +
-    ",{value:Object.freeze({claim:function(u){return on?claim(String(u)):'unknown';}})});if(on)n.addEventListener('navigate',function(e){var u=e.destination&&e.destination.url;if(typeof u==='string'&&/^velora:/i.test(u)){sent.push({u:u,t:Date.now()});if(sent.length>" +
-    String(bridgeWatchLimit) +
-    ')sent.shift();}});})();';
+    '){' +
+    callPageScript(
+      bridgeWatchSource,
+      _scriptJson(bridgeWatchName),
+      String(bridgeClaimMs),
+      String(maxBridgeAddressLength),
+    ) +
+    '}';
   return _bridgeWatchScript;
 }
 
-/** Asks the web app's page whether it sent this bridge address; one of the `BridgeSender` texts. */
-export function bridgeSenderScript(address: string): string {
-  return (
-    '(function(){if(!' +
-    _appGuard() +
-    ")return 'absent';var b=window." +
-    bridgeWatchName +
-    ";return b&&typeof b.claim==='function'?b.claim(" +
-    _scriptJson(address) +
-    "):'absent';})()"
-  );
+export type ClaimKind = 'navigation' | 'window';
+
+/** Asks the web app's page whether it sent this address; one of the `BridgeSender` texts. */
+export function bridgeSenderScript(address: string, kind: ClaimKind = 'navigation'): string {
+  const args = [_scriptJson(bridgeWatchName), _scriptJson(kind), _scriptJson(address)];
+  return '(' + _appGuard() + '?(' + bridgeClaimSource + ')(' + args.join(',') + "):'absent')";
 }
 
 /** Reads the sender script's value, with or without one pair of surrounding double quotes. */
 export function parseBridgeSender(value: unknown): BridgeSender {
   let s = typeof value === 'string' ? value : '';
   if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) s = s.slice(1, -1);
-  return s === BridgeSender.page || s === BridgeSender.other || s === BridgeSender.unknown
+  return s === BridgeSender.page ||
+    s === BridgeSender.other ||
+    s === BridgeSender.unknown ||
+    s === BridgeSender.broken
     ? s
     : BridgeSender.absent;
 }
@@ -88,21 +79,30 @@ export class ShellBridgeGate {
     private readonly reads: ShellReads,
   ) {}
 
-  /** A bridge address counts only when the web app's own page sent it (or cannot tell). */
-  async handleRequest(address: string): Promise<void> {
+  /** Who sent an address, as the web app's page tells; "absent" when it cannot be asked in time. */
+  async sender(address: string, kind: ClaimKind): Promise<BridgeSender> {
     const controller = this.context.controller;
-    if (controller === undefined) return;
-    let sender: BridgeSender;
+    if (controller === undefined) return BridgeSender.absent;
     try {
-      sender = parseBridgeSender(
+      return parseBridgeSender(
         await withTimeout(
-          controller.runJavaScriptReturningResult(bridgeSenderScript(address)),
+          controller.runJavaScriptReturningResult(bridgeSenderScript(address, kind)),
           bridgeSenderWaitMs,
         ),
       );
     } catch {
-      return;
+      return BridgeSender.absent;
     }
+  }
+
+  /**
+   * A bridge address of the main frame counts only when the web app's own page sent it, or when
+   * the engine has no Navigation API to tell (README, "Frames").
+   */
+  async handleRequest(address: string): Promise<void> {
+    // Not worth asking the page about: no request is this long.
+    if (address.length > maxBridgeAddressLength) return;
+    const sender = await this.sender(address, 'navigation');
     if (!this.context.alive) return;
     if (sender === BridgeSender.page || sender === BridgeSender.unknown) {
       this._handleAddress(address);

@@ -5,7 +5,7 @@ import { isVeloraBridgeUrl } from './mercadopago_connection';
 import { decideNavigation, isInternalUri, NavigationPolicyDecision } from './navigation_policy';
 import type { NavigationDecision, NavigationRequest } from './platform/web_view';
 import type { ShellBackNavigation } from './shell_back_navigation';
-import type { ShellBridgeGate } from './shell_bridge_gate';
+import { BridgeSender, type ShellBridgeGate } from './shell_bridge_gate';
 import { showShellMessage, type ShellContext } from './shell_context';
 import { ShellStatus, type ShellPageLoad } from './shell_page_load';
 import { parseUri, type ParsedUri } from './uri';
@@ -37,19 +37,26 @@ export class ShellLinkPolicy {
       return 'prevent';
     }
     const decision = decideNavigation(address);
+    if (request.isNewWindow) {
+      void this._openNewWindow(address, decision);
+      return 'prevent';
+    }
     if (decision === NavigationPolicyDecision.internal) {
       // A frame's page is not the web-app document: it must not become the retry target, nor
       // the document whose HTTP errors put up the server-error screen.
       if (request.isMainFrame !== false) this._rememberIfInternal(address);
       return 'navigate';
     }
-    if (decision === NavigationPolicyDecision.external) {
+    if (request.isMainFrame === false) {
       // A frame embedded in the web app (a map, a video, a payment widget) loads its own secure
-      // pages in place: launching another app for each of them would take the user out of the
-      // app for content they never asked to open.
-      if (request.isMainFrame === false && !request.isNewWindow && isSecureWeb(address)) {
-        return 'navigate';
-      }
+      // pages in place. Anything else a frame asks for is refused without a word: only the web
+      // app's page hands addresses to other apps or shows a message, or a frame the user never
+      // touched could launch apps and fill the screen with messages.
+      return decision === NavigationPolicyDecision.external && isSecureWeb(address)
+        ? 'navigate'
+        : 'prevent';
+    }
+    if (decision === NavigationPolicyDecision.external) {
       if (this.page.status === ShellStatus.navigationBlocked) return 'prevent';
       const u = parseUri(address);
       if (u !== undefined) void this._openExternal(u);
@@ -59,14 +66,37 @@ export class ShellLinkPolicy {
     // A page that is still loading behind the loading screen and leaves the web app (a server
     // redirect, a script) is stopped here; its cancelled load reports nothing more, so without
     // the block the loading screen would stay up for good, with no retry.
-    if (
-      this.page.status === ShellStatus.loading &&
-      request.isMainFrame !== false &&
-      !request.isNewWindow
-    ) {
-      this.page.blockNavigation(address);
-    }
+    if (this.page.status === ShellStatus.loading) this.page.blockNavigation(address);
     return 'prevent';
+  }
+
+  /**
+   * A new window never opens: what the web app's own page opened (its `window.open`, a link
+   * with a target) loads in the main web view or goes to another app; a window that a frame
+   * opened, sandboxed or not, does nothing, so it cannot replace the web app or launch apps.
+   */
+  private async _openNewWindow(address: string, decision: NavigationPolicyDecision): Promise<void> {
+    if (isVeloraBridgeUrl(address)) return;
+    const sender = await this.bridge.sender(address, 'window');
+    if (!this.context.alive || sender !== BridgeSender.page) return;
+    if (decision === NavigationPolicyDecision.internal) {
+      const controller = this.context.controller;
+      if (controller === undefined) return;
+      this._rememberIfInternal(address);
+      try {
+        await controller.loadRequest(address);
+      } catch {
+        // As a link that fails to load: the page's own failure events tell.
+      }
+      return;
+    }
+    if (decision === NavigationPolicyDecision.external) {
+      if (this.page.status === ShellStatus.navigationBlocked) return;
+      const u = parseUri(address);
+      if (u !== undefined) await this._openExternal(u);
+      return;
+    }
+    showShellMessage(this.context, messageBlockedLink);
   }
 
   private _rememberIfInternal(text: string): void {

@@ -76,6 +76,8 @@ export interface AppShellBackgroundRead {
 
 export class ShellReads {
   private _busy = false;
+  /** The request identifier of the read under way. */
+  private _runningId: string | undefined;
   private _activeTransport: MercadoPagoBatchTransport | undefined;
   private _backgroundRead: _BackgroundRead | undefined;
   // The latest batch read's transport, kept after the read: a request with the same identifier
@@ -87,6 +89,10 @@ export class ShellReads {
   // then.
   private _heldComplete:
     { readonly requestId: string; readonly result: MercadoPagoResult } | undefined;
+  // The foreground read under way: a cancel from the web app with its identifier closes its
+  // screen, so that the read has one ending, its own.
+  private _foregroundRead:
+    { readonly requestId: string; readonly stop: ObservableFlag } | undefined;
   // The hidden screen's parameters, made once per background read so snapshots stay stable.
   private _backgroundLayer: { read: _BackgroundRead; layer: AppShellBackgroundRead } | undefined;
 
@@ -101,16 +107,15 @@ export class ShellReads {
     const controller = context.controller;
     if (controller === undefined) return;
     if (this._busy) {
-      const running = this._backgroundRead;
-      if (
-        request.background &&
-        (running === undefined || running.request.requestId !== request.requestId)
-      ) {
+      // A request under the running read's own identifier gets no answer: any ending under that
+      // identifier but the read's own would end it for the web app while it still runs.
+      if (request.background && request.requestId !== this._runningId) {
         await this.deliverResult(controller, request.requestId, cancelledResult, true);
       }
       return;
     }
     this._busy = true;
+    this._runningId = request.requestId;
     // The read is over before its final event is sent: the web app may ask for the next one
     // from that event's handler, and the device runs the handler after the send returned.
     let busy = true;
@@ -118,6 +123,7 @@ export class ShellReads {
       if (!busy) return;
       busy = false;
       this._busy = false;
+      this._runningId = undefined;
     };
     if (request.background) {
       try {
@@ -150,14 +156,22 @@ export class ShellReads {
         this._lastTransport = transport;
       }
       context.host.dismissKeyboard();
+      const foreground = { requestId: request.requestId, stop: new ObservableFlag(false) };
+      this._foregroundRead = foreground;
       const params: MercadoPagoScreenParams = {
         importFrom: request.importFrom,
         pollInterval: mercadoPagoPollIntervalMs,
         batches: request.batches,
         onBatch: transport?.send.bind(transport),
         automatic: false,
+        stopRequested: foreground.stop,
       };
-      const left = await context.host.navigator.push({ name: mercadoPagoRouteName, params });
+      let left: unknown;
+      try {
+        left = await context.host.navigator.push({ name: mercadoPagoRouteName, params });
+      } finally {
+        if (this._foregroundRead === foreground) this._foregroundRead = undefined;
+      }
       const result = left instanceof MercadoPagoResult ? left : cancelledResult;
       closeTransport();
       endBusy();
@@ -278,6 +292,12 @@ export class ShellReads {
       this.cancelBackgroundRead();
       return;
     }
+    const foreground = this._foregroundRead;
+    if (foreground !== undefined && foreground.requestId === requestId) {
+      // Its screen closes with the cancelled result, which is then its one final event.
+      foreground.stop.set(true);
+      return;
+    }
     await this.deliverResult(controller, requestId, cancelledResult, true);
   }
 
@@ -298,6 +318,19 @@ export class ShellReads {
       transport.acknowledge(ack);
     } catch {
       // A transport that cannot take it leaves the batch to its time-out.
+    }
+  }
+
+  /**
+   * The main web view starts a page: the document that asked for the read is gone. A background
+   * read ends as cancelled; a foreground batch read's batch in hand can no longer be
+   * acknowledged, so it settles "MP_NAVIGATION" at once instead of waiting out its time-out.
+   */
+  pageStarted(): void {
+    this.cancelBackgroundRead(true);
+    const transport = this._activeTransport;
+    if (this._busy && transport !== undefined && this._backgroundRead === undefined) {
+      transport.close();
     }
   }
 

@@ -1,6 +1,6 @@
 // The simulator's command line: strict parsing, so that a mistyped option is refused with a
 // clear line instead of being read as something else.
-import { CliError, parseArgs } from './cli';
+import { CliError, parseArgs } from './cli_options';
 
 describe('parseArgs', () => {
   it('gives the defaults for an empty command line', () => {
@@ -11,6 +11,7 @@ describe('parseArgs', () => {
       from: '2024-01-01',
       ack: 'ok',
       fault: undefined,
+      replay: undefined,
       latencyMs: 0,
       webApp: undefined,
       insecure: false,
@@ -29,6 +30,7 @@ describe('parseArgs', () => {
     [['--engine=strict'], { engine: 'strict' }],
     [['--latency', '250', '--fault', 'drop-always'], { latencyMs: 250, fault: 'drop-always' }],
     [['--back', '3,1.5s'], { back: [1.5, 3] }],
+    [['--replay', 'actividad.scrubbed.har'], { replay: 'actividad.scrubbed.har' }],
     [
       ['--web-app', 'https://localhost:5173/app?x=1', '--insecure'],
       { webApp: new URL('https://localhost:5173/app?x=1'), insecure: true },
@@ -51,6 +53,8 @@ describe('parseArgs', () => {
     [['--ack', 'OK'], /--ack must be ok, error or never/],
     [['--fault', 'nope'], /unknown fault "nope"/],
     [['--timeout', '0'], /--timeout must be a positive number/],
+    [['--replay', 'a.har', '--fault', '401'], /--replay takes the site from the recording/],
+    [['--replay', 'a.har', '--movements', '5'], /leave out --fault and --movements/],
     [['--web-app', 'ftp://x/'], /--web-app must be an http/],
     [['--web-app', 'https://u:p@x/'], /without user information/],
     [['--insecure'], /--insecure only applies to --web-app https/],

@@ -1,0 +1,4 @@
+// The fault matrix of "/read": every fault of the emulator, then the read again.
+import { describeReadAgainAfterFault } from './import_faults';
+
+describeReadAgainAfterFault('read');
