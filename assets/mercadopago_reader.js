@@ -330,8 +330,9 @@ function readMovement(value, origin) {
 }
 
 // src/reader/network.ts
+var backoffMs = 500;
 var defaultRetrySchedule = {
-  firstMs: 500,
+  firstMs: backoffMs,
   capMs: 15e3,
   tries: 4,
   networkMs: 9e4

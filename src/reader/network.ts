@@ -24,8 +24,11 @@ export interface RetrySchedule {
   readonly networkMs: number;
 }
 
+// The first wait of the default schedule (a test helper reads this line of the built script).
+const backoffMs = 500;
+
 export const defaultRetrySchedule: RetrySchedule = {
-  firstMs: 500,
+  firstMs: backoffMs,
   capMs: 15000,
   tries: 4,
   networkMs: 90000,
