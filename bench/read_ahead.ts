@@ -91,13 +91,13 @@ async function readOn(
 }
 
 /**
- * The read-ahead figure (6,000 movements, 300 pages: enough for the ratio to settle) and the
+ * The read-ahead figure (4,000 movements, 200 pages: enough for the ratio to settle) and the
  * fallback figure of a rate-limited read.
  */
 export async function runReadAhead(
   runs: number,
   quick = false,
-  count = quick ? 2000 : 6000,
+  count = quick ? 2000 : 4000,
   limitedCount = 1000,
 ): Promise<Figure[]> {
   const fixtures = await startFixtures();

@@ -21,14 +21,19 @@ import { runMicro } from './micro';
 import { runReadAhead } from './read_ahead';
 import { readAheadRequests, runReaderRead } from './reads';
 
-const importSize = 20000;
+// Imports timed against their floor: 500 list pages, enough for the ratio to settle.
+const importSize = 10000;
 /** The import whose memory is followed as a curve, up to where it settles. */
 const curveSize = 100000;
 // The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
 // as the text of its poll answer) and the ids it has seen (a few dozen bytes each): once its
-// heap and caches have grown to that working set, what it adds per 10,000 movements read is
-// the ids alone. The targets are on that settled slope, from 50,000 to 100,000 movements (MiB).
-const mercadoPagoRssSlopeTarget = 4;
+// heap has grown to that working set, what it adds per 10,000 movements read is the ids alone,
+// about half a MiB. The targets are on that settled slope, from 50,000 to 100,000 movements
+// (MiB per 10,000). Its resident size grows further, and more slowly the longer the import runs:
+// outside the JavaScript heap, the renderer's allocator keeps pages of the large transient texts
+// (each poll answer is copied out of the page as one text) for reuse rather than handing them
+// back. A page that kept what it read (the web app's does) adds over 100 MiB there.
+const mercadoPagoRssSlopeTarget = 8;
 const mercadoPagoHeapSlopeTarget = 2;
 
 interface BackgroundRun {
@@ -150,7 +155,7 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
     ] as const) {
       if (own.length === 0) continue;
       figures.push({
-        name: `${label}: peak ${what} added per 10,000 movements from 50,000 to ${curveSize} read (its settled slope)`,
+        name: `${label}: peak ${what} added per 10,000 movements from 50,000 to ${curveSize / 1000},000 read (its settled slope)`,
         unit: 'MiB',
         runs: own.map((m) => ({ value: slope(m, kind, 50000, curveSize) })),
         target,
