@@ -574,11 +574,24 @@ export function _requireReaderNonce(nonce: unknown): asserts nonce is string {
 }
 
 /** The asset called at once with its configuration object. Carries no guard of its own. */
+/**
+ * How the reader script asks a list page again after a failure (its own default when not
+ * given): waits from `firstMs` doubling up to `capMs`, `tries` tries of a failing answer, and
+ * `networkMs` of asking through a network cut. Tests shorten it; the app never sends one.
+ */
+export interface ReaderRetrySchedule {
+  readonly firstMs: number;
+  readonly capMs: number;
+  readonly tries: number;
+  readonly networkMs: number;
+}
+
 export function buildReaderInjection(
   source: string,
   batches: boolean,
   importFrom: string,
   nonce: string,
+  retry?: ReaderRetrySchedule,
 ): string {
   _requireReaderNonce(nonce);
   if (!isValidImportDate(importFrom)) {
@@ -592,6 +605,14 @@ export function buildReaderInjection(
     timeoutMs: readerTimeoutMs,
   };
   if (batches) config.batches = true;
+  if (retry !== undefined) {
+    config.retry = {
+      firstMs: retry.firstMs,
+      capMs: retry.capMs,
+      tries: retry.tries,
+      networkMs: retry.networkMs,
+    };
+  }
   return '(\n' + source + '\n)(' + _scriptJson(config) + ');';
 }
 

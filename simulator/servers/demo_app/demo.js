@@ -279,6 +279,8 @@ Object.assign(demo, {
   },
 });
 window.veloraDemo = demo;
+// What the simulator counts as stored: the ids this page keeps.
+window.veloraStoredMovementIds = () => demo.movements.map((m) => m.id);
 
 if (demo.backAnswer !== 'none') setBackAnswer(demo.backAnswer);
 for (const kind of kinds) {
