@@ -11,6 +11,8 @@ import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { main } from '../simulator/cli';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
 import { fetchFloorMs, pagesOf } from './reads';
+import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
+import { callsPageScript } from '../test/page_script_calls';
 
 const movements = Number(process.argv[2] ?? 20000);
 const measureFloor = !process.argv.includes('--no-floor');
@@ -200,7 +202,7 @@ proto.runJavaScript = async function (this: ChromiumWebView, script: string) {
   return runScript.call(this, script);
 };
 proto.runJavaScriptReturningResult = async function (this: ChromiumWebView, script: string) {
-  if (script.includes("status:'missing'")) polls++;
+  if (callsPageScript(script, readerSnapshotSource)) polls++;
   return runScriptWithResult.call(this, script);
 };
 

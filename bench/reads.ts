@@ -13,6 +13,8 @@ import type { NavigationDelegate, WebViewController } from '../src/platform/web_
 import type { BatchSize } from './batch_path';
 import { retriedOnce, type Figure, type Run } from './measure';
 import { readerBatchSize, withReaderBatchSize } from './reader_batch';
+import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
+import { callsPageScript } from '../test/page_script_calls';
 
 export const pollInterval = 250;
 const readTarget = 1.2;
@@ -63,7 +65,7 @@ function countingPolls(view: WebViewController): {
     get(target, property, receiver) {
       if (property === 'runJavaScriptReturningResult') {
         return (script: string) => {
-          if (script.includes("status:'missing'")) polls++;
+          if (callsPageScript(script, readerSnapshotSource)) polls++;
           return target.runJavaScriptReturningResult(script);
         };
       }

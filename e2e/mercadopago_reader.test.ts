@@ -20,6 +20,8 @@ import {
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation, type MercadoPagoBatch } from '../src/mercadopago_transport';
 import type { WebViewController } from '../src/platform/web_view';
+import { callsPageScript, pageScriptArguments } from '../test/page_script_calls';
+import { readerAckSource } from '../src/page_scripts/reader_ack.generated';
 import { useBrowserBed } from './support';
 
 jest.setTimeout(120000);
@@ -51,8 +53,12 @@ function recordingAcks(view: WebViewController) {
       if (property === 'runJavaScriptReturningResult') {
         return async (script: string) => {
           const answer = await target.runJavaScriptReturningResult(script);
-          const ack = /n\.ack\((\d+)\)/.exec(script);
-          if (ack) acks.push({ sequence: Number(ack[1]), answer });
+          if (callsPageScript(script, readerAckSource)) {
+            acks.push({
+              sequence: pageScriptArguments(script, readerAckSource)[2] as number,
+              answer,
+            });
+          }
           return answer;
         };
       }

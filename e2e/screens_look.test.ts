@@ -113,6 +113,18 @@ const breakages: readonly Breakage[] = [
     css: '[data-testid^="scroll-more-"] { display: none !important; }',
   },
   {
+    name: 'the box showing the address it was first told to load',
+    check: 'webPage',
+    setup: 'small-light',
+    state: 'mp-other-page',
+    change: () => {
+      const address = document.querySelector(
+        '[data-testid="mercadopago-webview"]',
+      )?.lastElementChild;
+      if (address) address.textContent = 'https://www.mercadopago.com.ar/activities';
+    },
+  },
+  {
     name: 'the header drawn under the status bar',
     check: 'safeArea',
     setup: 'small-light',
@@ -265,6 +277,14 @@ const checks = {
       ...(c.moreAbove && !c.markedAbove ? [`${c.name} hides content above, unmarked`] : []),
       ...(c.moreBelow && !c.markedBelow ? [`${c.name} hides content below, unmarked`] : []),
     ]),
+  webPage: (s) => {
+    if (s.state.page === undefined) return [];
+    const box = s.state.screen === 'mercadopago' ? 'mercadopago-webview' : 'main-webview';
+    const shown = s.look.webViewPages[box];
+    return shown === s.state.page
+      ? []
+      : [`web view shows ${shown ?? 'nothing'}, not ${s.state.page}`];
+  },
   safeArea: (s) => {
     const area = safeArea(s);
     const items = [
@@ -320,6 +340,10 @@ it("shows the MercadoPago status line and the header's buttons whole without scr
 
 it('marks every area that holds more than it shows', () => {
   expect(problems(checks.marked)).toEqual([]);
+});
+
+it('shows in the web view box the page each state reached', () => {
+  expect(problems(checks.webPage)).toEqual([]);
 });
 
 it('keeps everything inside the safe area', () => {

@@ -24,6 +24,49 @@ export type PageScriptEntry = {
 
 /** Every script that runs in a page. Add an entry here and run `npm run build:scripts`. */
 export const pageScripts: readonly PageScriptEntry[] = [
+  { entry: 'src/reader/entry.ts', output: 'assets/mercadopago_reader.js', form: 'text' },
+  {
+    entry: 'src/page_scripts/location_guard.ts',
+    output: 'src/page_scripts/location_guard.generated.ts',
+    form: 'module',
+    exportName: 'locationGuardSource',
+  },
+  {
+    entry: 'src/page_scripts/native_ready.ts',
+    output: 'src/page_scripts/native_ready.generated.ts',
+    form: 'module',
+    exportName: 'nativeReadySource',
+  },
+  {
+    entry: 'src/page_scripts/dispatch_event.ts',
+    output: 'src/page_scripts/dispatch_event.generated.ts',
+    form: 'module',
+    exportName: 'dispatchEventSource',
+  },
+  {
+    entry: 'src/page_scripts/native_back.ts',
+    output: 'src/page_scripts/native_back.generated.ts',
+    form: 'module',
+    exportName: 'nativeBackSource',
+  },
+  {
+    entry: 'src/page_scripts/reader_snapshot.ts',
+    output: 'src/page_scripts/reader_snapshot.generated.ts',
+    form: 'module',
+    exportName: 'readerSnapshotSource',
+  },
+  {
+    entry: 'src/page_scripts/reader_ack.ts',
+    output: 'src/page_scripts/reader_ack.generated.ts',
+    form: 'module',
+    exportName: 'readerAckSource',
+  },
+  {
+    entry: 'src/page_scripts/reader_cleanup.ts',
+    output: 'src/page_scripts/reader_cleanup.generated.ts',
+    form: 'module',
+    exportName: 'readerCleanupSource',
+  },
   {
     entry: 'src/bridge_watch/watch_page.ts',
     output: 'src/bridge_watch/watch_page.generated.ts',

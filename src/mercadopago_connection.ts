@@ -9,6 +9,13 @@ import {
   type JsonObject,
   type JsonValue,
 } from './mercadopago_payload';
+import { callPageScript } from './page_script';
+import { dispatchEventSource } from './page_scripts/dispatch_event.generated';
+import { locationGuardSource } from './page_scripts/location_guard.generated';
+import { nativeReadySource } from './page_scripts/native_ready.generated';
+import { readerAckSource } from './page_scripts/reader_ack.generated';
+import { readerCleanupSource } from './page_scripts/reader_cleanup.generated';
+import { readerSnapshotSource } from './page_scripts/reader_snapshot.generated';
 import type { RandomBytes } from './platform/host';
 import { parseReadDiagnosis, type ReadDiagnosis } from './reader/diagnosis';
 import { parseUri, type ParsedUri } from './uri';
@@ -395,22 +402,19 @@ export function _scriptJson(value: JsonValue): string {
   return _scriptSafe(json);
 }
 
-/** An expression that is true only while the page is `host` over plain HTTPS on the default port. */
+/**
+ * An expression that is true only while the page is `host` over plain HTTPS on the default port
+ * (and with `activity`, on the activity page): the bundled check called with its arguments, for a
+ * script that puts it in front of its own call.
+ */
 export function _locationGuard(host: string, activity = false): string {
-  return (
-    "(function(l){return l.protocol==='https:'&&l.hostname===" +
-    _scriptJson(host) +
-    "&&l.port===''&&l.href.indexOf(" +
-    _scriptJson('https://' + host + '/') +
-    ')===0' +
-    (activity ? "&&(l.pathname==='/activities'||l.pathname==='/activities/')" : '') +
-    ';})(window.location)'
-  );
+  return '(' + locationGuardSource + ')(' + _scriptJson(host) + ',' + String(activity) + ')';
 }
 
 let appGuardText: string | undefined;
 let activityGuardText: string | undefined;
 let nativeReadyText: string | undefined;
+let eventCallHead: string | undefined;
 
 /** The guard of the web app's pages. */
 export function _appGuard(): string {
@@ -424,22 +428,15 @@ export function _activityGuard(): string {
 
 /** Announces the shell's capabilities to a web-app page. */
 export function nativeReadyScript(): string {
-  return (nativeReadyText ??=
-    'if(' +
-    _appGuard() +
-    "){window.veloraNative={version:1,capabilities:['mercadopago.read','mercadopago.read.batches','mercadopago.read.background','navigation.back']};window.dispatchEvent(new Event('velora:native-ready'));}");
+  return (nativeReadyText ??= callPageScript(nativeReadySource, _scriptJson(webAppHost)));
 }
 
-// Joined once: Hermes copies the whole text at every `+` of a chain, several times for a batch.
+// The dispatch script called with the web app's host, the event's name and its detail. Joined
+// once: Hermes copies the whole text at every `+` of a chain, several times for a batch, and the
+// detail of a batch is most of the script.
 function eventScript(name: string, ...detailScriptJson: string[]): string {
-  return [
-    _appGuard(),
-    "&&window.dispatchEvent(new CustomEvent('",
-    name,
-    "',{detail:",
-    ...detailScriptJson,
-    '}));',
-  ].join('');
+  eventCallHead ??= '(' + dispatchEventSource + ')(' + _scriptJson(webAppHost) + ',';
+  return [eventCallHead, _scriptJson(name), ',', ...detailScriptJson, ');'].join('');
 }
 
 export function buildMercadoPagoBatchScript(
@@ -577,11 +574,24 @@ export function _requireReaderNonce(nonce: unknown): asserts nonce is string {
 }
 
 /** The asset called at once with its configuration object. Carries no guard of its own. */
+/**
+ * How the reader script asks a list page again after a failure (its own default when not
+ * given): waits from `firstMs` doubling up to `capMs`, `tries` tries of a failing answer, and
+ * `networkMs` of asking through a network cut. Tests shorten it; the app never sends one.
+ */
+export interface ReaderRetrySchedule {
+  readonly firstMs: number;
+  readonly capMs: number;
+  readonly tries: number;
+  readonly networkMs: number;
+}
+
 export function buildReaderInjection(
   source: string,
   batches: boolean,
   importFrom: string,
   nonce: string,
+  retry?: ReaderRetrySchedule,
 ): string {
   _requireReaderNonce(nonce);
   if (!isValidImportDate(importFrom)) {
@@ -595,31 +605,26 @@ export function buildReaderInjection(
     timeoutMs: readerTimeoutMs,
   };
   if (batches) config.batches = true;
+  if (retry !== undefined) {
+    config.retry = {
+      firstMs: retry.firstMs,
+      capMs: retry.capMs,
+      tries: retry.tries,
+      networkMs: retry.networkMs,
+    };
+  }
   return '(\n' + source + '\n)(' + _scriptJson(config) + ');';
 }
 
-/**
- * The poll: the script's state as a plain object, or the missing answer. An object, not its JSON
- * text: the web view writes the value's JSON itself, and a text would come back as a string of
- * that text, one more decode of the whole batch for the shell.
- */
+/** The poll: the reader's state as a plain object (see src/page_scripts/reader_snapshot.ts). */
 export function buildReaderSnapshotScript(nonce: string, batches: boolean): string {
   _requireReaderNonce(nonce);
-  const missing = '{nonce:' + _scriptJson(nonce) + ",status:'missing'}";
-  return (
-    '(function(){if(!' +
-    _activityGuard() +
-    ')return ' +
-    missing +
-    ';var k=' +
-    _scriptJson(readerNamespaceKey(nonce)) +
-    ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;if(!s||typeof s!=='object')return " +
-    missing +
-    ';return {nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,' +
-    (batches ? 'sequence:s.sequence,' : '') +
-    'errorCode:s.errorCode,items:' +
-    (batches ? "s.status==='batch'" : "s.status==='success'") +
-    '?s.items:null,diagnosis:s.diagnosis};})()'
+  return callPageScript(
+    readerSnapshotSource,
+    _scriptJson(mercadoPagoSiteHost),
+    _scriptJson(readerNamespaceKey(nonce)),
+    _scriptJson(nonce),
+    String(batches),
   );
 }
 
@@ -628,25 +633,20 @@ export function buildReaderAckScript(nonce: string, sequence: number): string {
   if (!Number.isSafeInteger(sequence) || sequence < 1) {
     throw new InvalidArgumentError('Secuencia inválida.');
   }
-  return (
-    '(function(){if(!' +
-    _activityGuard() +
-    ')return false;var n=window[' +
-    _scriptJson(readerNamespaceKey(nonce)) +
-    "];return !!(n&&typeof n.ack==='function'&&n.ack(" +
-    String(sequence) +
-    '));})()'
+  return callPageScript(
+    readerAckSource,
+    _scriptJson(mercadoPagoSiteHost),
+    _scriptJson(readerNamespaceKey(nonce)),
+    String(sequence),
   );
 }
 
 export function buildReaderCleanupScript(nonce: string): string {
   _requireReaderNonce(nonce);
-  return (
-    '(function(){if(!' +
-    _activityGuard() +
-    ')return false;var k=' +
-    _scriptJson(readerNamespaceKey(nonce)) +
-    ";var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;if(n&&typeof n.cancel==='function'){try{n.cancel();}catch(e){}}try{delete window[k];}catch(e){}return true;})()"
+  return callPageScript(
+    readerCleanupSource,
+    _scriptJson(mercadoPagoSiteHost),
+    _scriptJson(readerNamespaceKey(nonce)),
   );
 }
 

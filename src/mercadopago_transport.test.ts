@@ -13,6 +13,8 @@ import {
   MercadoPagoBatchTransport,
 } from './mercadopago_transport';
 import { expectInvalid } from '../test/expect_invalid';
+import { pageScriptArguments } from '../test/page_script_calls';
+import { dispatchEventSource } from './page_scripts/dispatch_event.generated';
 
 describe('_utf8Length', () => {
   it.each([
@@ -392,7 +394,7 @@ describe('MercadoPagoBatchTransport, exactly once per request', () => {
     );
   /** Ids of the movements a batch script carries; "-" for one without an id. */
   const sentIds = (script: string) => {
-    const detail = JSON.parse(script.slice(script.indexOf('{detail:') + 8, -4)) as {
+    const detail = pageScriptArguments(script, dispatchEventSource)[2] as {
       payload: { items: { id?: string }[] };
     };
     return detail.payload.items.map((item) => item.id ?? '-');
