@@ -106,11 +106,32 @@ const breakages: readonly Breakage[] = [
     },
   },
   {
+    name: 'the buttons wrapped at their own widths',
+    check: 'evenRows',
+    setup: 'small-light-font200',
+    state: 'mp-importing',
+    css:
+      '[data-testid="mercadopago-buttons"] > * { flex-grow: 0 !important; } ' +
+      '[data-testid="mercadopago-buttons"] > :first-child { min-width: 60% !important; }',
+  },
+  {
     name: 'the scroll marks hidden',
     check: 'marked',
     setup: 'small-light-font200',
     state: 'mp-importing',
     css: '[data-testid^="scroll-more-"] { display: none !important; }',
+  },
+  {
+    name: 'the box showing the address it was first told to load',
+    check: 'webPage',
+    setup: 'small-light',
+    state: 'mp-other-page',
+    change: () => {
+      const address = document.querySelector(
+        '[data-testid="mercadopago-webview"]',
+      )?.lastElementChild;
+      if (address) address.textContent = 'https://www.mercadopago.com.ar/activities';
+    },
   },
   {
     name: 'the header drawn under the status bar',
@@ -260,11 +281,30 @@ const checks = {
       ...(s.look.buttons.some((b) => b.inHeader) ? [] : ['no button in the header']),
     ];
   },
+  // Buttons that wrap onto rows of their own are as wide as one another.
+  evenRows: (s) => {
+    const row = s.look.buttons.filter((b) => b.inHeader);
+    // Two rows when some button lies wholly below another.
+    const wrapped = row.some((a) => row.some((b) => b.box.y >= a.box.y + a.box.height - 1));
+    if (!wrapped) return [];
+    const widths = row.map((b) => b.box.width);
+    return Math.max(...widths) - Math.min(...widths) > 1
+      ? [`wrapped buttons ${row.map((b) => `"${b.label}" ${px(b.box.width)}`).join(', ')} wide`]
+      : [];
+  },
   marked: (s) =>
     s.look.scrollers.flatMap((c) => [
       ...(c.moreAbove && !c.markedAbove ? [`${c.name} hides content above, unmarked`] : []),
       ...(c.moreBelow && !c.markedBelow ? [`${c.name} hides content below, unmarked`] : []),
     ]),
+  webPage: (s) => {
+    if (s.state.page === undefined) return [];
+    const box = s.state.screen === 'mercadopago' ? 'mercadopago-webview' : 'main-webview';
+    const shown = s.look.webViewPages[box];
+    return shown === s.state.page
+      ? []
+      : [`web view shows ${shown ?? 'nothing'}, not ${s.state.page}`];
+  },
   safeArea: (s) => {
     const area = safeArea(s);
     const items = [
@@ -318,8 +358,16 @@ it("shows the MercadoPago status line and the header's buttons whole without scr
   expect(problems(checks.header)).toEqual([]);
 });
 
+it('makes buttons that wrap onto rows of their own equally wide', () => {
+  expect(problems(checks.evenRows)).toEqual([]);
+});
+
 it('marks every area that holds more than it shows', () => {
   expect(problems(checks.marked)).toEqual([]);
+});
+
+it('shows in the web view box the page each state reached', () => {
+  expect(problems(checks.webPage)).toEqual([]);
 });
 
 it('keeps everything inside the safe area', () => {

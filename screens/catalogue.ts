@@ -15,7 +15,14 @@ export interface GalleryState {
   readonly retry?: boolean;
   /** The brand image fails to load (its fallback tile is drawn). */
   readonly brokenBrandImage?: boolean;
+  /** The page the screen's web view reached in this state, which its box shows. */
+  readonly page?: string;
 }
+
+const webAppPage = 'https://velora.app/velora/';
+const activityPage = 'https://www.mercadopago.com.ar/activities#from-section=menu';
+const otherPage = 'https://www.mercadopago.com.ar/home';
+const signInPage = 'https://www.mercadolibre.com.ar/jms/mla/lgz/login?go=activities';
 
 const offline = 'El uso sin conexión todavía no está disponible';
 const title = 'Conectar Mercado Pago';
@@ -139,6 +146,7 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'shell-web-app',
+    page: webAppPage,
     screen: 'shell',
     caption: 'The web app shown',
     texts: [],
@@ -146,6 +154,7 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'shell-page-bar',
+    page: `${webAppPage}gastos/`,
     screen: 'shell',
     caption: 'The web app with the page bar of a later navigation',
     texts: [],
@@ -174,18 +183,21 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'mp-page-loading',
+    page: activityPage,
     screen: 'mercadopago',
     caption: 'Page loading',
     texts: header('Leer movimientos'),
   },
   {
     id: 'mp-activity',
+    page: activityPage,
     screen: 'mercadopago',
     caption: 'Idle on Actividad',
     texts: header(page, 'Leer movimientos'),
   },
   {
     id: 'mp-other-page',
+    page: otherPage,
     screen: 'mercadopago',
     caption: 'Another page',
     texts: header(page, 'Leer se habilita cuando estés en Actividad.', 'Leer movimientos'),
@@ -248,6 +260,7 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'mp-page-changed',
+    page: otherPage,
     screen: 'mercadopago',
     caption: 'Page changed during a read',
     texts: header(page, 'La lectura se canceló porque cambió la página.', 'Leer movimientos'),
@@ -277,6 +290,7 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'mp-sign-in-page',
+    page: signInPage,
     screen: 'mercadopago',
     caption: 'Sign-in page shown',
     texts: header(
@@ -287,6 +301,7 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'mp-session-active',
+    page: activityPage,
     screen: 'mercadopago',
     caption: 'Session active again, batches kept',
     texts: header(

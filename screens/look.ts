@@ -76,6 +76,8 @@ export interface Look {
   readonly scrollers: readonly SeenScroller[];
   /** The MercadoPago screen's header area (texts, status line and buttons) on show. */
   readonly header?: Box;
+  /** The address each web view box shows, by the box's test id. */
+  readonly webViewPages: Readonly<Record<string, string>>;
 }
 
 /**
@@ -331,6 +333,12 @@ function findElements(): Found {
       markedBelow: markOnShow(frame, 'scroll-more-below'),
     });
   }
+  const webViewPages: Record<string, string> = {};
+  for (const box of Array.from(document.querySelectorAll('#web-view-box'))) {
+    const id = box.getAttribute('data-testid');
+    const address = box.lastElementChild?.textContent?.replace(/\u200b/g, '');
+    if (id !== null && address !== undefined) webViewPages[id] = address;
+  }
   return {
     look: {
       width: window.innerWidth,
@@ -340,6 +348,7 @@ function findElements(): Found {
       graphics,
       scrollers,
       header: headerBox,
+      webViewPages,
     },
     samples,
   };

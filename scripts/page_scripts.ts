@@ -24,6 +24,7 @@ export type PageScriptEntry = {
 
 /** Every script that runs in a page. Add an entry here and run `npm run build:scripts`. */
 export const pageScripts: readonly PageScriptEntry[] = [
+  { entry: 'src/reader/entry.ts', output: 'assets/mercadopago_reader.js', form: 'text' },
   {
     entry: 'src/page_scripts/location_guard.ts',
     output: 'src/page_scripts/location_guard.generated.ts',

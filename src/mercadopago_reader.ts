@@ -18,6 +18,7 @@ import {
   readerUnavailableResult,
   wrongPageResult,
   type MercadoPagoReaderSnapshot,
+  type ReaderRetrySchedule,
   type MercadoPagoReaderStatus,
 } from './mercadopago_connection';
 import { MercadoPagoBatch, type MercadoPagoBatchConfirmation } from './mercadopago_transport';
@@ -48,6 +49,8 @@ export interface MercadoPagoReaderOptions {
   readonly randomBytes: RandomBytes;
   readonly pollInterval?: number;
   readonly inactivityTimeout?: number;
+  /** The script's retry schedule; its own default when absent (tests shorten it). */
+  readonly readerRetry?: ReaderRetrySchedule;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -82,6 +85,7 @@ export class MercadoPagoReader {
   private readonly randomBytes: RandomBytes;
   private readonly pollInterval: number;
   private readonly inactivityTimeout: number;
+  private readonly readerRetry: ReaderRetrySchedule | undefined;
 
   private generation = 0;
   private pending: Outcome | undefined;
@@ -109,6 +113,7 @@ export class MercadoPagoReader {
     this.randomBytes = options.randomBytes;
     this.pollInterval = options.pollInterval ?? 250;
     this.inactivityTimeout = options.inactivityTimeout ?? 150000;
+    this.readerRetry = options.readerRetry;
   }
 
   /**
@@ -184,7 +189,13 @@ export class MercadoPagoReader {
         if (!(await this._onActivityPage())) return this._settle(g, wrongPageResult, false);
         if (!this._isCurrent(g)) return;
       }
-      const injection = buildReaderInjection(this.source, this.batches, this.importFrom, nonce);
+      const injection = buildReaderInjection(
+        this.source,
+        this.batches,
+        this.importFrom,
+        nonce,
+        this.readerRetry,
+      );
       await this.controller.runJavaScript(injection);
       this._schedulePoll(g);
     } catch {
@@ -213,8 +224,14 @@ export class MercadoPagoReader {
       );
       if (!this._isCurrent(g)) return;
       const report = parseReaderSnapshot(raw, this.batches, nonce);
-      if (report === undefined || report.pagesRead < this.pagesRead) {
-        return this._settle(g, badResponseResult);
+      const lost = report === undefined || report.pagesRead < this.pagesRead;
+      if (lost || report.status === 'missing') {
+        // The page may have moved on between the address check and the poll: that is the page
+        // changing, whichever of the two saw it first.
+        const still = await this._onActivityPage();
+        if (!this._isCurrent(g)) return;
+        if (!still) return this._settle(g, wrongPageResult, false);
+        if (lost) return this._settle(g, badResponseResult);
       }
       if (report.pagesRead > this.pagesRead) {
         this.pagesRead = report.pagesRead;
@@ -286,7 +303,10 @@ export class MercadoPagoReader {
     // The script hands over its next batch as soon as the acknowledgement returns, when it
     // has one waiting: look at once rather than a poll interval later.
     if (answer === true || answer === 'true') return this._schedulePoll(g, 0);
-    return this._settle(g, badResponseResult);
+    // Refused because the page moved on meanwhile: the page changing, as a poll would say.
+    const still = await this._onActivityPage();
+    if (!this._isCurrent(g)) return;
+    return this._settle(g, still ? badResponseResult : wrongPageResult, still);
   }
 
   /** Tells `onProgress` of every change of page count or status, never the same pair twice. */
