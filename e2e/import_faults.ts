@@ -27,7 +27,9 @@ export const testBackoffMs = 50;
 // Every fault and site variation of the emulator, but the two that wait 65 s per page (slow,
 // slow-always): they end the first read "MP_TIMEOUT" or are read again by the script, the same
 // road as 500 and drop, at over a minute a case.
-const longFaults = new Set(['slow', 'slow-always']);
+// 'leave' moves the page to another section mid-read: reading again needs the user to go back
+// to Actividad first, which the reader's own tests cover.
+const longFaults = new Set(['slow', 'slow-always', 'leave']);
 export const faultNames = Object.keys(namedFaults).filter((name) => !longFaults.has(name));
 
 /** The schedule a case runs on: the short one, or the site's and the reader's own. */
@@ -137,7 +139,9 @@ export function describeReadAgainAfterFault(kind: Kind): void {
     const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
     const distinct = new Set(delivered);
     const stored: string[] = await open.evaluate('veloraDemo.movements.map((m) => m.id)');
-    const missing = expected.filter((id) => !stored.includes(id));
+    // A movement the site removed before it was read need not arrive.
+    const onSite = new Set(emulator.movements.map((m) => m.id));
+    const missing = expected.filter((id) => onSite.has(id) && !stored.includes(id));
     figures.push(
       [
         kind.padEnd(15),
