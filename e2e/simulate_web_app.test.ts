@@ -123,7 +123,16 @@ describe('npm run simulate -- --web-app', () => {
       ]);
       const kind = mode === 'batches' ? 'read-batches' : 'read-background';
       expect(out).toContain(`the web app asked for an import: velora://mercadopago/${kind}?`);
-      expect(out).toContain('page console.log: live reload: conectado');
+      // Each console line with the address it came from; the taps on the screen named as taps.
+      expect(out).toMatch(
+        /page console\.log: live reload: conectado \(https:\/\/velora\.app\/app\.js:\d+\)/,
+      );
+      if (mode === 'batches') expect(out).toContain('  tap "Leer movimientos"');
+      // A page without an icon: the browser's 404 names what it asked for.
+      expect(out).toContain(
+        'page console.error: Failed to load resource: the server responded with a status of 404 ' +
+          '(Not Found) (https://velora.app/favicon.ico)',
+      );
       if (mode === 'background') {
         expect(out).toContain('page console.log: atrás: lo maneja la página');
       }
@@ -141,6 +150,15 @@ describe('npm run simulate -- --web-app', () => {
     },
     120000,
   );
+
+  it('runs the demo import, the main job, with no console error and a true count', async () => {
+    const { code, out } = await simulate(['--movements', '40', '--timeout', '60']);
+    expect(out).not.toContain('console.error');
+    expect(out).toContain('  tap "Leer movimientos"');
+    expect(out).toContain('movements stored by the demo web app, by id: 40 of 40 expected');
+    expect(out).toContain('Import complete.');
+    expect(code).toBe(0);
+  }, 90000);
 
   it('tells a certificate it does not trust from a server that is not there', async () => {
     const server = await startDevServer(true);
