@@ -106,6 +106,15 @@ const breakages: readonly Breakage[] = [
     },
   },
   {
+    name: 'the buttons wrapped at their own widths',
+    check: 'evenRows',
+    setup: 'small-light-font200',
+    state: 'mp-importing',
+    css:
+      '[data-testid="mercadopago-buttons"] > * { flex-grow: 0 !important; } ' +
+      '[data-testid="mercadopago-buttons"] > :first-child { min-width: 60% !important; }',
+  },
+  {
     name: 'the scroll marks hidden',
     check: 'marked',
     setup: 'small-light-font200',
@@ -272,6 +281,17 @@ const checks = {
       ...(s.look.buttons.some((b) => b.inHeader) ? [] : ['no button in the header']),
     ];
   },
+  // Buttons that wrap onto rows of their own are as wide as one another.
+  evenRows: (s) => {
+    const row = s.look.buttons.filter((b) => b.inHeader);
+    // Two rows when some button lies wholly below another.
+    const wrapped = row.some((a) => row.some((b) => b.box.y >= a.box.y + a.box.height - 1));
+    if (!wrapped) return [];
+    const widths = row.map((b) => b.box.width);
+    return Math.max(...widths) - Math.min(...widths) > 1
+      ? [`wrapped buttons ${row.map((b) => `"${b.label}" ${px(b.box.width)}`).join(', ')} wide`]
+      : [];
+  },
   marked: (s) =>
     s.look.scrollers.flatMap((c) => [
       ...(c.moreAbove && !c.markedAbove ? [`${c.name} hides content above, unmarked`] : []),
@@ -336,6 +356,10 @@ it('draws every text and graphic at WCAG AA contrast with what is behind it', ()
 
 it("shows the MercadoPago status line and the header's buttons whole without scrolling", () => {
   expect(problems(checks.header)).toEqual([]);
+});
+
+it('makes buttons that wrap onto rows of their own equally wide', () => {
+  expect(problems(checks.evenRows)).toEqual([]);
 });
 
 it('marks every area that holds more than it shows', () => {

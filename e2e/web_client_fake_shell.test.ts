@@ -1,6 +1,7 @@
 // The bridge client in a Chromium page against the fake shell of `velora-bridge/testing`: the
 // waits, refusals, endings and answers of the client, each in the order a page meets them.
 import type { Page } from 'playwright-core';
+import { guideExample } from '../web/guide/guide_examples';
 import { setUpBrowserBed } from './support';
 
 const bed = setUpBrowserBed();
@@ -215,5 +216,51 @@ describe('bridge client against the fake shell', () => {
     `,
     );
     expect(outcome).toEqual({ outcome: 'ya no', sent: ['read', 'cancel', 'read-batches'] });
+  });
+});
+
+describe('the guide’s retry example, as printed', () => {
+  it('stores what came before a failure, then only the rest under the same requestId', async () => {
+    const context = await bed.context();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      // The test page has no icon; that 404 is the browser's, not the example's.
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    });
+    await page.goto(bed.fixtures.demo.page('modules'));
+    const code = guideExample('retry.js');
+    const outcome = await page.evaluate(
+      async ({ code }) => {
+        const testing = await import('/velora/testing.js' as string);
+        const shown: string[] = [];
+        (window as unknown as { show: (t: string) => void }).show = (text) => shown.push(text);
+        const shell = testing.installFakeShell({ announce: true });
+        const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+        const running = import(url);
+        const first = await shell.nextRead();
+        const answers = [await first.sendBatch([{ id: 'a' }, { id: 'b' }])];
+        first.end({ status: 'error', errorCode: 'MP_NETWORK' });
+        const again = await shell.nextRead();
+        // The shell sends only what was not confirmed; a repeat is not handed over twice.
+        answers.push(await again.sendBatch([{ id: 'b' }, { id: 'c' }]));
+        again.end({ status: 'success' });
+        await running;
+        return {
+          ids: [first.requestId === again.requestId],
+          answers,
+          shown,
+          problems: shell.problems,
+        };
+      },
+      { code },
+    );
+    expect(outcome).toEqual({
+      ids: [true],
+      answers: ['ok', 'ok'],
+      shown: ['Lectura de Mercado Pago completada.'],
+      problems: [],
+    });
+    expect(errors).toEqual([]);
   });
 });

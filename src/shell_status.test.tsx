@@ -198,6 +198,32 @@ describe('ShellStatusView', () => {
   });
 });
 
+describe('ShellStatusView on a short screen with large text', () => {
+  // The scrolling column reports its height and its content's; the tile shows which layout won.
+  const tile = () => screen.getByTestId('brand-image', { includeHiddenElements: true });
+  const measure = (viewport: number, content: number) =>
+    act(() => {
+      const scroll = screen.getByTestId('status-scroll');
+      fireEvent(scroll, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: viewport } },
+      });
+      fireEvent(scroll, 'contentSizeChange', 360, content);
+    });
+
+  it.each([
+    // viewport, content as first measured, content once compact, tile
+    ['fits: roomy', 700, 600, undefined, 72],
+    ['does not fit: smaller tile and spacing', 500, 600, 480, 48],
+    // Compact, it would fit roomy neither (480 + what roomy adds > 520): it stays compact.
+    ['fits only compact: stays compact', 520, 600, 480, 48],
+  ] as const)('%s', (_case, viewport, first, compactHeight, size) => {
+    show('navigationBlocked');
+    measure(viewport, first);
+    if (compactHeight !== undefined) measure(viewport, compactHeight);
+    expect(tile()).toHaveStyle({ width: size, height: size });
+  });
+});
+
 describe('_BrandMark', () => {
   function brand() {
     render(

@@ -100,6 +100,17 @@ export class DemoApp {
         const title = query.get('title') ?? 'Página';
         return send(res, htmlPage(title, `<h1 id="title">${escapeHtml(title)}</h1>`));
       }
+      case 'modules':
+        // A page whose modules import the client as a bundler would resolve it.
+        return send(
+          res,
+          htmlPage(
+            'Módulos',
+            '<h1>Módulos</h1>',
+            '<script type="importmap">{"imports":{"velora-bridge":"/velora/velora_bridge.js",' +
+              '"velora-bridge/testing":"/velora/testing.js"}}</script>',
+          ),
+        );
       case 'not-found':
         return send(res, htmlPage('No existe', '<h1>No existe</h1>'), { status: 404 });
       case 'server-error':

@@ -130,6 +130,33 @@ export interface MercadoPagoBatchDetail {
   readonly payload: MercadoPagoPayload;
 }
 
+/**
+ * What the reader saw of MercadoPago's list, in the endings it reported: counts, end words and
+ * field names only, never a movement, a text or an amount of the user's. For logs.
+ */
+export interface MercadoPagoDiagnosis {
+  readonly version: number;
+  readonly pages: number;
+  readonly pageSizes: readonly number[];
+  readonly totals: readonly number[];
+  readonly pagesWithoutTotal: number;
+  readonly rereads: number;
+  readonly retries: number;
+  readonly end:
+    | 'empty-page'
+    | 'past-end'
+    | 'repeated-page'
+    | 'import-date'
+    | 'failure'
+    | 'cancelled'
+    | 'reading';
+  readonly movements: number;
+  readonly unsignedAmounts: number;
+  readonly unreadable: number;
+  readonly unknownFields: readonly string[];
+  readonly oddFieldNames: number;
+}
+
 /** Detail of "velora:mercadopago-result", the end of a "/read". */
 export type MercadoPagoResultDetail =
   | {
@@ -137,13 +164,20 @@ export type MercadoPagoResultDetail =
       readonly status: 'success';
       readonly payload: MercadoPagoPayload;
       readonly message: string;
+      readonly diagnosis?: MercadoPagoDiagnosis;
     }
-  | { readonly requestId: string; readonly status: 'cancelled'; readonly message: string }
+  | {
+      readonly requestId: string;
+      readonly status: 'cancelled';
+      readonly message: string;
+      readonly diagnosis?: MercadoPagoDiagnosis;
+    }
   | {
       readonly requestId: string;
       readonly status: 'error';
       readonly errorCode: MercadoPagoErrorCode;
       readonly message: string;
+      readonly diagnosis?: MercadoPagoDiagnosis;
     };
 
 /** Detail of "velora:mercadopago-complete", the end of a batch read or the answer to a cancel. */
@@ -153,6 +187,7 @@ export type MercadoPagoCompleteDetail =
       readonly status: 'success' | 'cancelled';
       readonly pagesRead: number;
       readonly stoppedByDate: boolean;
+      readonly diagnosis?: MercadoPagoDiagnosis;
     }
   | {
       readonly requestId: string;
@@ -160,6 +195,7 @@ export type MercadoPagoCompleteDetail =
       readonly pagesRead: number;
       readonly stoppedByDate: boolean;
       readonly errorCode: MercadoPagoErrorCode;
+      readonly diagnosis?: MercadoPagoDiagnosis;
     };
 
 /**

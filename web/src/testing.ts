@@ -2,6 +2,7 @@
 // browser page). The client hands it the bridge addresses it would navigate to; the fake
 // records them, answers as the shell does, and lets the test send what the shell would send.
 import { setTestShell } from './bridge_channel';
+import { isValidImportDate } from './bridge_values';
 import {
   mercadoPagoMessage,
   type MercadoPagoErrorCode,
@@ -58,7 +59,6 @@ const capabilities: readonly VeloraCapability[] = [
 ];
 
 const idPattern = /^[A-Za-z0-9_-]{8,80}$/;
-const datePattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The request an address makes, by the shell's rules; undefined for anything else. */
 export function parseBridgeAddress(address: string): FakeRequest | undefined {
@@ -84,11 +84,12 @@ export function parseBridgeAddress(address: string): FakeRequest | undefined {
     const sequence = values.get('sequence') ?? '';
     const status = values.get('status');
     if (values.size !== 3 || !/^[1-9]\d{0,15}$/.test(sequence)) return undefined;
+    if (!Number.isSafeInteger(Number(sequence))) return undefined;
     if (status !== 'ok' && status !== 'error') return undefined;
     return { kind: 'ack', address, requestId, sequence: Number(sequence), status };
   }
   const importFrom = values.get('importFrom') ?? '';
-  if (values.size !== 2 || !datePattern.test(importFrom)) return undefined;
+  if (values.size !== 2 || !isValidImportDate(importFrom)) return undefined;
   return { kind: path as FakeReadKind, address, requestId, importFrom };
 }
 

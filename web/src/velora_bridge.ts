@@ -92,10 +92,10 @@ type BackHost = { veloraHandleNativeBack?: () => string };
 
 /**
  * Offers the phone's back gesture to the handler. It must answer synchronously: "handled" (the
- * page took the press), "exit" (leave the app); anything else, a promise or an exception lets
- * the shell go back in history. Null removes it. Returns the function that removes this handler.
+ * page took the press), "exit" (leave the app); undefined, anything else, a promise or an
+ * exception lets the shell go back in history. Null removes it. Returns the function that removes this handler.
  */
-export function setBackHandler(handler: (() => NativeBackAnswer) | null): () => void {
+export function setBackHandler(handler: (() => NativeBackAnswer | undefined) | null): () => void {
   const host = window as unknown as BackHost;
   if (handler === null) {
     delete host.veloraHandleNativeBack;
