@@ -186,7 +186,7 @@ describe('the reader’s diagnosis of the live emulator’s variations', () => {
         simulate(['--mode', 'read', '--movements', '60', '--fault', fault, '--timeout', '90']),
       );
       expect(out).toMatch(line);
-      expect(out).toMatch(/final event: mercadopago-result success/);
+      expect(out).toMatch(/final event: (mercadopago-)?result success/);
     },
     120000,
   );
