@@ -5,11 +5,13 @@
 // against what they held when the reader was injected, as a curve over the movements read.
 // `tsx bench/background.ts MOVEMENTS [--no-floor]`.
 import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { main } from '../simulator/cli';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
+import { readerAssetKey } from '../src/mercadopago_reader';
 import { fetchFloorMs, pagesOf } from './reads';
 import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
 import { callsPageScript } from '../test/page_script_calls';
@@ -174,20 +176,26 @@ async function startWatching(view: ChromiumWebView): Promise<void> {
   }, 100);
 }
 
+/** Whether the script sends the web app the event `name` (its name quoted either way). */
+const sends = (script: string, name: string) =>
+  script.includes(`"${name}"`) || script.includes(`'${name}'`);
+// The reader's injection holds the reader script's text as it stands in the asset.
+const readerMark = readFileSync(path.join(__dirname, '..', readerAssetKey), 'utf8').slice(0, 400);
+
 // Watch the scripts that the shell and its hidden screen run, without changing them.
 proto.runJavaScript = async function (this: ChromiumWebView, script: string) {
-  if (script.includes("'velora:native-ready'")) webAppView = this;
-  if (script.includes("'velora:mercadopago-batch'")) {
+  if (sends(script, 'velora:native-ready')) webAppView = this;
+  if (sends(script, 'velora:mercadopago-batch')) {
     // The payload ends with the page count: ,"pagesRead":N,"stoppedByDate":B}.
     const pages = /"pagesRead":(\d+),"stoppedByDate":/.exec(script.slice(-300));
     if (pages) readSoFar = Math.max(readSoFar, Number(pages[1]) * defaultPageSize);
   }
-  if (injectedAt === undefined && script.startsWith('(\n')) {
+  if (injectedAt === undefined && script.includes(readerMark)) {
     watching ??= startWatching(this);
     await watching;
     injectedAt = performance.now();
   }
-  if (script.includes("'velora:mercadopago-complete'") && completedAt === undefined) {
+  if (sends(script, 'velora:mercadopago-complete') && completedAt === undefined) {
     completedAt = performance.now();
     if (sampler) clearInterval(sampler);
     readSoFar = movements;
@@ -225,7 +233,9 @@ async function bench(): Promise<void> {
   const code = await main(['--mode', 'background', '--movements', String(movements)]);
   console.log = log;
   if (code !== 0 || injectedAt === undefined || completedAt === undefined) {
-    throw new Error(`the background import did not complete (exit ${code})`);
+    const missing =
+      injectedAt === undefined ? 'no reader injection seen' : 'no complete event seen';
+    throw new Error(`the background import did not complete (exit ${code}, ${missing})`);
   }
   log(
     JSON.stringify({
@@ -239,7 +249,11 @@ async function bench(): Promise<void> {
   );
 }
 
-bench().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+// Whatever the simulator leaves open, the process ends once it has said how the import went.
+bench().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -98,7 +98,7 @@ export async function runReadAhead(
   runs: number,
   quick = false,
   count = quick ? 2000 : 4000,
-  limitedCount = 1000,
+  limitedCount = 600,
 ): Promise<Figure[]> {
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });

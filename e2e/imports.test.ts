@@ -225,9 +225,18 @@ describe('whole imports', () => {
       await frame.locator(`#${id}`).click({ force: true, timeout: 5000 });
       await delay(150);
     }
-    // The frame's navigations do reach the shell (the mail address went to the launcher), and
-    // they came while the read was still under way.
-    await waitUntil(() => open.host.launcher.opened.includes('mailto:widget@example.com'));
+    // The frame's navigations reach the shell before a later one of the web app's own page (its
+    // mail link goes to the launcher; the frame's is refused without a word), and they came
+    // while the read was still under way.
+    await open.evaluate(`(function () {
+      var a = document.createElement('a');
+      a.href = 'mailto:app@example.com';
+      document.body.appendChild(a);
+      a.click();
+      return true;
+    })()`);
+    await waitUntil(() => open.host.launcher.opened.includes('mailto:app@example.com'));
+    expect(open.host.launcher.opened).not.toContain('mailto:widget@example.com');
     expect(finalOf(requestId)(await open.received())).toBe(false);
     const events = await open.waitForReceived(finalOf(requestId));
     const { final, ids } = expectConsistent(events, requestId);

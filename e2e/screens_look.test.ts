@@ -106,6 +106,13 @@ const breakages: readonly Breakage[] = [
     },
   },
   {
+    name: 'the retry button pushed below the first screen',
+    check: 'action',
+    setup: 'small-light-font200',
+    state: 'shell-blocked',
+    css: '[data-testid="status-scroll"] [role="button"] { margin-top: 900px !important; }',
+  },
+  {
     name: 'the buttons wrapped at their own widths',
     check: 'evenRows',
     setup: 'small-light-font200',
@@ -281,6 +288,14 @@ const checks = {
       ...(s.look.buttons.some((b) => b.inHeader) ? [] : ['no button in the header']),
     ];
   },
+  // A status screen's retry button fits on its first screen in every set-up.
+  action: (s) =>
+    s.look.buttons
+      .filter((b) => retryLabels.has(b.label))
+      .filter(
+        (b) => Math.abs(b.visible.height - b.box.height) >= 0.5 || !inside(b.box, safeArea(s)),
+      )
+      .map((b) => `"${b.label}" shows ${px(b.visible.height)} of ${px(b.box.height)} px`),
   // Buttons that wrap onto rows of their own are as wide as one another.
   evenRows: (s) => {
     const row = s.look.buttons.filter((b) => b.inHeader);
@@ -356,6 +371,10 @@ it('draws every text and graphic at WCAG AA contrast with what is behind it', ()
 
 it("shows the MercadoPago status line and the header's buttons whole without scrolling", () => {
   expect(problems(checks.header)).toEqual([]);
+});
+
+it("shows the status screens' retry button on their first screen", () => {
+  expect(problems(checks.action)).toEqual([]);
 });
 
 it('makes buttons that wrap onto rows of their own equally wide', () => {

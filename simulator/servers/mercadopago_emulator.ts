@@ -83,7 +83,7 @@ export interface RecordedRequest {
   csrf: 'none' | 'valid' | 'invalid';
   /** Status sent, or "dropped". */
   status: number | 'dropped' | undefined;
-  /** When the answer was finished or dropped. */
+  /** When the emulator ended the answer, or when it was dropped. */
   doneAt: number | undefined;
 }
 
@@ -270,9 +270,18 @@ export class MercadoPagoEmulator {
       doneAt: undefined,
     };
     this.log.push(record);
-    request.res.on('finish', () => {
-      record.status = request.res.statusCode;
-      record.doneAt = Date.now();
+    // Finished when the emulator hands over the answer's end: 'finish' waits for the socket's
+    // write callback, which on a busy machine can come after the browser has the answer and has
+    // already sent its next request.
+    const res = request.res;
+    const end = res.end;
+    res.end = function (this: typeof res, ...args: unknown[]) {
+      record.doneAt ??= Date.now();
+      return (end as (...a: unknown[]) => typeof res).apply(this, args);
+    } as typeof end;
+    res.on('finish', () => {
+      record.status = res.statusCode;
+      record.doneAt ??= Date.now();
     });
     request.res.on('close', () => {
       if (request.res.writableFinished) return;
