@@ -838,6 +838,7 @@ var Timers = class {
     __publicField(this, "haltHooks", []);
   }
   later(fn, ms) {
+    if (this.halted) return setTimeout(() => void 0, 0);
     const id = setTimeout(() => {
       const spot = this.live.indexOf(id);
       if (spot >= 0) this.live.splice(spot, 1);
@@ -992,9 +993,9 @@ var ListWalker = class {
       this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
-    if (this.delivered > this.limits.itemCap) return taken(failStep("MP_ITEM_LIMIT"));
     if (older === count) return taken(endStep(true));
     if (repeatEnds) return taken(endStep(false));
     if (unseen === 0) {
