@@ -179,6 +179,30 @@ describe('whole imports', () => {
     expect(open.shell.snapshot.backgroundRead).toBeUndefined();
   });
 
+  it('a renderer that dies ends a background read at once, and the web app comes back', async () => {
+    const { open, tracked } = await backgroundReadAtSecondBatch();
+    await open.host.crashRenderers();
+    await waitUntil(
+      () => open.shell.snapshot.backgroundRead === undefined && tracked.screens[0].isRemoved,
+      5000,
+      'the background read ended',
+    );
+    await waitUntil(() => open.shell.snapshot.status === undefined, 15000, 'the web app again');
+  });
+
+  it('a renderer that dies ends a foreground batch read whose batch waits, at once', async () => {
+    bed.browser.fixtures.emulator.seed({ count: 130, from: '2024-03-01' });
+    const open = await openDemo(bed, { ack: 'never' });
+    const requestId = await startRead(open, 'read-batches');
+    const screen = await foregroundScreen(open);
+    void screen.read();
+    await open.waitForReceived(batchCount(requestId, 1));
+    // Only the web app's page: the batch it never acknowledges fails with it.
+    await open.shell.webView?.crashRenderer();
+    const ended = await screen.waitFor((s) => !s.reading, 5000);
+    expect(ended.message).toContain('La página cambió durante la lectura');
+  });
+
   it('an emulator 401 in the middle of a background read ends it MP_UNAUTHORIZED', async () => {
     const { emulator } = bed.browser.fixtures;
     emulator.setFaults({ kind: 'status', status: 401, fromPage: 2, times: 1 });
