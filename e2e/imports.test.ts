@@ -29,7 +29,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({
       type: 'velora:mercadopago-result',
       status: 'success',
-      keys: ['requestId', 'status', 'payload', 'message'],
+      keys: ['requestId', 'status', 'payload', 'message', 'diagnosis'],
       message: 'Lectura de Mercado Pago completada.',
     });
     expect(ids).toEqual(expectedIds(bed));
@@ -72,7 +72,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({
       type: 'velora:mercadopago-complete',
       status: 'success',
-      keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate'],
+      keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate', 'diagnosis'],
     });
     expect(ids).toEqual(expectedIds(bed));
     expect(tracked.screens).toHaveLength(1);
