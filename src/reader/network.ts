@@ -71,6 +71,7 @@ export class ListFetcher {
   private oneAtATime = false;
   /** When the answer taken last had arrived. */
   private lastArrival = 0;
+  private readonly onRetry: (() => void) | undefined;
 
   constructor(options: {
     win: Window;
@@ -79,7 +80,10 @@ export class ListFetcher {
     timeoutMs: number;
     headers: Record<string, string>;
     stopped: () => boolean;
+    /** Told of every request asked again after a transient failure. */
+    onRetry?: () => void;
   }) {
+    this.onRetry = options.onRetry;
     this.win = options.win;
     this.timers = options.timers;
     this.schedule = options.schedule;
@@ -268,6 +272,7 @@ export class ListFetcher {
         if (networkSince === null) networkSince = Date.now();
         const left = networkSince + schedule.networkMs - Date.now();
         if (left <= 0) throw failure;
+        if (this.onRetry) this.onRetry();
         await this.waitOnline(Math.min(pause, left));
         continue;
       }
@@ -277,6 +282,7 @@ export class ListFetcher {
       // Another try only when it still has a fair time to answer within the page's budget.
       const left = deadline - Date.now() - pause;
       if (answerTries >= schedule.tries || left < Math.min(this.timeoutMs, 1000)) throw failure;
+      if (this.onRetry) this.onRetry();
       await this.timers.wait(pause);
     }
   }
