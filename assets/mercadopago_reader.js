@@ -5,13 +5,109 @@ var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "sy
 
 // src/reader/codes.ts
 var ReadFailure = class {
-  constructor(code2, transient = false) {
+  constructor(code2, transient = false, more = {}) {
     __publicField(this, "code");
     __publicField(this, "transient");
+    /** No answer came at all: the network, not the site. */
+    __publicField(this, "cut");
+    /** The wait the site asked for (Retry-After), in milliseconds. */
+    __publicField(this, "waitMs");
+    var _a, _b;
     this.code = code2;
     this.transient = transient;
+    this.cut = (_a = more.cut) != null ? _a : false;
+    this.waitMs = (_b = more.waitMs) != null ? _b : null;
   }
 };
+
+// src/reader/diagnosis.ts
+var DiagnosisEnd = {
+  reading: "reading",
+  emptyPage: "empty-page",
+  pastEnd: "past-end",
+  repeatedPage: "repeated-page",
+  importDate: "import-date",
+  failure: "failure",
+  cancelled: "cancelled"
+};
+var diagnosisListLimit = 8;
+var diagnosisFieldLimit = 32;
+function isReportableFieldName(name) {
+  return /^[A-Za-z_$][A-Za-z0-9_$]{0,47}(?:\.[A-Za-z_$][A-Za-z0-9_$]{0,47})?$/.test(name) && !/\d{3}/.test(name);
+}
+function addDistinct(list, value) {
+  if (list.length < diagnosisListLimit && list.indexOf(value) < 0) list.push(value);
+}
+function createDiagnosisRecorder(knownFields) {
+  const known = /* @__PURE__ */ Object.create(null);
+  for (const name of knownFields) known[name] = true;
+  const pageSizes = [];
+  const totals = [];
+  const unknown = /* @__PURE__ */ Object.create(null);
+  const odd = /* @__PURE__ */ Object.create(null);
+  let unknownCount = 0;
+  let oddCount = 0;
+  let pages = 0;
+  let pagesWithoutTotal = 0;
+  let rereads = 0;
+  let retries = 0;
+  let movements = 0;
+  let unsignedAmounts = 0;
+  let unreadable = 0;
+  let end = DiagnosisEnd.reading;
+  return {
+    page(size, total) {
+      pages++;
+      addDistinct(pageSizes, size);
+      if (total === null) pagesWithoutTotal++;
+      else addDistinct(totals, total);
+    },
+    reread() {
+      rereads++;
+    },
+    retry() {
+      retries++;
+    },
+    result(fields, read) {
+      movements++;
+      if (read === null) unreadable++;
+      else if (!read.signed) unsignedAmounts++;
+      for (const name of fields) {
+        if (known[name] === true) continue;
+        if (!isReportableFieldName(name)) {
+          if (odd[name] !== true) {
+            odd[name] = true;
+            oddCount++;
+          }
+        } else if (unknown[name] !== true && unknownCount < diagnosisFieldLimit) {
+          unknown[name] = true;
+          unknownCount++;
+        }
+      }
+    },
+    end(how) {
+      if (end === DiagnosisEnd.reading) end = how;
+    },
+    snapshot() {
+      return {
+        version: 1,
+        pages,
+        pageSizes: pageSizes.slice(),
+        totals: totals.slice(),
+        pagesWithoutTotal,
+        rereads,
+        retries,
+        end,
+        movements,
+        unsignedAmounts,
+        unreadable,
+        unknownFields: Object.keys(unknown).sort(),
+        oddFieldNames: oddCount
+      };
+    }
+  };
+}
+var endWords = Object.values(DiagnosisEnd);
 
 // src/reader/site.ts
 var siteOffsetMinutes = -180;
@@ -302,6 +398,37 @@ function statusCode(value) {
   if (value && typeof value === "object" && !Array.isArray(value)) return code(pick(value, "code"));
   return code(value);
 }
+var knownResultFields = [
+  "id",
+  "link",
+  "creationDate",
+  "amount",
+  "title",
+  "description",
+  "currency_id",
+  "type",
+  "status",
+  "subCategory",
+  "symbol",
+  "sign",
+  "direction",
+  "amount.fraction",
+  "amount.cents",
+  "amount.sign",
+  "amount.direction",
+  "amount.currency_id",
+  "amount.currency",
+  "amount.symbol"
+];
+function resultFieldNames(value) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return [];
+  const names = Object.keys(value);
+  const amount = value.amount;
+  if (amount && typeof amount === "object" && !Array.isArray(amount)) {
+    for (const key of Object.keys(amount)) names.push("amount." + key);
+  }
+  return names;
+}
 function readMovement(value, origin) {
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;
   const raw = value;
@@ -352,6 +479,8 @@ var ListFetcher = class {
     __publicField(this, "oneAtATime", false);
     /** When the answer taken last had arrived. */
     __publicField(this, "lastArrival", 0);
+    __publicField(this, "onRetry");
+    this.onRetry = options.onRetry;
     this.win = options.win;
     this.timers = options.timers;
     this.schedule = options.schedule;
@@ -448,8 +577,7 @@ var ListFetcher = class {
         () => {
           this.timers.cancel(timer);
           if (timedOut) return reject(new ReadFailure("MP_TIMEOUT", true));
-          const failure2 = new ReadFailure("MP_NETWORK", true);
-          reject(response === null ? Object.assign(failure2, { cut: true }) : failure2);
+          reject(new ReadFailure("MP_NETWORK", true, { cut: response === null }));
         }
       );
     });
@@ -480,12 +608,12 @@ var ListFetcher = class {
       if (verdict.notFound) return null;
       if (verdict.probeSession) throw await this.forbiddenOrSignedOut();
       if (verdict.throttled) this.slowDown(entry);
-      const failure2 = new ReadFailure(verdict.code, verdict.transient);
-      if (verdict.transient) {
-        const asked = retryAfterMs(answer.response);
-        if (asked !== null) throw Object.assign(failure2, { waitMs: asked });
-      }
-      throw failure2;
+      const asked = verdict.transient ? retryAfterMs(answer.response) : null;
+      throw new ReadFailure(
+        verdict.code,
+        verdict.transient,
+        asked === null ? {} : { waitMs: asked }
+      );
     }
     const read = readBody(
       answer.text,
@@ -519,18 +647,20 @@ var ListFetcher = class {
       }
       if (this.stopped() || entry.dropped) throw failure2;
       let pause = Math.min(schedule.capMs, schedule.firstMs * Math.pow(2, round));
-      if (failure2.cut === true) {
+      if (failure2.cut) {
         if (networkSince === null) networkSince = Date.now();
         const left2 = networkSince + schedule.networkMs - Date.now();
         if (left2 <= 0) throw failure2;
+        if (this.onRetry) this.onRetry();
         await this.waitOnline(Math.min(pause, left2));
         continue;
       }
       answerTries++;
-      const asked = failure2.waitMs;
-      if (asked !== void 0) pause = Math.min(Math.max(asked, pause), retryAfterCapMs);
+      if (failure2.waitMs !== null)
+        pause = Math.min(Math.max(failure2.waitMs, pause), retryAfterCapMs);
       const left = deadline - Date.now() - pause;
       if (answerTries >= schedule.tries || left < Math.min(this.timeoutMs, 1e3)) throw failure2;
+      if (this.onRetry) this.onRetry();
       await this.timers.wait(pause);
     }
   }
@@ -714,6 +844,7 @@ var Timers = class {
     __publicField(this, "haltHooks", []);
   }
   later(fn, ms) {
+    if (this.halted) return setTimeout(() => void 0, 0);
     const id = setTimeout(() => {
       const spot = this.live.indexOf(id);
       if (spot >= 0) this.live.splice(spot, 1);
@@ -868,9 +999,9 @@ var ListWalker = class {
       this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
-    if (this.delivered > this.limits.itemCap) return taken(failStep("MP_ITEM_LIMIT"));
     if (older === count) return taken(endStep(true));
     if (repeatEnds) return taken(endStep(false));
     if (unseen === 0) {
@@ -1023,6 +1154,7 @@ function startReader(config) {
   let inFlight = 0;
   let wakeReader = null;
   let fetcher = null;
+  const diagnosis = createDiagnosisRecorder(knownResultFields);
   const ns = {
     state: makeState("reading", null, false, null),
     ack(sequence) {
@@ -1039,6 +1171,7 @@ function startReader(config) {
     cancel() {
       if (stopped) return;
       halt();
+      diagnosis.end("cancelled");
       setState("cancelled", null, false, null);
     }
   };
@@ -1050,7 +1183,8 @@ function startReader(config) {
       stoppedByDate,
       errorCode,
       items,
-      sequence: status === "batch" ? inFlight : lastAcked
+      sequence: status === "batch" ? inFlight : lastAcked,
+      diagnosis: diagnosis.snapshot()
     };
   }
   function setState(status, items, stoppedByDate, errorCode) {
@@ -1070,6 +1204,7 @@ function startReader(config) {
   function fail(code2) {
     if (stopped) return;
     halt();
+    diagnosis.end("failure");
     setState("error", null, false, code2);
   }
   win[key] = ns;
@@ -1098,7 +1233,8 @@ function startReader(config) {
     schedule: settings.retry,
     timeoutMs: settings.timeoutMs,
     headers: requestHeaders(win),
-    stopped: () => stopped || leaveIfMoved()
+    stopped: () => stopped || leaveIfMoved(),
+    onRetry: () => diagnosis.retry()
   });
   fetcher = lister;
   const all = new AllAtOnce(settings.maxItems, settings.maxBytes);
@@ -1146,9 +1282,14 @@ function startReader(config) {
   }
   function answerOf(got) {
     if (got.body === null) return { kind: "past-end", page: got.page, concurrent: got.concurrent };
+    diagnosis.page(got.body.results.length, got.body.total);
     const movements = [];
     for (const result of got.body.results) {
       const m = readMovement(result, origin);
+      diagnosis.result(
+        resultFieldNames(result),
+        m === null ? null : { signed: m.movement.direction !== null }
+      );
       if (m === null) throw new ReadFailure("MP_BAD_RESPONSE");
       movements.push(m);
     }
@@ -1171,6 +1312,13 @@ function startReader(config) {
       if (stopped) return;
       const taken = walker.take(answerOf(got));
       pagesProcessed = walker.pagesTaken;
+      const next = taken.step;
+      if (next.kind === "ask" && next.page <= step.page) diagnosis.reread();
+      if (next.kind === "end") {
+        diagnosis.end(
+          next.stoppedByDate ? "import-date" : got.body === null ? "past-end" : got.body.results.length === 0 ? "empty-page" : "repeated-page"
+        );
+      }
       const out = batchMode ? queue : all;
       for (const m of taken.fresh) out.accept(m, pagesProcessed);
       for (const m of taken.corrected) out.correct(m, pagesProcessed);

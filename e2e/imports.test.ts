@@ -29,7 +29,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({
       type: 'velora:mercadopago-result',
       status: 'success',
-      keys: ['requestId', 'status', 'payload', 'message'],
+      keys: ['requestId', 'status', 'payload', 'message', 'diagnosis'],
       message: 'Lectura de Mercado Pago completada.',
     });
     expect(ids).toEqual(expectedIds(bed));
@@ -72,7 +72,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({
       type: 'velora:mercadopago-complete',
       status: 'success',
-      keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate'],
+      keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate', 'diagnosis'],
     });
     expect(ids).toEqual(expectedIds(bed));
     expect(tracked.screens).toHaveLength(1);
@@ -177,6 +177,30 @@ describe('whole imports', () => {
     await waitUntil(() => tracked.screens[0].isRemoved);
     expect(tracked.last.get(tracked.screens[0])?.confirmedBatches).toBe(1);
     expect(open.shell.snapshot.backgroundRead).toBeUndefined();
+  });
+
+  it('a renderer that dies ends a background read at once, and the web app comes back', async () => {
+    const { open, tracked } = await backgroundReadAtSecondBatch();
+    await open.host.crashRenderers();
+    await waitUntil(
+      () => open.shell.snapshot.backgroundRead === undefined && tracked.screens[0].isRemoved,
+      5000,
+      'the background read ended',
+    );
+    await waitUntil(() => open.shell.snapshot.status === undefined, 15000, 'the web app again');
+  });
+
+  it('a renderer that dies ends a foreground batch read whose batch waits, at once', async () => {
+    bed.browser.fixtures.emulator.seed({ count: 130, from: '2024-03-01' });
+    const open = await openDemo(bed, { ack: 'never' });
+    const requestId = await startRead(open, 'read-batches');
+    const screen = await foregroundScreen(open);
+    void screen.read();
+    await open.waitForReceived(batchCount(requestId, 1));
+    // Only the web app's page: the batch it never acknowledges fails with it.
+    await open.shell.webView?.crashRenderer();
+    const ended = await screen.waitFor((s) => !s.reading, 5000);
+    expect(ended.message).toContain('La página cambió durante la lectura');
   });
 
   it('an emulator 401 in the middle of a background read ends it MP_UNAUTHORIZED', async () => {

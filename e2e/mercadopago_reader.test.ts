@@ -995,6 +995,7 @@ describe('the script on its own', () => {
       errorCode: 'MP_BAD_CONFIG',
       items: null,
       sequence: 0,
+      diagnosis: expect.objectContaining({ version: 1, pages: 0, end: 'failure' }),
     });
     expect(bed.fixtures.emulator.listRequests).toEqual([]);
   });
@@ -1026,6 +1027,7 @@ describe('the script on its own', () => {
         errorCode: null,
         items: null,
         sequence: 0,
+        diagnosis: expect.objectContaining({ version: 1, pages: 0, end: 'reading' }),
       },
       'function',
       'function',

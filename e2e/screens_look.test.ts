@@ -1,5 +1,5 @@
-// The look test: every gallery state on every phone set-up (two phones, two themes, two text
-// sizes), drawn by the real app in Chromium and checked the way a person would look at it.
+// The look test: every gallery state on every phone set-up (two phones in two themes and two text
+// sizes, a tablet and a phone on its side in two themes), drawn by the real app in Chromium and checked the way a person would look at it.
 // Each check lists every picture and element that fails it, with what was measured.
 import { galleryStates, type GalleryState } from '../screens/catalogue';
 import {

@@ -219,6 +219,33 @@ describe('bridge client against the fake shell', () => {
   });
 });
 
+describe('the package README’s example, as printed', () => {
+  it('stores the batches by id and logs the ending', async () => {
+    const context = await bed.context();
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(`${m.type()}: ${m.text()}`));
+    await page.goto(bed.fixtures.demo.page('modules'));
+    const code = guideExample('package_readme.js');
+    const answers = await page.evaluate(
+      async ({ code }) => {
+        const testing = await import('/velora/testing.js' as string);
+        const shell = testing.installFakeShell({ announce: true });
+        const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+        const running = import(url);
+        const read = await shell.nextRead();
+        const answers = [await read.sendBatch([{ id: 'a' }]), await read.sendBatch([{ id: 'b' }])];
+        read.end({ status: 'success' });
+        await running;
+        return answers;
+      },
+      { code },
+    );
+    expect(answers).toEqual(['ok', 'ok']);
+    expect(logged).toContain('log: success Lectura de Mercado Pago completada.');
+  });
+});
+
 describe('the guide’s retry example, as printed', () => {
   it('stores what came before a failure, then only the rest under the same requestId', async () => {
     const context = await bed.context();

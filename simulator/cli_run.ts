@@ -39,6 +39,8 @@ async function until<T>(
 
 /** Signs in on the emulator's sign-in page, in a tab of its own, before a hidden read. */
 async function signInBeforehand(context: BrowserContext, fixtures: Fixtures): Promise<void> {
+  // A recording answers as the signed-in site did: there is nothing to sign in to.
+  if (fixtures.emulator.replay) return;
   const page = await context.newPage();
   try {
     await page.goto(fixtures.emulator.urls.activity);

@@ -417,6 +417,14 @@ export class DesktopHost implements ShellHost {
     return screen;
   }
 
+  /**
+   * Ends the renderer of every open web view of the app at once: on the phone all of an app's
+   * web views share one renderer process, which a crash or the memory killer takes down.
+   */
+  async crashRenderers(options: { didCrash?: boolean } = {}): Promise<void> {
+    await Promise.all(this.views.map((view) => view.crashRenderer(options).catch(() => undefined)));
+  }
+
   /** Closes every page this host made. */
   async close(): Promise<void> {
     this.closed = true;

@@ -161,6 +161,7 @@ describe('AppShell', () => {
 
     // A later navigation over the web app: the bar is the one progress, with its value.
     const next = `${startAddress}gastos`;
+    expect(shell.props().onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
     await shell.fire('onLoadStart', { url: next, loading: true });
     const bar = screen.getByRole('progressbar', { name: 'Cargando página' });
     expect(bar).toHaveAccessibilityValue({ text: '0 %' });
@@ -235,8 +236,11 @@ describe('AppShell', () => {
     // Automatic mode draws no header, notices or buttons.
     expect(screen.queryByText('Conectar Mercado Pago', all)).toBeNull();
 
-    // Any page start of the main web view ends the read: both layers go.
-    await shell.fire('onLoadStart', { url: startAddress, loading: true });
+    // Any page start of the main web view ends the read: both layers go. (A new page: a history
+    // change of the page that finished is no page start.)
+    const next = `${startAddress}otra`;
+    expect(shell.props().onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
+    await shell.fire('onLoadStart', { url: next, loading: true });
     expect(screen.queryByTestId('background-cover', all)).toBeNull();
     expect(screen.queryByTestId('mercadopago-webview', all)).toBeNull();
   });

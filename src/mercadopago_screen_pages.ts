@@ -5,7 +5,10 @@ import {
   isMercadoPagoActivityUri,
   isMercadoPagoAllowedUri,
   isMercadoPagoLoginUri,
+  MercadoPagoResult,
+  mercadoPagoErrorMessage,
 } from './mercadopago_connection';
+
 import { activityAddress, activityDocumentAddress } from './mercadopago_screen_contract';
 import { _document, ignore, type MercadoPagoScreenModel } from './mercadopago_screen_model';
 import type { MercadoPagoScreenReading } from './mercadopago_screen_reading';
@@ -23,6 +26,9 @@ import type {
   WebResourceError,
 } from './platform/web_view';
 import { parseUri } from './uri';
+
+/** A read whose page died with its renderer: the page it read is gone, as when it changes. */
+const lostPageCode = 'MP_NAVIGATION';
 
 export function _allowed(address: string): boolean {
   const u = parseUri(address);
@@ -242,6 +248,35 @@ export class MercadoPagoScreenPages {
     // A cancelled load (a refused destination, a replaced load) left the page as it was.
     if (error.code === -999 || error.code === 102) return;
     this._setMainError(`código ${error.code}`);
+  }
+
+  /**
+   * The page died with its renderer (a crash, or the system's memory killer): a read under way
+   * ends with MP_NAVIGATION at once, an automatic screen ends there, and a foreground one loads
+   * Actividad again in a new renderer.
+   */
+  onRenderProcessGone(): void {
+    const screen = this.screen;
+    if (screen.closed) return;
+    const wasReading = screen.reading;
+    if (wasReading) this.reading.abandonRead();
+    if (screen.params.automatic) {
+      this.reading.finishAutomatic(lostPageCode);
+      return;
+    }
+    screen.update(() => {
+      screen.loading = true;
+      screen.onActivity = false;
+      screen.mainError = undefined;
+      screen.blocked = false;
+      screen.pageHost = undefined;
+      if (wasReading) {
+        screen.lastResult = MercadoPagoResult.error(lostPageCode, screen.pagesRead);
+        screen.baseMessage = mercadoPagoErrorMessage(lostPageCode);
+        screen.message = screen.withPartialNotice(screen.baseMessage);
+      }
+    });
+    this.backToActivity();
   }
 
   private _setMainError(label: string): void {

@@ -79,6 +79,7 @@ export class _MercadoPagoScreenState {
         onHttpError: (error) => void this._pages.onHttpError(error),
         onWebResourceError: (error) => this._pages.onWebResourceError(error),
         onUrlChange: (url) => this._pages.onUrlChange(url),
+        onRenderProcessGone: () => this._pages.onRenderProcessGone(),
       }),
     );
     ignore(() => c.loadRequest(activityAddress));

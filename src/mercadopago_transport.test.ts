@@ -424,6 +424,27 @@ describe('MercadoPagoBatchTransport, exactly once per request', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  it('sends a confirmed movement again only when its content changed (a correction)', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const version = (status: string) =>
+      new MercadoPagoBatch(
+        [
+          { id: 'a', status },
+          { id: 'b', status: 'approved' },
+        ],
+        1,
+        false,
+      );
+    await deliver(transport, calls, version('pending'), 'ok');
+    await expect(deliver(transport, calls, version('approved'), 'ok')).resolves.toBe(confirmed);
+    expect(sentIds(calls[calls.length - 1].script)).toEqual(['a']);
+    // The same version again has nothing new: confirmed without an event.
+    const before = calls.length;
+    await expect(transport.send(version('approved'))).resolves.toBe(confirmed);
+    expect(calls).toHaveLength(before);
+  });
+
   it.each([
     // A batch the web app did not confirm may have been lost: its movements go out again.
     ['error', ['a', 'b', 'c']],

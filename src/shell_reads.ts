@@ -343,6 +343,16 @@ export class ShellReads {
     read.stopRequested.set(true);
   }
 
+  /**
+   * The web app's page died with its renderer: no one is left to acknowledge a batch or to hear
+   * of a background read, so the background read ends and a batch on its way ends at once
+   * (MP_NAVIGATION, as for any page that went away) instead of after its time-out.
+   */
+  webAppPageLost(): void {
+    this.cancelBackgroundRead(true);
+    this._activeTransport?.close();
+  }
+
   /** The shell is going away: the read in progress stops and its transport closes. */
   dispose(): void {
     this.cancelBackgroundRead();

@@ -340,6 +340,8 @@ export const stageSteps: Readonly<Record<string, (stage: Stage) => Promise<void>
   'mp-page-changed': async (stage) => {
     await readStarted(stage);
     reader().progress(1);
+    // The site moves itself on: a navigation it asks for, as every page's own GET is asked.
+    linkTapped(screenView(stage), otherPageUrl);
     loadPage(screenView(stage), otherPageUrl);
     await settle();
   },
@@ -359,7 +361,10 @@ export const stageSteps: Readonly<Record<string, (stage: Stage) => Promise<void>
     await batchesConfirmed(1, 0);
     reader().finish(MercadoPagoResult.error('MP_UNAUTHORIZED'));
     await settle();
+    // The sign-in page and the redirect back to Actividad, each asked about as on the phone.
+    linkTapped(screenView(stage), loginUrl);
     loadPage(screenView(stage), loginUrl);
+    linkTapped(screenView(stage), activityUrl);
     loadPage(screenView(stage), activityUrl);
     await settle();
   },

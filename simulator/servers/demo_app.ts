@@ -150,6 +150,8 @@ export class DemoApp {
         );
       case 'redirect-foreign':
         return redirect(res, `https://${h.foreign}/landed`);
+      case 'redirect-app':
+        return redirect(res, 'mercadopago://activities?from=velora');
       case 'redirect-internal':
         return redirect(res, '/test/page?title=Redirigida');
       case 'iframe':

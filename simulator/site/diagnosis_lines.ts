@@ -22,7 +22,7 @@ export function diagnosisLines(diagnosis: Readonly<Record<string, unknown>> | un
       `totals ${list(d.totals)}${Number(d.pagesWithoutTotal) > 0 ? `; ${String(d.pagesWithoutTotal)} without a total` : ''}), ` +
       `ended ${ends[String(d.end)] ?? String(d.end)}; ` +
       `pages that disagreed with the total or page size: ${String(d.rereads)}; retries: ${String(d.retries)}`,
-    `  movements read ${String(d.movements)}, amounts without a sign ${String(d.unsignedAmounts)}, ` +
+    `  results looked at ${String(d.movements)} (re-reads included), amounts without a sign ${String(d.unsignedAmounts)}, ` +
       `unreadable ${String(d.unreadable)}`,
     `  fields it did not know: ${list(d.unknownFields)}` +
       (Number(d.oddFieldNames) > 0

@@ -9,7 +9,12 @@ import {
 } from '../mercadopago_connection';
 import { MercadoPagoReader } from '../mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../mercadopago_transport';
-import { createDiagnosisRecorder, parseReadDiagnosis, type ReadDiagnosis } from './diagnosis';
+import {
+  createDiagnosisRecorder,
+  isReportableFieldName,
+  parseReadDiagnosis,
+  type ReadDiagnosis,
+} from './diagnosis';
 
 const known = ['id', 'title', 'description', 'creationDate', 'amount', 'type', 'status', 'link'];
 
@@ -59,6 +64,19 @@ describe('createDiagnosisRecorder', () => {
     const s = d.snapshot();
     expect([s.pageSizes.length, s.totals.length, s.unknownFields.length]).toEqual([8, 8, 32]);
     expect(parseReadDiagnosis(s)).toEqual(s);
+  });
+});
+
+describe('isReportableFieldName', () => {
+  it.each([
+    ['installments', true],
+    ['amount.rounding', true],
+    ['a.b.c', false],
+    ['user_12345', false],
+    ['Juan Pérez', false],
+    ['', false],
+  ])('%s: %p', (name, expected) => {
+    expect(isReportableFieldName(name)).toBe(expected);
   });
 });
 

@@ -49,7 +49,10 @@ const countLimit = 9007199254740991;
 
 /** A field name fit to report: an identifier, without the digits of an id in it. */
 export function isReportableFieldName(name: string): boolean {
-  return /^[A-Za-z_$][A-Za-z0-9_$]{0,47}$/.test(name) && !/\d{3}/.test(name);
+  return (
+    /^[A-Za-z_$][A-Za-z0-9_$]{0,47}(?:\.[A-Za-z_$][A-Za-z0-9_$]{0,47})?$/.test(name) &&
+    !/\d{3}/.test(name)
+  );
 }
 
 function addDistinct(list: number[], value: number): void {

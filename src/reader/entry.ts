@@ -3,13 +3,20 @@
 //   { nonce, importFrom: "YYYY-MM-DD", maxItems, maxBytes, timeoutMs, batches?: true, retry? }
 // It reads the signed-in user's movements through the JSON list the page itself uses, newest
 // first, back to importFrom, and reports through window["__veloraMercadoPago_" + nonce]:
-//   state: { nonce, status, pagesRead, stoppedByDate, errorCode, items, sequence }
+//   state: { nonce, status, pagesRead, stoppedByDate, errorCode, items, sequence, diagnosis }
 //   ack(n): the web app imported batch n (batch mode)
 //   cancel(): stop all work
 // It only reads the page (a meta tag, globals, cookies for the CSRF token), never changes it, and
 // stops by itself as soon as the page is no longer the activity page.
 import { ReadFailure, type ReaderCode } from './codes';
-import { readMovement, type Movement, type ReadMovement } from './movement';
+import { createDiagnosisRecorder, type ReadDiagnosis } from './diagnosis';
+import {
+  knownResultFields,
+  readMovement,
+  resultFieldNames,
+  type Movement,
+  type ReadMovement,
+} from './movement';
 import { defaultRetrySchedule, ListFetcher, type FetchedPage, type RetrySchedule } from './network';
 import { AllAtOnce, InBatches } from './output';
 import { firstPage, isActivityPage, requestHeaders } from './site';
@@ -29,6 +36,8 @@ interface State {
   readonly errorCode: string | null;
   readonly items: readonly Movement[] | null;
   readonly sequence: number;
+  /** What the read saw of the list so far, without the user's data. */
+  readonly diagnosis: ReadDiagnosis;
 }
 
 interface Namespace {
@@ -113,6 +122,7 @@ export default function startReader(config: unknown): void {
   let inFlight = 0; // number of the batch waiting for ack, 0 when none
   let wakeReader: (() => void) | null = null;
   let fetcher: ListFetcher | null = null;
+  const diagnosis = createDiagnosisRecorder(knownResultFields);
 
   const ns: Namespace = {
     state: makeState('reading', null, false, null),
@@ -132,6 +142,7 @@ export default function startReader(config: unknown): void {
     cancel(): void {
       if (stopped) return;
       halt();
+      diagnosis.end('cancelled');
       setState('cancelled', null, false, null);
     },
   };
@@ -150,6 +161,7 @@ export default function startReader(config: unknown): void {
       errorCode,
       items,
       sequence: status === 'batch' ? inFlight : lastAcked,
+      diagnosis: diagnosis.snapshot(),
     };
   }
 
@@ -180,6 +192,7 @@ export default function startReader(config: unknown): void {
   function fail(code: ReaderCode): void {
     if (stopped) return;
     halt();
+    diagnosis.end('failure');
     setState('error', null, false, code);
   }
 
@@ -217,6 +230,7 @@ export default function startReader(config: unknown): void {
     timeoutMs: settings.timeoutMs,
     headers: requestHeaders(win),
     stopped: () => stopped || leaveIfMoved(),
+    onRetry: () => diagnosis.retry(),
   });
   fetcher = lister;
   const all = new AllAtOnce(settings.maxItems, settings.maxBytes);
@@ -270,9 +284,14 @@ export default function startReader(config: unknown): void {
 
   function answerOf(got: FetchedPage): ListAnswer<ReadMovement> {
     if (got.body === null) return { kind: 'past-end', page: got.page, concurrent: got.concurrent };
+    diagnosis.page(got.body.results.length, got.body.total);
     const movements: ReadMovement[] = [];
     for (const result of got.body.results) {
       const m = readMovement(result, origin);
+      diagnosis.result(
+        resultFieldNames(result),
+        m === null ? null : { signed: m.movement.direction !== null },
+      );
       if (m === null) throw new ReadFailure('MP_BAD_RESPONSE');
       movements.push(m);
     }
@@ -296,6 +315,19 @@ export default function startReader(config: unknown): void {
       if (stopped) return;
       const taken = walker.take(answerOf(got));
       pagesProcessed = walker.pagesTaken;
+      const next = taken.step;
+      if (next.kind === 'ask' && next.page <= step.page) diagnosis.reread();
+      if (next.kind === 'end') {
+        diagnosis.end(
+          next.stoppedByDate
+            ? 'import-date'
+            : got.body === null
+              ? 'past-end'
+              : got.body.results.length === 0
+                ? 'empty-page'
+                : 'repeated-page',
+        );
+      }
       const out = batchMode ? queue : all;
       for (const m of taken.fresh) out.accept(m, pagesProcessed);
       for (const m of taken.corrected) out.correct(m, pagesProcessed);

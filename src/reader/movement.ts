@@ -246,6 +246,41 @@ function statusCode(value: unknown): string | null {
   return code(value);
 }
 
+/** The result fields read above (an amount's own as "amount.…"), for the read's diagnosis. */
+export const knownResultFields: readonly string[] = [
+  'id',
+  'link',
+  'creationDate',
+  'amount',
+  'title',
+  'description',
+  'currency_id',
+  'type',
+  'status',
+  'subCategory',
+  'symbol',
+  'sign',
+  'direction',
+  'amount.fraction',
+  'amount.cents',
+  'amount.sign',
+  'amount.direction',
+  'amount.currency_id',
+  'amount.currency',
+  'amount.symbol',
+];
+
+/** Field names of one raw result, with those of its amount object as "amount.…". */
+export function resultFieldNames(value: unknown): string[] {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
+  const names = Object.keys(value);
+  const amount = (value as Raw).amount;
+  if (amount && typeof amount === 'object' && !Array.isArray(amount)) {
+    for (const key of Object.keys(amount)) names.push('amount.' + key);
+  }
+  return names;
+}
+
 export function readMovement(value: unknown, origin: string): ReadMovement | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const raw = value as Raw;

@@ -6,6 +6,8 @@ export class Timers {
   private haltHooks: (() => void)[] = [];
 
   later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+    // After the read has ended nothing is armed: a late step of it just never runs.
+    if (this.halted) return setTimeout(() => undefined, 0);
     const id = setTimeout(() => {
       const spot = this.live.indexOf(id);
       if (spot >= 0) this.live.splice(spot, 1);

@@ -352,6 +352,44 @@ describe('the list walker over random site behaviour', () => {
     );
   });
 
+  // The site behaviours that once ended reads "success" with movements missing.
+  const calm = (change: Change): Interval => ({ change, concurrent: false });
+  const site = (
+    count: number,
+    intervals: Interval[],
+    more: Partial<SiteModel> = {},
+  ): SiteModel => ({
+    count,
+    size: 20,
+    totals: 'truthful',
+    ignoresPage: false,
+    deepest: null,
+    pastEnd: 'empty',
+    importFrom: 0,
+    intervals,
+    ...more,
+  });
+  it.each<[string, SiteModel]>([
+    [
+      'a removal on page 3 while page 2 is asked',
+      site(60, [calm({ kind: 'none' }), calm({ kind: 'remove', at: 44, count: 1 })]),
+    ],
+    ['an empty first page', site(45, [calm({ kind: 'hiccup' })])],
+    [
+      'an empty page 3',
+      site(60, [calm({ kind: 'none' }), calm({ kind: 'none' }), calm({ kind: 'hiccup' })]),
+    ],
+    ['no page past the second', site(60, [], { deepest: 2 })],
+    ['the page asked for ignored', site(45, [], { ignoresPage: true })],
+    [
+      '20 arrivals between pages 1 and 2',
+      site(45, [calm({ kind: 'none' }), calm({ kind: 'arrive', count: 20 })]),
+    ],
+  ])('%s: the old rules lose movements, the walker does not', (_name, model) => {
+    expect(losses(simulate(model, oldWalker), false)).not.toEqual([]);
+    expect(losses(simulate(model, newWalker))).toEqual([]);
+  });
+
   it('finds a loss under the old rules', () => {
     const found = fc.check(
       fc.property(siteArb, (site) => losses(simulate(site, oldWalker), false).length === 0),

@@ -218,9 +218,10 @@ export class ListWalker<M extends ListedMovement> {
       this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    // The bound of one read: nothing past it is handed over.
+    if (this.delivered + fresh.length > this.limits.itemCap) return this.fail('MP_ITEM_LIMIT');
     this.delivered += fresh.length;
     const taken = (step: WalkStep): Taken<M> => ({ step, fresh, corrected });
-    if (this.delivered > this.limits.itemCap) return taken(failStep('MP_ITEM_LIMIT'));
     // Only a whole page before the import date ends the read: the list is not strictly sorted,
     // and one older movement says nothing of the ones after it.
     if (older === count) return taken(endStep(true));
