@@ -890,6 +890,7 @@ var ListWalker = class {
     __publicField(this, "page", 1);
     /** The page size as the answers showed it; 0 before the first answer with movements. */
     __publicField(this, "size", 0);
+    /** The digest of each movement's content as last seen: the whole text would be kept otherwise. */
     __publicField(this, "seen", /* @__PURE__ */ new Map());
     /** Where each movement stood in the answer that showed it last. */
     __publicField(this, "positions", /* @__PURE__ */ new Map());
@@ -966,15 +967,16 @@ var ListWalker = class {
       const before = m.date < this.limits.importFrom;
       if (before) older++;
       const known = this.seen.get(m.id);
+      const digest = contentDigest(m.fingerprint);
       if (known !== void 0) {
         reseen++;
-        if (known !== m.fingerprint) {
-          this.seen.set(m.id, m.fingerprint);
+        if (known !== digest) {
+          this.seen.set(m.id, digest);
           if (!before) corrected.push(m);
         }
         continue;
       }
-      this.seen.set(m.id, m.fingerprint);
+      this.seen.set(m.id, digest);
       if (!before) fresh.push(m);
     }
     const unseen = count - reseen;
@@ -1020,7 +1022,7 @@ var ListWalker = class {
     for (let i = 0; i < answer.movements.length; i++) {
       const m = answer.movements[i];
       const known = this.seen.get(m.id);
-      if (known !== void 0 && known !== m.fingerprint) return false;
+      if (known !== void 0 && known !== contentDigest(m.fingerprint)) return false;
       const then = this.positions.get(m.id);
       if (then !== void 0 && then.index !== start + i) return false;
     }
@@ -1092,6 +1094,18 @@ function distinct(list) {
     if (out === null) out = list.slice(0, i);
   }
   return out != null ? out : list;
+}
+function contentDigest(text2) {
+  let h1 = 3735928559;
+  let h2 = 1103547991;
+  for (let i = 0; i < text2.length; i++) {
+    const c = text2.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
+  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 function sameIds(list, ids) {
   if (list.length !== ids.length) return false;

@@ -161,10 +161,12 @@ export function describeReadAgainAfterFault(kind: Kind): void {
     expect(batches.map((b) => b.sequence)).toEqual(batches.map((_, i) => i + 1));
     // A movement the site corrected mid-read goes out again in its later version (batches only:
     // a result holds it once).
-    expect(delivered.length - distinct.size).toBe(name === 'correct' && kind !== 'read' ? 1 : 0);
+    const corrections = name === 'correct' && kind !== 'read' ? 1 : 0;
+    expect(delivered.length - distinct.size).toBe(corrections);
     expect(missing).toEqual([]);
     expect(new Set(stored).size).toBe(stored.length);
-    expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(0);
+    // The correction reaches the web app's own code, which stores it over the stale version.
+    expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(corrections);
     // Nothing the web app stored is foreign to MercadoPago's list, then or now.
     for (const m of emulator.movements) listed.add(m.id);
     expect(stored.filter((id) => !listed.has(id))).toEqual([]);

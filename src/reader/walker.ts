@@ -85,7 +85,8 @@ export class ListWalker<M extends ListedMovement> {
   private page = 1;
   /** The page size as the answers showed it; 0 before the first answer with movements. */
   private size = 0;
-  private readonly seen = new Map<string, string>();
+  /** The digest of each movement's content as last seen: the whole text would be kept otherwise. */
+  private readonly seen = new Map<string, number>();
   /** Where each movement stood in the answer that showed it last. */
   private readonly positions = new Map<string, { index: number; total: number | null }>();
   private delivered = 0;
@@ -176,15 +177,16 @@ export class ListWalker<M extends ListedMovement> {
       const before = m.date < this.limits.importFrom;
       if (before) older++;
       const known = this.seen.get(m.id);
+      const digest = contentDigest(m.fingerprint);
       if (known !== undefined) {
         reseen++;
-        if (known !== m.fingerprint) {
-          this.seen.set(m.id, m.fingerprint);
+        if (known !== digest) {
+          this.seen.set(m.id, digest);
           if (!before) corrected.push(m);
         }
         continue;
       }
-      this.seen.set(m.id, m.fingerprint);
+      this.seen.set(m.id, digest);
       if (!before) fresh.push(m);
     }
     const unseen = count - reseen;
@@ -243,7 +245,7 @@ export class ListWalker<M extends ListedMovement> {
     for (let i = 0; i < answer.movements.length; i++) {
       const m = answer.movements[i];
       const known = this.seen.get(m.id);
-      if (known !== undefined && known !== m.fingerprint) return false;
+      if (known !== undefined && known !== contentDigest(m.fingerprint)) return false;
       // A movement seen before must stand where it stood.
       const then = this.positions.get(m.id);
       if (then !== undefined && then.index !== start + i) return false;
@@ -336,6 +338,23 @@ function distinct<M extends ListedMovement>(list: readonly M[]): readonly M[] | 
     if (out === null) out = list.slice(0, i);
   }
   return out ?? list;
+}
+
+/**
+ * A 53-bit digest of a movement's content (cyrb53): two versions of a movement share one only by
+ * a chance of about 2^-53, and the walker keeps a number per movement instead of its whole text.
+ */
+export function contentDigest(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
 function sameIds(list: readonly ListedMovement[], ids: readonly string[]): boolean {
