@@ -225,9 +225,9 @@ describe('whole imports', () => {
       await frame.locator(`#${id}`).click({ force: true, timeout: 5000 });
       await delay(150);
     }
-    // The frame's navigations do reach the shell (the mail address went to the launcher), and
-    // they came while the read was still under way.
-    await waitUntil(() => open.host.launcher.opened.includes('mailto:widget@example.com'));
+    // They came while the read was still under way; a frame hands nothing to other apps.
+    await delay(500);
+    expect(open.host.launcher.opened).toEqual([]);
     expect(finalOf(requestId)(await open.received())).toBe(false);
     const events = await open.waitForReceived(finalOf(requestId));
     const { final, ids } = expectConsistent(events, requestId);

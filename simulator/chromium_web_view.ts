@@ -26,6 +26,9 @@
 //   committed, and main-frame redirects. Sub-frame http(s) navigations and form POSTs are never
 //   asked: they just load. Other schemes (velora:, mailto:, tel:) are asked in every frame,
 //   with the frame's own flag (the patch's isForMainFrame).
+// - A form POST is never asked (shouldOverrideUrlLoading is not called for POSTs); one to a
+//   scheme the engine cannot load fails as below, and its error page at a bridge address is
+//   stepped back from by the adapter (_onLoadStart), which reports nothing of it.
 // - A prevented navigation ends silently (shouldOverrideUrlLoading returning true). A main-frame
 //   address of a scheme the engine cannot load that the delegate lets through fails with
 //   ERROR_UNSUPPORTED_SCHEME, which the adapter reports as a cancelled load (-999).
@@ -427,13 +430,14 @@ export class ChromiumWebView implements WebViewController {
       if (!main && schemeOf(e.url) === 'about') return;
       const network = isNetworkScheme(e.url);
       // Android asks about main-frame GETs after the first document only; frames load freely.
-      if (
-        this.android &&
-        network &&
-        (!main || e.reason === 'formSubmissionPost' || !this.committedOnce)
-      ) {
+      // It never asks about a POST, of any scheme: one to an address it cannot load fails.
+      if (this.android && e.reason === 'formSubmissionPost') {
+        if (main && !network && !androidLoadableSchemes.includes(schemeOf(e.url))) {
+          this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+        }
         return;
       }
+      if (this.android && network && (!main || !this.committedOnce)) return;
       const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
       // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
       if (network) {
@@ -585,6 +589,15 @@ export class ChromiumWebView implements WebViewController {
       if (!isMain(e.frame.id) || e.frame.parentId) return;
       const frame = e.frame;
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
+      if (isBridgeAddress(url)) {
+        // The adapter's onLoadStart: the engine's error page for a bridge address that loaded
+        // is stopped and stepped back from, and reported as nothing. Chromium commits one for
+        // a form to a bridge address even when it was refused (the phone stays on the page
+        // then), so the strict engine steps back too: a bridge address never loads.
+        this.pendingDecisions.delete(frame.id);
+        void this.stepBackFrom(url);
+        return;
+      }
       this.mainUrl = url;
       this.pendingDecisions.delete(frame.id);
       const html = url === 'about:blank' ? this.htmlToWrite : undefined;
@@ -858,6 +871,23 @@ export class ChromiumWebView implements WebViewController {
     this.pendingDecisions.delete(mainFrameId);
     if (this.android) this.beginAndroidLoad();
     await cdp.send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
+  }
+
+  /** Steps back from the entry of `url` once it is the current one (it is not yet at commit). */
+  private async stepBackFrom(url: string): Promise<void> {
+    try {
+      const { cdp } = await this.ensure();
+      for (let i = 0; i < 120; i++) {
+        const h = await cdp.send('Page.getNavigationHistory');
+        if (h.entries[h.currentIndex]?.url === url) {
+          await this.goBack();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } catch {
+      // The view went away.
+    }
   }
 
   // The empty page a new tab starts with is not history the app can go back to.
