@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'web/dist/*', 'node_modules/*', 'assets/*.js'] },
+  { ignores: ['dist/*', 'web/dist/*', 'node_modules/*', 'assets/*.js', '**/*.generated.ts'] },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -30,6 +30,11 @@ module.exports = {
         '<rootDir>/web/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.e2e\\.test\\.ts$'],
+      // The web developer's guide imports the client by its package name.
+      moduleNameMapper: {
+        '^velora-bridge$': '<rootDir>/web/src/velora_bridge.ts',
+        '^velora-bridge/testing$': '<rootDir>/web/src/testing.ts',
+      },
     },
     {
       displayName: 'ui',

@@ -1,977 +1,1346 @@
-/*
- * Velora reader script. Injected into the MercadoPago activity page as one function expression
- * and called at once with its configuration:
- *   { nonce, importFrom: "YYYY-MM-DD", maxItems, maxBytes, timeoutMs, batches?: true }
- * It reads the signed-in user's movements through the same JSON list that the page itself uses,
- * newest first, back to importFrom, and reports through window["__veloraMercadoPago_" + nonce]:
- *   state: { nonce, status, pagesRead, stoppedByDate, errorCode, items, sequence }
- *   ack(n): the web app imported batch n (batch mode)
- *   cancel(): stop all work
- * Each movement it hands over has this shape, every key always present (README: movement shape):
- *   { id: string, date: "YYYY-MM-DD", dateTime: string, title: string,
- *     description: string|null, amount: string ("-1234.50", or unsigned "1234.50" when the
- *     direction is unknown), currency: string|null, type: string|null, status: string|null,
- *     detailUrl: string|null, direction: "in"|"out"|null, subCategory: string|null,
- *     symbol: string|null }
- * Runs on web views back to ES2019: no modules, no optional chaining, no "??", no class fields.
- * It only reads the page (a meta tag, globals, cookies for the CSRF token); it never changes it,
- * and it stops by itself as soon as the page is no longer the activity page.
- */
-function (config) {
-  'use strict';
+function () {
+var __defProp = Object.defineProperty;
+var __defNormalProp = (obj, key, value) => key in obj ? __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }) : obj[key] = value;
+var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "symbol" ? key + "" : key, value);
 
-  // ==== MercadoPago site knowledge ============================================================
-  // Everything this script assumes about the site lives here: the list's address and paging,
-  // the request headers, what its answers mean, and the JSON fields of a page and a movement.
-  // When the site changes, this function changes and nothing else.
-  function mercadoPagoSite(win) {
-    var doc = win.document;
-    var origin = win.location.protocol + '//' + win.location.host;
-    var headerValue = /^[\x21-\x7e]{1,512}$/;
-    // The Argentine site writes its times in Argentina's offset, which has no summer time.
-    var siteOffsetMinutes = -180;
-    var codeLimit = 128;
+// src/reader/codes.ts
+var ReadFailure = class {
+  constructor(code2, transient = false) {
+    __publicField(this, "code");
+    __publicField(this, "transient");
+    this.code = code2;
+    this.transient = transient;
+  }
+};
 
-    function usable(value) {
-      return typeof value === 'string' && headerValue.test(value) ? value : null;
-    }
-
-    // Where the page keeps its CSRF token is not known for sure: try the usual places.
-    function csrfToken() {
-      var metaNames = ['csrf-token', 'x-csrf-token', '_csrf', 'csrf'];
-      var i;
-      var found;
-      try {
-        for (i = 0; i < metaNames.length; i++) {
-          var meta = doc.querySelector('meta[name="' + metaNames[i] + '"]');
-          found = meta && usable(meta.getAttribute('content'));
-          if (found) return found;
-        }
-        var globalNames = ['csrfToken', '_csrf', '__CSRF_TOKEN__', 'CSRF_TOKEN'];
-        for (i = 0; i < globalNames.length; i++) {
-          found = usable(win[globalNames[i]]);
-          if (found) return found;
-        }
-        var state = win.__PRELOADED_STATE__;
-        if (state && typeof state === 'object') {
-          found = usable(state.csrfToken) || usable(state.csrf);
-          if (found) return found;
-        }
-        var cookieNames = ['_csrf', 'csrf_token', 'XSRF-TOKEN', 'x-csrf-token'];
-        var cookies = String(doc.cookie || '').split(';');
-        for (i = 0; i < cookies.length; i++) {
-          var eq = cookies[i].indexOf('=');
-          if (eq < 0) continue;
-          var name = cookies[i].slice(0, eq).trim();
-          if (cookieNames.indexOf(name) < 0) continue;
-          var value = cookies[i].slice(eq + 1).trim();
-          try {
-            value = decodeURIComponent(value);
-          } catch (e) {
-            // keep it as written
+// src/reader/diagnosis.ts
+var DiagnosisEnd = {
+  reading: "reading",
+  emptyPage: "empty-page",
+  pastEnd: "past-end",
+  repeatedPage: "repeated-page",
+  importDate: "import-date",
+  failure: "failure",
+  cancelled: "cancelled"
+};
+var diagnosisListLimit = 8;
+var diagnosisFieldLimit = 32;
+function isReportableFieldName(name) {
+  return /^[A-Za-z_$][A-Za-z0-9_$]{0,47}(?:\.[A-Za-z_$][A-Za-z0-9_$]{0,47})?$/.test(name) && !/\d{3}/.test(name);
+}
+function addDistinct(list, value) {
+  if (list.length < diagnosisListLimit && list.indexOf(value) < 0) list.push(value);
+}
+function createDiagnosisRecorder(knownFields) {
+  const known = /* @__PURE__ */ Object.create(null);
+  for (const name of knownFields) known[name] = true;
+  const pageSizes = [];
+  const totals = [];
+  const unknown = /* @__PURE__ */ Object.create(null);
+  const odd = /* @__PURE__ */ Object.create(null);
+  let unknownCount = 0;
+  let oddCount = 0;
+  let pages = 0;
+  let pagesWithoutTotal = 0;
+  let rereads = 0;
+  let retries = 0;
+  let movements = 0;
+  let unsignedAmounts = 0;
+  let unreadable = 0;
+  let end = DiagnosisEnd.reading;
+  return {
+    page(size, total) {
+      pages++;
+      addDistinct(pageSizes, size);
+      if (total === null) pagesWithoutTotal++;
+      else addDistinct(totals, total);
+    },
+    reread() {
+      rereads++;
+    },
+    retry() {
+      retries++;
+    },
+    result(fields, read) {
+      movements++;
+      if (read === null) unreadable++;
+      else if (!read.signed) unsignedAmounts++;
+      for (const name of fields) {
+        if (known[name] === true) continue;
+        if (!isReportableFieldName(name)) {
+          if (odd[name] !== true) {
+            odd[name] = true;
+            oddCount++;
           }
-          found = usable(value);
-          if (found) return found;
+        } else if (unknown[name] !== true && unknownCount < diagnosisFieldLimit) {
+          unknown[name] = true;
+          unknownCount++;
         }
-      } catch (e) {
-        // An odd page (a throwing getter, no DOM) just means no token.
       }
-      return null;
-    }
-
-    function text(value) {
-      return typeof value === 'string' ? value : null;
-    }
-
-    // A short code the site gives (type, status, currency…): kept as given when it is a
-    // reasonable text, so that an odd answer cannot blow up a batch.
-    function code(value) {
-      return typeof value === 'string' && value.length <= codeLimit ? value : null;
-    }
-
-    // ---- money: exact or nothing ----
-
-    // The whole part: a safe integer, or a text of digits with "." or "," thousands (one kind
-    // throughout, groups of three), with an optional sign.
-    function wholePart(value) {
-      if (typeof value === 'number') {
-        if (!Number.isSafeInteger(value)) return null;
-        return { sign: value < 0 ? -1 : 0, digits: String(Math.abs(value)) };
-      }
-      if (typeof value !== 'string') return null;
-      var m = /^\s*([+-]?)\s*(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:,\d{3})+|\d+)\s*$/.exec(value);
-      if (!m) return null;
-      return { sign: m[1] === '-' ? -1 : m[1] === '+' ? 1 : 0, digits: m[2].replace(/[.,]/g, '') };
-    }
-
-    // Cents are a count of hundredths, 0 to 99; leading zeros are allowed ("050" is 50).
-    function centsPart(value) {
-      if (value === undefined || value === null || value === '') return '00';
-      var n =
-        typeof value === 'number' ? value : /^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN;
-      if (!Number.isInteger(n) || n < 0 || n > 99) return null;
-      return n < 10 ? '0' + n : String(n);
-    }
-
-    // A sign or direction word: -1, 1, or 0 when absent or not one we know.
-    function signWord(value) {
-      if (typeof value !== 'string') return 0;
-      switch (value.toLowerCase()) {
-        case '-':
-        case 'negative':
-        case 'out':
-        case 'outgoing':
-        case 'expense':
-        case 'debit':
-          return -1;
-        case '+':
-        case 'positive':
-        case 'in':
-        case 'incoming':
-        case 'income':
-        case 'credit':
-          return 1;
-        default:
-          return 0;
-      }
-    }
-
-    function pick(object, key) {
-      return object && typeof object === 'object' ? object[key] : undefined;
-    }
-
-    // { digits, cents, direction } read exactly, or null. The direction comes from the signals
-    // the site gives (sign and direction fields, a sign written in the amount); signals that
-    // disagree make the amount unreadable, and none at all leave the direction unknown (0).
-    function money(raw) {
-      var amount = raw.amount;
-      var whole;
-      var cents;
-      var written;
-      if (typeof amount === 'number') {
-        if (!isFinite(amount)) return null;
-        var plain = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(String(amount));
-        if (!plain || !Number.isSafeInteger(Number(plain[2]))) return null;
-        whole = plain[2];
-        cents = ((plain[3] || '') + '00').slice(0, 2);
-        written = plain[1] === '-' ? -1 : 0;
-      } else if (amount && typeof amount === 'object') {
-        var part = wholePart(amount.fraction);
-        cents = centsPart(amount.cents);
-        if (!part || cents === null) return null;
-        whole = part.digits;
-        written = part.sign;
-      } else {
-        return null;
-      }
-      var signals = [
-        written,
-        signWord(pick(amount, 'sign')),
-        signWord(raw.sign),
-        signWord(pick(amount, 'direction')),
-        signWord(raw.direction),
-      ];
-      var direction = 0;
-      for (var i = 0; i < signals.length; i++) {
-        if (signals[i] === 0) continue;
-        if (direction !== 0 && direction !== signals[i]) return null;
-        direction = signals[i];
-      }
-      return { digits: whole.replace(/^0+(?=\d)/, ''), cents: cents, direction: direction };
-    }
-
-    // ---- dates: real calendar days or nothing ----
-
-    function pad(n, width) {
-      var s = String(n);
-      while (s.length < width) s = '0' + s;
-      return s;
-    }
-
-    function isRealDay(y, mo, d) {
-      if (mo < 1 || mo > 12 || d < 1) return false;
-      var leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-      return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
-    }
-
-    // { date, dateTime } of creationDate: the calendar day as the site wrote it (never
-    // converted), or, for epoch milliseconds, the day in the site's own offset.
-    function when(value) {
-      if (typeof value === 'number') {
-        // 2000-01-01 to 2100-01-01: epoch seconds or other numbers fall outside and are refused.
-        if (!Number.isSafeInteger(value) || value < 946684800000 || value >= 4102444800000) {
-          return null;
-        }
-        var local = new Date(value + siteOffsetMinutes * 60000);
-        var off = Math.abs(siteOffsetMinutes);
-        var day =
-          pad(local.getUTCFullYear(), 4) +
-          '-' +
-          pad(local.getUTCMonth() + 1, 2) +
-          '-' +
-          pad(local.getUTCDate(), 2);
-        return {
-          date: day,
-          dateTime:
-            day +
-            'T' +
-            pad(local.getUTCHours(), 2) +
-            ':' +
-            pad(local.getUTCMinutes(), 2) +
-            ':' +
-            pad(local.getUTCSeconds(), 2) +
-            '.' +
-            pad(local.getUTCMilliseconds(), 3) +
-            (siteOffsetMinutes < 0 ? '-' : '+') +
-            pad(Math.floor(off / 60), 2) +
-            ':' +
-            pad(off % 60, 2),
-        };
-      }
-      if (typeof value !== 'string' || value.length > 64) return null;
-      var m =
-        /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))?$/.exec(
-          value,
-        );
-      if (!m) return null;
-      var y = Number(m[1]);
-      if (!isRealDay(y, Number(m[2]), Number(m[3]))) return null;
-      if (Number(m[4]) > 23 || Number(m[5]) > 59 || (m[6] !== undefined && Number(m[6]) > 59)) {
-        return null;
-      }
-      if (m[8] !== undefined && (Number(m[8]) > 14 || Number(m[9]) > 59)) return null;
-      return { date: m[1] + '-' + m[2] + '-' + m[3], dateTime: value.replace(' ', 'T') };
-    }
-
-    function detailUrl(link) {
-      if (typeof link !== 'string') return null;
-      if (link.charAt(0) === '/' && link.charAt(1) !== '/') return origin + link;
-      if (link.indexOf(origin + '/') === 0) return link;
-      return null;
-    }
-
-    function movementId(raw) {
-      if (typeof raw.id === 'string' && raw.id !== '' && raw.id.length <= codeLimit) return raw.id;
-      if (typeof raw.id === 'number' && Number.isSafeInteger(raw.id)) return String(raw.id);
-      var m = typeof raw.link === 'string' ? /\/activities\/detail\/([^/?#]+)/.exec(raw.link) : null;
-      return m && m[1].length <= codeLimit ? m[1] : null;
-    }
-
-    function statusCode(value) {
-      if (value && typeof value === 'object' && !Array.isArray(value)) return code(value.code);
-      return code(value);
-    }
-
-    // One result of the list in our own stable shape, or null when it cannot be read without
-    // guessing (no id, no real date, no exact amount). Texts are lenient: a missing title is "".
-    function movement(raw) {
-      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-      var id = movementId(raw);
-      var spot = when(raw.creationDate);
-      var cash = money(raw);
-      if (id === null || spot === null || cash === null) return null;
-      var amount = raw.amount && typeof raw.amount === 'object' ? raw.amount : {};
-      var zero = /^0+$/.test(cash.digits) && cash.cents === '00';
+    },
+    end(how) {
+      if (end === DiagnosisEnd.reading) end = how;
+    },
+    snapshot() {
       return {
-        id: id,
-        date: spot.date,
-        dateTime: spot.dateTime,
-        title: text(raw.title) || '',
-        description: text(raw.description),
-        amount: (cash.direction < 0 && !zero ? '-' : '') + cash.digits + '.' + cash.cents,
-        currency: code(amount.currency_id) || code(raw.currency_id) || code(amount.currency),
-        type: code(raw.type),
-        status: statusCode(raw.status),
-        detailUrl: detailUrl(raw.link),
-        direction: cash.direction < 0 ? 'out' : cash.direction > 0 ? 'in' : null,
-        subCategory: code(raw.subCategory),
-        symbol: code(amount.symbol) || code(raw.symbol),
+        version: 1,
+        pages,
+        pageSizes: pageSizes.slice(),
+        totals: totals.slice(),
+        pagesWithoutTotal,
+        rereads,
+        retries,
+        end,
+        movements,
+        unsignedAmounts,
+        unreadable,
+        unknownFields: Object.keys(unknown).sort(),
+        oddFieldNames: oddCount
       };
     }
-
-    // A sign-in form served where the list should be.
-    function isSignInPage(body) {
-      return /type\s*=\s*["']?password|\/jms\/[a-z]+\/lgz\/login|\/login[/"'?]/i.test(body);
-    }
-
-    return {
-      listUrl: function (page) {
-        return (
-          '/activities/api/activities/list?page=' + page + '&listing=activities&useEmbeddings=true'
-        );
-      },
-      // The activity page itself: without a session it redirects to sign-in.
-      sessionProbeUrl: '/activities',
-      headers: function () {
-        var headers = { Accept: 'application/json' };
-        var token = csrfToken();
-        if (token) headers['x-csrf-token'] = token;
-        return headers;
-      },
-      firstPage: 1,
-      // What one answer means: { code, transient } for a failure, or { ok: true }. The list
-      // never redirects on its own: a redirect is the session being sent to sign in.
-      classify: function (response) {
-        var status = response.status;
-        if (response.type === 'opaqueredirect' || (status >= 300 && status < 400)) {
-          return { code: 'MP_UNAUTHORIZED' };
-        }
-        if (status === 401) return { code: 'MP_UNAUTHORIZED' };
-        if (status === 403) return { code: 'MP_FORBIDDEN', probeSession: true };
-        if (status === 429 || status === 408 || (status >= 500 && status <= 599)) {
-          return { code: 'MP_HTTP_ERROR', transient: true, throttled: true };
-        }
-        if (status < 200 || status > 299) return { code: 'MP_HTTP_ERROR' };
-        return { ok: true };
-      },
-      // The body of a 200 answer: { json } or { code }.
-      readBody: function (body, contentType) {
-        var trimmed = body.replace(/^\s+/, '');
-        if (/html/i.test(contentType || '') || trimmed.charAt(0) === '<') {
-          return { code: isSignInPage(body) ? 'MP_UNAUTHORIZED' : 'MP_BAD_RESPONSE' };
-        }
-        try {
-          return { json: JSON.parse(body) };
-        } catch (e) {
-          return { code: 'MP_BAD_RESPONSE' };
-        }
-      },
-      // { movements: [...] in the list's order, total: totalResults or null }, or null for an
-      // answer of another shape or with a movement that cannot be read.
-      readPage: function (body) {
-        if (!body || typeof body !== 'object' || !Array.isArray(body.results)) return null;
-        var movements = [];
-        for (var i = 0; i < body.results.length; i++) {
-          var m = movement(body.results[i]);
-          if (!m) return null;
-          movements.push(m);
-        }
-        var total = body.totalResults;
-        return {
-          movements: movements,
-          total: Number.isSafeInteger(total) && total >= 0 ? total : null,
-        };
-      },
-      // Seconds or an HTTP date, in milliseconds from now; null when absent or unreadable.
-      retryAfterMs: function (response) {
-        var value = response.headers && response.headers.get('retry-after');
-        if (typeof value !== 'string' || value === '') return null;
-        if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
-        var spot = Date.parse(value);
-        return isNaN(spot) ? null : Math.max(0, spot - Date.now());
-      },
-    };
-  }
-  // ==== end of site knowledge ===================================================================
-
-  var win = window;
-  var PREFIX = '__veloraMercadoPago_';
-  var noncePattern = /^[A-Za-z0-9_-]{16,128}$/;
-  if (!config || typeof config !== 'object' || typeof config.nonce !== 'string') return;
-  var nonce = config.nonce;
-  // Without a valid nonce there is no namespace to report in; the native poll sees none.
-  if (!noncePattern.test(nonce)) return;
-
-  // Retries of one page: at most this many tries, waiting 0.5 s, 1 s, 2 s… between them (or what
-  // Retry-After asks, up to the cap), all within twice the time limit of one request, so that a
-  // page that keeps failing ends the read well before the native side's inactivity limit.
-  var maxTries = 4;
-  var backoffMs = 500;
-  var retryAfterCapMs = 20000;
-  var readAhead = 3;
-  // Re-reads after the list moved under us, and full pages in a row with nothing new.
-  var maxRereads = 20;
-  var maxIdlePages = 3;
-
-  function isImportDate(value) {
-    var m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
-    if (!m) return false;
-    var y = Number(m[1]);
-    var mo = Number(m[2]);
-    var d = Number(m[3]);
-    if (y < 2000 || y > 2100 || mo < 1 || mo > 12 || d < 1) return false;
-    var leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-    var days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
-    return d <= days;
-  }
-  function isPositiveInteger(value) {
-    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-  }
-
-  var validConfig =
-    isImportDate(config.importFrom) &&
-    isPositiveInteger(config.maxItems) &&
-    isPositiveInteger(config.maxBytes) &&
-    isPositiveInteger(config.timeoutMs) &&
-    (config.batches === undefined || config.batches === true);
-  var importFrom = config.importFrom;
-  var maxItems = config.maxItems;
-  var maxBytes = config.maxBytes;
-  var timeoutMs = config.timeoutMs;
-  var batchMode = config.batches === true;
-  // Batch mode hands over smaller batches than the limits allow: the shell's one thread that
-  // takes each batch in also decides navigations and the back gesture, and on the phone a batch
-  // near the limits holds it longer than a navigation may wait. Reading ahead still goes as far
-  // as one batch at the limits, so that small batches keep the import as fast. A movement
-  // larger than the soft size still goes out, alone: the limits are the hard bound.
-  var softBatchItems = 1000;
-  var softBatchBytes = 1310720; // 1.25 MiB
-  var batchItems = Math.min(maxItems, softBatchItems);
-  var batchBytes = Math.min(maxBytes, softBatchBytes);
-
-  var stopped = false; // cancelled, failed, left the page, or reached a final state
-  var pagesProcessed = 0; // list answers taken in, re-reads included
-  var pagesReported = 0; // what state.pagesRead says
-  var lastAcked = 0;
-  var inFlight = 0; // number of the batch waiting for ack, 0 when none
-  var wakeReader = null;
-  var timers = [];
-  var pending = []; // list requests on their way: { page, promise, controller, dropped }
-  var oneAtATime = false; // no reading ahead any more
-
-  var ns = {
-    state: null,
-    ack: function (sequence) {
-      if (stopped || inFlight === 0 || sequence !== inFlight) return false;
-      lastAcked = inFlight;
-      inFlight = 0;
-      setState('reading', null, false, null);
-      // The next batch or ending comes after this call returns, so that the state keeps
-      // this batch's number until then.
-      Promise.resolve().then(function () {
-        pump();
-        wake();
-      });
-      return true;
-    },
-    cancel: function () {
-      if (stopped) return;
-      halt();
-      setState('cancelled', null, false, null);
-    },
   };
+}
+var endWords = Object.values(DiagnosisEnd);
 
-  // The whole state is replaced in one step, so a poll never sees half of a change.
-  function setState(status, items, stoppedByDate, errorCode) {
-    ns.state = {
-      nonce: nonce,
-      status: status,
-      pagesRead: pagesReported,
-      stoppedByDate: stoppedByDate,
-      errorCode: errorCode,
-      items: items,
-      sequence: status === 'batch' ? inFlight : lastAcked,
+// src/reader/site.ts
+var siteOffsetMinutes = -180;
+var firstPage = 1;
+function listUrl(page) {
+  return "/activities/api/activities/list?page=" + page + "&listing=activities&useEmbeddings=true";
+}
+var sessionProbeUrl = "/activities";
+var headerValue = /^[\x21-\x7e]{1,512}$/;
+function usable(value) {
+  return typeof value === "string" && headerValue.test(value) ? value : null;
+}
+function csrfToken(win) {
+  const doc = win.document;
+  try {
+    for (const name of ["csrf-token", "x-csrf-token", "_csrf", "csrf"]) {
+      const meta = doc.querySelector('meta[name="' + name + '"]');
+      const found = meta && usable(meta.getAttribute("content"));
+      if (found) return found;
+    }
+    const globals = win;
+    for (const name of ["csrfToken", "_csrf", "__CSRF_TOKEN__", "CSRF_TOKEN"]) {
+      const found = usable(globals[name]);
+      if (found) return found;
+    }
+    const state = globals.__PRELOADED_STATE__;
+    if (state && typeof state === "object") {
+      const s = state;
+      const found = usable(s.csrfToken) || usable(s.csrf);
+      if (found) return found;
+    }
+    const names = ["_csrf", "csrf_token", "XSRF-TOKEN", "x-csrf-token"];
+    for (const cookie of String(doc.cookie || "").split(";")) {
+      const eq = cookie.indexOf("=");
+      if (eq < 0 || names.indexOf(cookie.slice(0, eq).trim()) < 0) continue;
+      let value = cookie.slice(eq + 1).trim();
+      try {
+        value = decodeURIComponent(value);
+      } catch {
+      }
+      const found = usable(value);
+      if (found) return found;
+    }
+  } catch {
+  }
+  return null;
+}
+function requestHeaders(win) {
+  const headers = { Accept: "application/json" };
+  const token = csrfToken(win);
+  if (token) headers["x-csrf-token"] = token;
+  return headers;
+}
+var failure = (code2, more = {}) => {
+  var _a, _b, _c, _d;
+  return {
+    ok: false,
+    code: code2,
+    transient: (_a = more.transient) != null ? _a : false,
+    throttled: (_b = more.throttled) != null ? _b : false,
+    probeSession: (_c = more.probeSession) != null ? _c : false,
+    notFound: (_d = more.notFound) != null ? _d : false
+  };
+};
+function classify(response) {
+  const status = response.status;
+  if (response.type === "opaqueredirect" || status >= 300 && status < 400) {
+    return failure("MP_UNAUTHORIZED");
+  }
+  if (status === 401) return failure("MP_UNAUTHORIZED");
+  if (status === 403) return failure("MP_FORBIDDEN", { probeSession: true });
+  if (status === 404) return failure("MP_HTTP_ERROR", { notFound: true });
+  if (status === 429 || status === 408 || status >= 500 && status <= 599) {
+    return failure("MP_HTTP_ERROR", { transient: true, throttled: true });
+  }
+  if (status < 200 || status > 299) return failure("MP_HTTP_ERROR");
+  return { ok: true };
+}
+var signInPath = /^\/(?:jms\/[a-z]+\/lgz\/login|login)(?:[/?#]|$)/i;
+function signInAddress(value, base) {
+  if (!value) return false;
+  try {
+    return signInPath.test(new URL(value, base).pathname);
+  } catch {
+    return false;
+  }
+}
+function isSignInPage(html, base) {
+  let doc;
+  try {
+    doc = new DOMParser().parseFromString(html, "text/html");
+  } catch {
+    return false;
+  }
+  if (doc.querySelector('input[type="password" i]')) return true;
+  const forms = doc.querySelectorAll("form");
+  for (let i = 0; i < forms.length; i++) {
+    if (signInAddress(forms[i].getAttribute("action"), base)) return true;
+  }
+  const own = doc.querySelector('link[rel="canonical" i]');
+  if (own && signInAddress(own.getAttribute("href"), base)) return true;
+  const og = doc.querySelector('meta[property="og:url" i]');
+  return og !== null && signInAddress(og.getAttribute("content"), base);
+}
+function readBody(text2, contentType, base) {
+  const trimmed = text2.replace(/^\s+/, "");
+  if (/html/i.test(contentType || "") || trimmed.charAt(0) === "<") {
+    if (isSignInPage(text2, base)) return { code: "MP_UNAUTHORIZED", transient: false };
+    return { code: "MP_HTTP_ERROR", transient: true };
+  }
+  try {
+    return { json: JSON.parse(text2) };
+  } catch {
+    return { code: "MP_BAD_RESPONSE", transient: false };
+  }
+}
+function readListBody(json) {
+  if (!json || typeof json !== "object" || Array.isArray(json)) return null;
+  const body = json;
+  if (body.error !== void 0 && body.error !== null && body.error !== false) {
+    return { hiccup: true };
+  }
+  if (!Array.isArray(body.results)) return null;
+  const total = body.totalResults;
+  return {
+    results: body.results,
+    total: typeof total === "number" && Number.isSafeInteger(total) && total >= 0 ? total : null
+  };
+}
+function retryAfterMs(response) {
+  const value = response.headers.get("retry-after");
+  if (typeof value !== "string" || value === "") return null;
+  if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1e3;
+  const spot = Date.parse(value);
+  return isNaN(spot) ? null : Math.max(0, spot - Date.now());
+}
+function isActivityPage(loc, host) {
+  return loc.protocol === "https:" && loc.hostname === host && loc.port === "" && (loc.pathname === "/activities" || loc.pathname === "/activities/");
+}
+
+// src/reader/movement.ts
+var codeLimit = 128;
+function text(value) {
+  return typeof value === "string" ? value : null;
+}
+function code(value) {
+  return typeof value === "string" && value.length <= codeLimit ? value : null;
+}
+function pick(object, key) {
+  return object && typeof object === "object" ? object[key] : void 0;
+}
+function wholePart(value) {
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value)) return null;
+    return { sign: value < 0 ? -1 : 0, digits: String(Math.abs(value)) };
+  }
+  if (typeof value !== "string") return null;
+  const m = /^\s*([+-]?)\s*(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:,\d{3})+|\d+)\s*$/.exec(value);
+  if (!m) return null;
+  return { sign: m[1] === "-" ? -1 : m[1] === "+" ? 1 : 0, digits: m[2].replace(/[.,]/g, "") };
+}
+function centsPart(value) {
+  if (value === void 0 || value === null || value === "") return "00";
+  const n = typeof value === "number" ? value : typeof value === "string" && /^\s*\d{1,3}\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > 99) return null;
+  return n < 10 ? "0" + n : String(n);
+}
+function signWord(value) {
+  if (typeof value !== "string") return 0;
+  switch (value.toLowerCase()) {
+    case "-":
+    case "negative":
+    case "out":
+    case "outgoing":
+    case "expense":
+    case "debit":
+      return -1;
+    case "+":
+    case "positive":
+    case "in":
+    case "incoming":
+    case "income":
+    case "credit":
+      return 1;
+    default:
+      return 0;
+  }
+}
+function exactNumber(value) {
+  if (!isFinite(value)) return null;
+  const plain = /^(-?)(\d+)(?:\.(\d{1,2}))?$/.exec(String(value));
+  if (!plain) return null;
+  const significant = (plain[2] + (plain[3] || "")).replace(/^0+/, "");
+  if (significant.length > 15) return null;
+  return { sign: plain[1] === "-" ? -1 : 0, whole: plain[2], cents: (plain[3] || "") + "00" };
+}
+function money(raw) {
+  const amount = raw.amount;
+  let whole;
+  let cents;
+  let written;
+  if (typeof amount === "number") {
+    const exact = exactNumber(amount);
+    if (!exact) return null;
+    whole = exact.whole;
+    cents = exact.cents.slice(0, 2);
+    written = exact.sign;
+  } else if (amount && typeof amount === "object") {
+    const part = wholePart(pick(amount, "fraction"));
+    cents = centsPart(pick(amount, "cents"));
+    if (!part || cents === null) return null;
+    whole = part.digits;
+    written = part.sign;
+  } else {
+    return null;
+  }
+  const signals = [
+    written,
+    signWord(pick(amount, "sign")),
+    signWord(raw.sign),
+    signWord(pick(amount, "direction")),
+    signWord(raw.direction)
+  ];
+  let direction = 0;
+  for (const signal of signals) {
+    if (signal === 0) continue;
+    if (direction !== 0 && direction !== signal) return null;
+    direction = signal;
+  }
+  return { digits: whole.replace(/^0+(?=\d)/, ""), cents, direction };
+}
+function pad(n, width) {
+  let s = String(n);
+  while (s.length < width) s = "0" + s;
+  return s;
+}
+function isRealDay(y, mo, d) {
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  const leap = y % 4 === 0 && y % 100 !== 0 || y % 400 === 0;
+  return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+}
+function siteOffset() {
+  const off = Math.abs(siteOffsetMinutes);
+  return (siteOffsetMinutes < 0 ? "-" : "+") + pad(Math.floor(off / 60), 2) + ":" + pad(off % 60, 2);
+}
+function when(value) {
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value) || value < 9466848e5 || value >= 41024448e5) {
+      return null;
+    }
+    const local = new Date(value + siteOffsetMinutes * 6e4);
+    const day = pad(local.getUTCFullYear(), 4) + "-" + pad(local.getUTCMonth() + 1, 2) + "-" + pad(local.getUTCDate(), 2);
+    return {
+      date: day,
+      dateTime: day + "T" + pad(local.getUTCHours(), 2) + ":" + pad(local.getUTCMinutes(), 2) + ":" + pad(local.getUTCSeconds(), 2) + "." + pad(local.getUTCMilliseconds(), 3) + siteOffset()
     };
   }
-
-  function later(fn, ms) {
-    var id = setTimeout(function () {
-      var spot = timers.indexOf(id);
-      if (spot >= 0) timers.splice(spot, 1);
-      fn();
-    }, ms);
-    timers.push(id);
-    return id;
+  if (typeof value !== "string" || value.length > 64) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))?$/.exec(
+    value
+  );
+  if (!m) return null;
+  if (!isRealDay(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
+  if (Number(m[4]) > 23 || Number(m[5]) > 59 || m[6] !== void 0 && Number(m[6]) > 59) {
+    return null;
   }
-  function cancelTimer(id) {
-    var spot = timers.indexOf(id);
-    if (spot >= 0) timers.splice(spot, 1);
-    clearTimeout(id);
+  if (m[8] !== void 0 && (Number(m[8]) > 14 || Number(m[9]) > 59)) return null;
+  const written = value.replace(" ", "T");
+  return {
+    date: m[1] + "-" + m[2] + "-" + m[3],
+    dateTime: m[7] === void 0 ? written + siteOffset() : written
+  };
+}
+function detailUrl(link, origin) {
+  if (typeof link !== "string") return null;
+  if (link.charAt(0) === "/" && link.charAt(1) !== "/") return origin + link;
+  if (link.indexOf(origin + "/") === 0) return link;
+  return null;
+}
+function movementId(raw) {
+  const id = raw.id;
+  if (typeof id === "string" && id !== "" && id.length <= codeLimit) return id;
+  if (typeof id === "number" && Number.isSafeInteger(id)) return String(id);
+  const m = typeof raw.link === "string" ? /\/activities\/detail\/([^/?#]+)/.exec(raw.link) : null;
+  return m && m[1].length <= codeLimit ? m[1] : null;
+}
+function statusCode(value) {
+  if (value && typeof value === "object" && !Array.isArray(value)) return code(pick(value, "code"));
+  return code(value);
+}
+var knownResultFields = [
+  "id",
+  "link",
+  "creationDate",
+  "amount",
+  "title",
+  "description",
+  "currency_id",
+  "type",
+  "status",
+  "subCategory",
+  "symbol",
+  "sign",
+  "direction",
+  "amount.fraction",
+  "amount.cents",
+  "amount.sign",
+  "amount.direction",
+  "amount.currency_id",
+  "amount.currency",
+  "amount.symbol"
+];
+function resultFieldNames(value) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return [];
+  const names = Object.keys(value);
+  const amount = value.amount;
+  if (amount && typeof amount === "object" && !Array.isArray(amount)) {
+    for (const key of Object.keys(amount)) names.push("amount." + key);
   }
+  return names;
+}
+function readMovement(value, origin) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const raw = value;
+  const id = movementId(raw);
+  const spot = when(raw.creationDate);
+  const cash = money(raw);
+  if (id === null || spot === null || cash === null) return null;
+  const amount = raw.amount && typeof raw.amount === "object" ? raw.amount : {};
+  const zero = /^0+$/.test(cash.digits) && cash.cents === "00";
+  const movement = {
+    id,
+    date: spot.date,
+    dateTime: spot.dateTime,
+    title: text(raw.title) || "",
+    description: text(raw.description),
+    amount: (cash.direction < 0 && !zero ? "-" : "") + cash.digits + "." + cash.cents,
+    currency: code(pick(amount, "currency_id")) || code(raw.currency_id) || code(pick(amount, "currency")),
+    type: code(raw.type),
+    status: statusCode(raw.status),
+    detailUrl: detailUrl(raw.link, origin),
+    direction: cash.direction < 0 ? "out" : cash.direction > 0 ? "in" : null,
+    subCategory: code(raw.subCategory),
+    symbol: code(pick(amount, "symbol")) || code(raw.symbol)
+  };
+  return { id, date: spot.date, fingerprint: JSON.stringify(movement), movement };
+}
 
-  // Stops every request and timer; nothing runs after it.
-  function halt() {
-    stopped = true;
-    dropRequests(0);
-    while (timers.length > 0) clearTimeout(timers.pop());
-    wake();
+// src/reader/network.ts
+var backoffMs = 500;
+var defaultRetrySchedule = {
+  firstMs: backoffMs,
+  capMs: 15e3,
+  tries: 4,
+  networkMs: 9e4
+};
+var retryAfterCapMs = 2e4;
+var ListFetcher = class {
+  constructor(options) {
+    __publicField(this, "win");
+    __publicField(this, "timers");
+    __publicField(this, "schedule");
+    __publicField(this, "timeoutMs");
+    __publicField(this, "headers");
+    /** True once the read must stop (cancelled, failed, left the page). */
+    __publicField(this, "stopped");
+    __publicField(this, "pending", []);
+    /** No more reading ahead: the site asked us to slow down. */
+    __publicField(this, "oneAtATime", false);
+    /** When the answer taken last had arrived. */
+    __publicField(this, "lastArrival", 0);
+    __publicField(this, "onRetry");
+    this.onRetry = options.onRetry;
+    this.win = options.win;
+    this.timers = options.timers;
+    this.schedule = options.schedule;
+    this.timeoutMs = options.timeoutMs;
+    this.headers = options.headers;
+    this.stopped = options.stopped;
   }
-
-  function fail(code) {
-    if (stopped) return;
-    halt();
-    setState('error', null, false, code);
-  }
-
-  function wake() {
-    var w = wakeReader;
-    wakeReader = null;
-    if (w) w();
-  }
-
-  setState('reading', null, false, null);
-  win[PREFIX + nonce] = ns;
-
-  if (!validConfig) {
-    Promise.resolve().then(function () {
-      fail('MP_BAD_CONFIG');
-    });
-    return;
-  }
-
-  // The page this script may read on: the activity page of the host it was started on. A
-  // same-document move (history.pushState) changes the address without a reload, so it is
-  // tested before every request and every little while.
-  var startHost = win.location.hostname;
-  function onActivityPage() {
-    var loc = win.location;
-    return (
-      loc.protocol === 'https:' &&
-      loc.hostname === startHost &&
-      loc.port === '' &&
-      (loc.pathname === '/activities' || loc.pathname === '/activities/')
-    );
-  }
-  function leaveIfMoved() {
-    if (stopped || onActivityPage()) return false;
-    // The page is another one now: stop, and take our state (movements included) away with us.
-    halt();
-    setState('error', null, false, 'MP_WRONG_PAGE');
+  /**
+   * Page `page`, asking ahead for up to `ahead` pages after it while the site lets us. `fresh`
+   * asks anew even when the page was asked for before; `pause` waits a little first.
+   */
+  async take(page, ahead, fresh, pause) {
+    let entry = fresh ? void 0 : this.pending.find((e) => e.page === page);
+    if (!entry) {
+      this.dropAll();
+      if (pause) await this.timers.wait(this.schedule.firstMs);
+      if (this.stopped()) throw new ReadFailure("MP_UNKNOWN");
+      entry = this.start(page);
+    }
+    if (!this.oneAtATime) {
+      for (let next = page + 1; next <= page + ahead; next++) {
+        if (!this.pending.some((e) => e.page === next)) this.start(next);
+      }
+    }
+    const mine = entry;
     try {
-      delete win[PREFIX + nonce];
-    } catch (e) {
-      // nothing more to remove
+      const got = await mine.promise;
+      const concurrent = got.sentAt < this.lastArrival;
+      this.lastArrival = Date.now();
+      return { page, body: got.body, concurrent };
+    } finally {
+      const spot = this.pending.indexOf(mine);
+      if (spot >= 0) this.pending.splice(spot, 1);
     }
-    return true;
   }
-  (function watch() {
-    if (leaveIfMoved() || stopped) return;
-    later(watch, 200);
-  })();
-
-  function Failure(code) {
-    this.code = code;
-  }
-
-  // UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3.
-  function utf8Length(s) {
-    var bytes = 0;
-    for (var i = 0; i < s.length; i++) {
-      var c = s.charCodeAt(i);
-      if (c < 0x80) bytes += 1;
-      else if (c < 0x800) bytes += 2;
-      else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-        var next = s.charCodeAt(i + 1);
-        if (next >= 0xdc00 && next <= 0xdfff) {
-          bytes += 4;
-          i++;
-        } else bytes += 3;
-      } else bytes += 3;
+  /** Drops every request on its way. */
+  dropAll() {
+    for (const e of this.pending) {
+      e.dropped = true;
+      try {
+        if (e.controller) e.controller.abort();
+      } catch {
+      }
     }
-    return bytes;
+    this.pending = [];
   }
-
-  // Bytes of {"items":[…],"pagesRead":P,"stoppedByDate":B} for items whose own JSON texts take
-  // itemBytes in all.
-  function payloadBytes(itemBytes, count, pages, stoppedByDate) {
-    var shell = JSON.stringify({ items: [], pagesRead: pages, stoppedByDate: stoppedByDate });
-    return shell.length + itemBytes + (count > 1 ? count - 1 : 0);
+  start(page) {
+    const entry = {
+      page,
+      promise: Promise.resolve({ body: null, sentAt: 0 }),
+      controller: null,
+      dropped: false,
+      sentAt: Date.now()
+    };
+    entry.promise = this.fetchPage(entry);
+    entry.promise.then(void 0, () => void 0);
+    this.pending.push(entry);
+    return entry;
   }
-
-  var site = mercadoPagoSite(win);
-  var headers = site.headers();
-  var fetchFn = typeof win.fetch === 'function' ? win.fetch.bind(win) : null;
-
-  function wait(ms) {
-    return new Promise(function (resolve) {
-      later(resolve, ms);
-    });
-  }
-
-  // One GET on the site within `limitMs`: { response, body } or a Failure with its code and
-  // whether it is worth asking again. `entry.controller` lets the request be dropped.
-  function fetchOnce(url, entry, limitMs) {
-    return new Promise(function (resolve, reject) {
-      if (!fetchFn || typeof AbortController !== 'function') {
-        reject(new Failure('MP_NETWORK'));
+  /** One GET within `limitMs`; a ReadFailure when it cannot be answered. */
+  fetchOnce(url, entry, limitMs) {
+    const win = this.win;
+    return new Promise((resolve, reject) => {
+      if (typeof win.fetch !== "function" || typeof AbortController !== "function") {
+        reject(new ReadFailure("MP_NETWORK"));
         return;
       }
-      var controller = new AbortController();
-      var timedOut = false;
-      entry.controller = controller;
-      var timer = later(function () {
+      const controller = new AbortController();
+      let timedOut = false;
+      if (entry) {
+        entry.controller = controller;
+        entry.sentAt = Date.now();
+      }
+      const timer = this.timers.later(() => {
         timedOut = true;
         controller.abort();
       }, limitMs);
-      var response = null;
-      fetchFn(url, {
-        method: 'GET',
-        credentials: 'include',
-        cache: 'no-store',
-        redirect: 'manual',
-        headers: headers,
-        signal: controller.signal,
-      })
-        .then(function (r) {
-          response = r;
-          return r.type === 'opaqueredirect' ? '' : r.text();
-        })
-        .then(
-          function (body) {
-            cancelTimer(timer);
-            resolve({ response: response, body: body });
-          },
-          function () {
-            cancelTimer(timer);
-            var failure = new Failure(timedOut ? 'MP_TIMEOUT' : 'MP_NETWORK');
-            failure.transient = true;
-            reject(failure);
-          },
-        );
+      let response = null;
+      win.fetch(url, {
+        method: "GET",
+        credentials: "include",
+        cache: "no-store",
+        redirect: "manual",
+        headers: this.headers,
+        signal: controller.signal
+      }).then((r) => {
+        response = r;
+        return r.type === "opaqueredirect" ? "" : r.text();
+      }).then(
+        (text2) => {
+          this.timers.cancel(timer);
+          if (response) resolve({ response, text: text2 });
+        },
+        () => {
+          this.timers.cancel(timer);
+          if (timedOut) return reject(new ReadFailure("MP_TIMEOUT", true));
+          const failure2 = new ReadFailure("MP_NETWORK", true);
+          reject(response === null ? Object.assign(failure2, { cut: true }) : failure2);
+        }
+      );
     });
   }
-
-  // 403 means refused, or a session that is gone: the activity page tells them apart.
-  async function forbiddenOrSignedOut(entry) {
-    if (leaveIfMoved() || stopped) throw new Failure('MP_FORBIDDEN');
+  /** 403 means refused, or a session that is gone: the activity page tells them apart. */
+  async forbiddenOrSignedOut() {
+    if (this.stopped()) return new ReadFailure("MP_FORBIDDEN");
     try {
-      var probe = await fetchOnce(site.sessionProbeUrl, entry, timeoutMs);
-      var verdict = site.classify(probe.response);
-      if (verdict.code === 'MP_UNAUTHORIZED') return 'MP_UNAUTHORIZED';
-      if (verdict.ok && site.readBody(probe.body, '').code === 'MP_UNAUTHORIZED') {
-        return 'MP_UNAUTHORIZED';
+      const probe = await this.fetchOnce(sessionProbeUrl, null, this.timeoutMs);
+      const verdict = classify(probe.response);
+      if (!verdict.ok && verdict.code === "MP_UNAUTHORIZED") {
+        return new ReadFailure("MP_UNAUTHORIZED");
       }
-    } catch (e) {
-      // no better answer than the 403 itself
+      const base = this.win.location.href;
+      const body = verdict.ok ? readBody(probe.text, "text/html", base) : null;
+      if (body && "code" in body && body.code === "MP_UNAUTHORIZED") {
+        return new ReadFailure("MP_UNAUTHORIZED");
+      }
+    } catch {
     }
-    return 'MP_FORBIDDEN';
+    return new ReadFailure("MP_FORBIDDEN");
   }
-
-  // One list page with its retries: the parsed page, or a Failure. The first 429 or 5xx turns
-  // reading ahead off for the rest of the read.
-  async function fetchPage(entry) {
-    var deadline = Date.now() + 2 * timeoutMs;
-    for (var tries = 1; ; tries++) {
-      if (leaveIfMoved() || stopped || entry.dropped) throw new Failure('MP_CANCELLED');
-      var failure;
-      var pause = backoffMs * Math.pow(2, tries - 1);
+  /** One answer of page `entry.page`: its body, null for a 404, or a failure to retry or not. */
+  async tryPage(entry, limitMs) {
+    const answer = await this.fetchOnce(listUrl(entry.page), entry, limitMs);
+    const verdict = classify(answer.response);
+    if (!verdict.ok) {
+      if (verdict.notFound) return null;
+      if (verdict.probeSession) throw await this.forbiddenOrSignedOut();
+      if (verdict.throttled) this.slowDown(entry);
+      const failure2 = new ReadFailure(verdict.code, verdict.transient);
+      if (verdict.transient) {
+        const asked = retryAfterMs(answer.response);
+        if (asked !== null) throw Object.assign(failure2, { waitMs: asked });
+      }
+      throw failure2;
+    }
+    const read = readBody(
+      answer.text,
+      answer.response.headers.get("content-type"),
+      this.win.location.href
+    );
+    if ("code" in read) throw new ReadFailure(read.code, read.transient);
+    const list = readListBody(read.json);
+    if (list === null) throw new ReadFailure("MP_BAD_RESPONSE");
+    if ("hiccup" in list) throw new ReadFailure("MP_HTTP_ERROR", true);
+    return list;
+  }
+  /** A page with its retries. Failing answers are asked again a few times within twice the time
+   * limit; a failing network, for as long as the schedule's network time allows. */
+  async fetchPage(entry) {
+    const schedule = this.schedule;
+    const deadline = Date.now() + 2 * this.timeoutMs;
+    let networkSince = null;
+    let answerTries = 0;
+    for (let round = 0; ; round++) {
+      if (this.stopped() || entry.dropped) throw new ReadFailure("MP_UNKNOWN");
+      let failure2;
       try {
-        var answer = await fetchOnce(
-          site.listUrl(entry.page),
-          entry,
-          Math.max(1, Math.min(timeoutMs, deadline - Date.now())),
-        );
-        var verdict = site.classify(answer.response);
-        if (verdict.ok) {
-          var read = site.readBody(answer.body, answer.response.headers.get('content-type'));
-          if (read.code) throw new Failure(read.code);
-          var parsed = site.readPage(read.json);
-          if (!parsed) throw new Failure('MP_BAD_RESPONSE');
-          return parsed;
-        }
-        if (verdict.probeSession) throw new Failure(await forbiddenOrSignedOut(entry));
-        failure = new Failure(verdict.code);
-        if (verdict.transient !== true) throw failure;
-        failure.transient = true;
-        if (verdict.throttled) slowDown(entry);
-        var asked = site.retryAfterMs(answer.response);
-        if (asked !== null) pause = Math.min(Math.max(asked, pause), retryAfterCapMs);
-      } catch (e) {
-        if (!(e instanceof Failure)) throw new Failure('MP_BAD_RESPONSE');
-        if (!e.transient) throw e;
-        failure = e;
+        const limit = networkSince === null ? Math.max(1, Math.min(this.timeoutMs, deadline - Date.now())) : this.timeoutMs;
+        const body = await this.tryPage(entry, limit);
+        return { body, sentAt: entry.sentAt };
+      } catch (error) {
+        if (!(error instanceof ReadFailure)) throw new ReadFailure("MP_BAD_RESPONSE");
+        if (!error.transient) throw error;
+        failure2 = error;
       }
-      // Another try only when it still has a fair time to answer within the page's budget.
-      var left = deadline - Date.now() - pause;
-      if (tries >= maxTries || left < Math.min(timeoutMs, 1000) || stopped || entry.dropped) {
-        throw failure;
+      if (this.stopped() || entry.dropped) throw failure2;
+      let pause = Math.min(schedule.capMs, schedule.firstMs * Math.pow(2, round));
+      if (failure2.cut === true) {
+        if (networkSince === null) networkSince = Date.now();
+        const left2 = networkSince + schedule.networkMs - Date.now();
+        if (left2 <= 0) throw failure2;
+        if (this.onRetry) this.onRetry();
+        await this.waitOnline(Math.min(pause, left2));
+        continue;
       }
-      await wait(pause);
+      answerTries++;
+      const asked = failure2.waitMs;
+      if (asked !== void 0) pause = Math.min(Math.max(asked, pause), retryAfterCapMs);
+      const left = deadline - Date.now() - pause;
+      if (answerTries >= schedule.tries || left < Math.min(this.timeoutMs, 1e3)) throw failure2;
+      if (this.onRetry) this.onRetry();
+      await this.timers.wait(pause);
     }
   }
-
-  // ---- requests on their way, by page number --------------------------------------------------
-
-  function startPage(page) {
-    var entry = { page: page, promise: null, controller: null, dropped: false };
-    entry.promise = fetchPage(entry);
-    // Its failure is taken when the page is; until then it must not count as unhandled.
-    entry.promise.then(undefined, function () {});
-    pending.push(entry);
-    return entry;
+  /** Waits `ms`, or less when the page comes back online. */
+  waitOnline(ms) {
+    const win = this.win;
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.timers.cancel(timer);
+        win.removeEventListener("online", finish);
+        resolve();
+      };
+      const timer = this.timers.later(finish, ms);
+      win.addEventListener("online", finish);
+      this.timers.onHalt(finish);
+    });
   }
-
-  // Drops every request except the one for page `keep` (0: all of them).
-  function dropRequests(keep) {
-    var kept = [];
-    for (var i = 0; i < pending.length; i++) {
-      var e = pending[i];
-      if (e.page === keep) {
+  /** The site asked us to slow down: from now on one request at a time, the oldest page kept. */
+  slowDown(entry) {
+    if (this.oneAtATime) return;
+    this.oneAtATime = true;
+    let oldest = entry.page;
+    for (const e of this.pending) oldest = Math.min(oldest, e.page);
+    const kept = [];
+    for (const e of this.pending) {
+      if (e.page === oldest) {
         kept.push(e);
         continue;
       }
       e.dropped = true;
       try {
         if (e.controller) e.controller.abort();
-      } catch (x) {
-        // already done
+      } catch {
       }
     }
-    pending = kept;
+    this.pending = kept;
   }
+};
 
-  // The site asked us to slow down: from now on one request at a time, the oldest page kept.
-  function slowDown(entry) {
-    if (oneAtATime) return;
-    oneAtATime = true;
-    var oldest = entry.page;
-    for (var i = 0; i < pending.length; i++) oldest = Math.min(oldest, pending[i].page);
-    dropRequests(oldest);
+// src/reader/output.ts
+function utf8Length(s) {
+  let bytes = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 128) bytes += 1;
+    else if (c < 2048) bytes += 2;
+    else if (c >= 55296 && c <= 56319 && i + 1 < s.length) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 56320 && next <= 57343) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
   }
-
-  // Page `page`, asking ahead for up to `ahead` pages after it while the site lets us.
-  function takePage(page, ahead) {
-    var entry = null;
-    for (var i = 0; i < pending.length; i++) if (pending[i].page === page) entry = pending[i];
-    if (!entry) {
-      dropRequests(0);
-      entry = startPage(page);
+  return bytes;
+}
+function payloadBytes(itemBytes, count, pages, stoppedByDate) {
+  const shell = JSON.stringify({ items: [], pagesRead: pages, stoppedByDate });
+  return shell.length + itemBytes + (count > 1 ? count - 1 : 0);
+}
+var softBatchItems = 1e3;
+var softBatchBytes = 1310720;
+var AllAtOnce = class {
+  constructor(maxItems, maxBytes) {
+    __publicField(this, "maxItems");
+    __publicField(this, "maxBytes");
+    __publicField(this, "held", []);
+    __publicField(this, "byId", /* @__PURE__ */ new Map());
+    __publicField(this, "bytes", 0);
+    this.maxItems = maxItems;
+    this.maxBytes = maxBytes;
+  }
+  accept(m, pages) {
+    if (this.held.length >= this.maxItems) throw new ReadFailure("MP_ITEM_LIMIT");
+    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
+    this.held.push(entry);
+    this.byId.set(m.id, entry);
+    this.bytes += entry.bytes;
+    this.check(pages);
+  }
+  /** The later version of a movement replaces the one read before. */
+  correct(m, pages) {
+    const entry = this.byId.get(m.id);
+    if (!entry) return this.accept(m, pages);
+    const bytes = utf8Length(m.fingerprint);
+    this.bytes += bytes - entry.bytes;
+    entry.movement = m.movement;
+    entry.bytes = bytes;
+    this.check(pages);
+  }
+  /** The shortest form the final payload can take; the exact check comes at the end. */
+  check(pages) {
+    if (payloadBytes(this.bytes, this.held.length, pages, true) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
     }
-    if (!oneAtATime) {
-      for (var next = page + 1; next <= page + ahead; next++) {
-        var have = false;
-        for (var j = 0; j < pending.length; j++) if (pending[j].page === next) have = true;
-        if (!have) startPage(next);
+  }
+  /** The movements for the final state, or the limit they break. */
+  finish(pages, stoppedByDate) {
+    if (payloadBytes(this.bytes, this.held.length, pages, stoppedByDate) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+    return this.held.map((h) => h.movement);
+  }
+};
+var InBatches = class {
+  constructor(maxItems, maxBytes) {
+    __publicField(this, "maxItems");
+    __publicField(this, "maxBytes");
+    __publicField(this, "batchItems");
+    __publicField(this, "batchBytes");
+    __publicField(this, "queue", []);
+    __publicField(this, "queued", /* @__PURE__ */ new Map());
+    __publicField(this, "queueBytes", 0);
+    this.maxItems = maxItems;
+    this.maxBytes = maxBytes;
+    this.batchItems = Math.min(maxItems, softBatchItems);
+    this.batchBytes = Math.min(maxBytes, softBatchBytes);
+  }
+  get waiting() {
+    return this.queue.length;
+  }
+  accept(m, pages) {
+    const bytes = utf8Length(m.fingerprint);
+    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+    const entry = { id: m.id, movement: m.movement, bytes, page: pages };
+    this.queue.push(entry);
+    this.queued.set(m.id, entry);
+    this.queueBytes += bytes;
+  }
+  /** The later version of a movement: in place while it waits, else it goes out again. */
+  correct(m, pages) {
+    const entry = this.queued.get(m.id);
+    if (!entry) return this.accept(m, pages);
+    const bytes = utf8Length(m.fingerprint);
+    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+    this.queueBytes += bytes - entry.bytes;
+    entry.movement = m.movement;
+    entry.bytes = bytes;
+  }
+  /** Pages whose movements have all gone out, as far as the web app can tell. */
+  deliveredPages(pagesProcessed) {
+    return this.queue.length === 0 ? pagesProcessed : this.queue[0].page - 1;
+  }
+  /** A whole batch at the limits is waiting: reading ahead stops until the web app takes one. */
+  holdsFullBatch(pages) {
+    return this.queue.length >= this.maxItems || payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes;
+  }
+  /** The next batch and the last page it reaches into; null when none waits. */
+  next(pages) {
+    if (this.queue.length === 0) return null;
+    let count = 0;
+    let sum = 0;
+    const most = Math.max(pages, 1);
+    while (count < this.queue.length && count < this.batchItems) {
+      const size = payloadBytes(sum + this.queue[count].bytes, count + 1, most, false);
+      if (size > this.maxBytes || count > 0 && size > this.batchBytes) break;
+      sum += this.queue[count].bytes;
+      count++;
+    }
+    if (count === 0) throw new ReadFailure("MP_SIZE_LIMIT");
+    const out = this.queue.slice(0, count);
+    this.queue = this.queue.slice(count);
+    for (const h of out) if (this.queued.get(h.id) === h) this.queued.delete(h.id);
+    this.queueBytes -= sum;
+    return { items: out.map((h) => h.movement), lastPage: out[count - 1].page };
+  }
+};
+
+// src/reader/timers.ts
+var Timers = class {
+  constructor() {
+    __publicField(this, "live", []);
+    __publicField(this, "halted", false);
+    __publicField(this, "haltHooks", []);
+  }
+  later(fn, ms) {
+    if (this.halted) return setTimeout(() => void 0, 0);
+    const id = setTimeout(() => {
+      const spot = this.live.indexOf(id);
+      if (spot >= 0) this.live.splice(spot, 1);
+      fn();
+    }, ms);
+    this.live.push(id);
+    return id;
+  }
+  cancel(id) {
+    const spot = this.live.indexOf(id);
+    if (spot >= 0) this.live.splice(spot, 1);
+    clearTimeout(id);
+  }
+  wait(ms) {
+    return new Promise((resolve) => {
+      if (this.halted) return resolve();
+      this.later(resolve, ms);
+    });
+  }
+  /** `fn` runs when the timers are halted (a wait that must end with them). */
+  onHalt(fn) {
+    this.haltHooks.push(fn);
+  }
+  halt() {
+    this.halted = true;
+    while (this.live.length > 0) clearTimeout(this.live.pop());
+    const hooks = this.haltHooks;
+    this.haltHooks = [];
+    for (const hook of hooks) hook();
+  }
+};
+
+// src/reader/walker.ts
+var defaultWalkerLimits = {
+  itemCap: 5e4,
+  readAhead: 3,
+  maxRereads: 20,
+  maxIdle: 10
+};
+var ListWalker = class {
+  constructor(limits) {
+    __publicField(this, "limits");
+    __publicField(this, "page", 1);
+    /** The page size as the answers showed it; 0 before the first answer with movements. */
+    __publicField(this, "size", 0);
+    __publicField(this, "seen", /* @__PURE__ */ new Map());
+    /** Where each movement stood in the answer that showed it last. */
+    __publicField(this, "positions", /* @__PURE__ */ new Map());
+    __publicField(this, "delivered", 0);
+    /** The answer taken last. */
+    __publicField(this, "lastPage", 0);
+    __publicField(this, "lastIds", []);
+    __publicField(this, "lastTotal", null);
+    /** Positions from the top that the answers taken so far reached. */
+    __publicField(this, "coveredEnd", 0);
+    /** The answer taken last was a repeat, or stood off its page: the next does not follow it. */
+    __publicField(this, "lastRepeated", false);
+    /** An answer showed a whole page, so `size` is the site's page size. */
+    __publicField(this, "sizeKnown", false);
+    /** An answer showed, by its own total, that everything the list held had been read. */
+    __publicField(this, "complete", false);
+    /** An answer since the page taken last showed a total below that page's. */
+    __publicField(this, "shrunk", false);
+    /** After a step back: the next answer must start inside what was read. */
+    __publicField(this, "verifying", false);
+    __publicField(this, "rereads", 0);
+    __publicField(this, "idle", 0);
+    __publicField(this, "answers", 0);
+    this.limits = limits;
+  }
+  /** Answers taken in so far, re-reads included. */
+  get pagesTaken() {
+    return this.answers;
+  }
+  start() {
+    return this.ask(1, false, false);
+  }
+  take(answer) {
+    this.answers++;
+    const p = answer.page;
+    if (answer.concurrent && !this.fitsConcurrent(answer)) {
+      return this.reread(p, false);
+    }
+    if (answer.kind === "page" && answer.total !== null && this.lastTotal !== null) {
+      if (answer.total < this.lastTotal) this.shrunk = true;
+    }
+    if (answer.kind === "past-end" && this.lastPage === 0) return this.fail("MP_HTTP_ERROR");
+    if (answer.kind === "past-end" || answer.movements.length === 0) {
+      if (this.endsHere(answer.kind === "page" ? answer.total : null)) return this.end(false);
+      return this.reread(p, true);
+    }
+    const list = distinct(answer.movements);
+    if (list === null) return this.fail("MP_BAD_RESPONSE");
+    const count = list.length;
+    const total = answer.total;
+    const firstSeen = this.seen.has(list[0].id);
+    const sizeGrew = this.size > 0 && count > this.size;
+    const totalFell = this.shrunk;
+    const regularNext = p === this.lastPage + 1 && !this.verifying && !this.lastRepeated;
+    const sizeOff = this.sizeKnown && total !== null && count < this.size && total > (p - 1) * this.size + count;
+    const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
+    const anchored = p === 1 || firstSeen || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
+    if (!anchored) {
+      if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");
+      if (!this.verifying) {
+        const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
+        if (sizeGrew) this.size = count;
+        const back = Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1;
+        this.verifying = true;
+        return this.none(this.ask(Math.max(1, Math.min(back, p - 1)), true, false));
+      }
+      return this.none(this.ask(Math.max(1, p - 1), true, false));
+    }
+    const fresh = [];
+    const corrected = [];
+    let older = 0;
+    let reseen = 0;
+    for (const m of list) {
+      const before = m.date < this.limits.importFrom;
+      if (before) older++;
+      const known = this.seen.get(m.id);
+      if (known !== void 0) {
+        reseen++;
+        if (known !== m.fingerprint) {
+          this.seen.set(m.id, m.fingerprint);
+          if (!before) corrected.push(m);
+        }
+        continue;
+      }
+      this.seen.set(m.id, m.fingerprint);
+      if (!before) fresh.push(m);
+    }
+    const unseen = count - reseen;
+    const repeated = unseen === 0 && p !== this.lastPage && sameIds(list, this.lastIds);
+    const repeatEnds = repeated && !this.lastRepeated && total !== null && this.complete;
+    this.verifying = false;
+    this.shrunk = false;
+    if (this.size === 0 || count > this.size) this.size = count;
+    if (total !== null && (p === 1 || this.sizeKnown) && total > (p - 1) * this.size + count) {
+      this.size = count;
+      this.sizeKnown = true;
+    }
+    let start = (p - 1) * this.size;
+    const first = firstSeen ? this.positions.get(list[0].id) : void 0;
+    if (first !== void 0 && offGrid) start = first.index;
+    this.lastPage = p;
+    this.lastIds = list.map((m) => m.id);
+    this.lastTotal = total;
+    this.lastRepeated = repeated || offGrid;
+    if (!repeated) this.coveredEnd = start + count;
+    if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
+      this.complete = true;
+    }
+    for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
+    this.delivered += fresh.length;
+    const taken = (step) => ({ step, fresh, corrected });
+    if (older === count) return taken(endStep(true));
+    if (repeatEnds) return taken(endStep(false));
+    if (unseen === 0) {
+      if (++this.idle > this.limits.maxIdle) return taken(failStep("MP_BAD_RESPONSE"));
+    } else {
+      this.idle = 0;
+    }
+    return taken(this.nextStep(p + 1));
+  }
+  /** A read-ahead answer counts only when nothing shows that the list changed meanwhile. */
+  fitsConcurrent(answer) {
+    if (answer.kind !== "page" || answer.movements.length === 0) return false;
+    if (answer.total === null || answer.total !== this.lastTotal) return false;
+    if (answer.movements.length > this.size) return false;
+    const start = (answer.page - 1) * this.size;
+    for (let i = 0; i < answer.movements.length; i++) {
+      const m = answer.movements[i];
+      const known = this.seen.get(m.id);
+      if (known !== void 0 && known !== m.fingerprint) return false;
+      const then = this.positions.get(m.id);
+      if (then !== void 0 && then.index !== start + i) return false;
+    }
+    return true;
+  }
+  /**
+   * An empty answer or a 404 ends the list when the page taken last was the list's last page by
+   * its own total: everything the list held then had been read. Without any total there is no
+   * evidence either way.
+   */
+  endsHere(total) {
+    if (this.lastPage === 0) return total === null || total === 0;
+    return this.complete || this.lastTotal === null;
+  }
+  /** Some movement of the answer stood earlier than the answer's page says, by more than the
+   * movements that arrived since explain: the answer is not where its page number puts it. */
+  standsEarlier(list, page, size, total) {
+    const start = (page - 1) * size;
+    for (let i = 0; i < list.length; i++) {
+      const then = this.positions.get(list[i].id);
+      if (then === void 0) continue;
+      const arrived = total !== null && then.total !== null ? total - then.total : 0;
+      if (start + i - then.index > Math.max(0, arrived)) return true;
+    }
+    return false;
+  }
+  nextStep(page) {
+    let ahead = 0;
+    if (this.size > 0 && this.lastTotal !== null) {
+      while (ahead < this.limits.readAhead - 1 && (page + ahead) * this.size < this.lastTotal) {
+        ahead++;
       }
     }
-    return entry.promise.then(
-      function (parsed) {
-        pending.splice(pending.indexOf(entry), 1);
-        return parsed;
-      },
-      function (error) {
-        var spot = pending.indexOf(entry);
-        if (spot >= 0) pending.splice(spot, 1);
-        throw error;
-      },
-    );
+    this.page = page;
+    return { kind: "ask", page, ahead, fresh: false, pause: false };
   }
-
-  // ---- single-result mode: everything at the end --------------------------------------------
-  var all = [];
-  var allBytes = 0;
-
-  // ---- batch mode: movements wait here until they go out in a batch ------------------------
-  var queue = []; // { movement, bytes, page }
-  var queueBytes = 0;
-  var finished = false;
-  var finalStoppedByDate = false;
-  var deferredFailure = null;
-
-  function accept(m) {
-    var bytes = utf8Length(JSON.stringify(m));
-    if (batchMode) {
-      if (payloadBytes(bytes, 1, pagesProcessed, false) > maxBytes) {
-        throw new Failure('MP_SIZE_LIMIT');
-      }
-      queue.push({ movement: m, bytes: bytes, page: pagesProcessed });
-      queueBytes += bytes;
-      return;
+  reread(page, pause) {
+    if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");
+    return { step: this.ask(page, true, pause), fresh: [], corrected: [] };
+  }
+  ask(page, fresh, pause) {
+    this.page = page;
+    return { kind: "ask", page, ahead: 0, fresh, pause };
+  }
+  none(step) {
+    return { step, fresh: [], corrected: [] };
+  }
+  end(stoppedByDate) {
+    return { step: endStep(stoppedByDate), fresh: [], corrected: [] };
+  }
+  fail(code2) {
+    return { step: failStep(code2), fresh: [], corrected: [] };
+  }
+};
+var endStep = (stoppedByDate) => ({ kind: "end", stoppedByDate });
+var failStep = (code2) => ({ kind: "fail", code: code2 });
+function distinct(list) {
+  const here = /* @__PURE__ */ new Map();
+  let out = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const known = here.get(m.id);
+    if (known === void 0) {
+      here.set(m.id, m.fingerprint);
+      if (out !== null) out.push(m);
+      continue;
     }
-    if (all.length >= maxItems) throw new Failure('MP_ITEM_LIMIT');
-    all.push(m);
-    allBytes += bytes;
-    // The shortest form the final payload can take; the exact check comes at the end.
-    if (payloadBytes(allBytes, all.length, pagesProcessed, true) > maxBytes) {
-      throw new Failure('MP_SIZE_LIMIT');
+    if (known !== m.fingerprint) return null;
+    if (out === null) out = list.slice(0, i);
+  }
+  return out != null ? out : list;
+}
+function sameIds(list, ids) {
+  if (list.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
+  return true;
+}
+
+// src/reader/entry.ts
+var namespacePrefix = "__veloraMercadoPago_";
+var noncePattern = /^[A-Za-z0-9_-]{16,128}$/;
+function isImportDate(value) {
+  const m = typeof value === "string" ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  if (y < 2e3 || y > 2100 || mo < 1 || mo > 12 || d < 1) return false;
+  const leap = y % 4 === 0 && y % 100 !== 0 || y % 400 === 0;
+  return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
+}
+var isPositiveInteger = (value) => typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+function retrySchedule(value) {
+  if (value === void 0) return defaultRetrySchedule;
+  if (!value || typeof value !== "object") return null;
+  const r = value;
+  const { firstMs, capMs, tries, networkMs } = r;
+  if (Object.keys(r).length !== 4) return null;
+  if (!isPositiveInteger(firstMs) || !isPositiveInteger(capMs)) return null;
+  if (!isPositiveInteger(tries) || !isPositiveInteger(networkMs)) return null;
+  return { firstMs, capMs, tries, networkMs };
+}
+function readConfig(raw) {
+  const retry = retrySchedule(raw.retry);
+  if (!isImportDate(raw.importFrom) || !isPositiveInteger(raw.maxItems) || !isPositiveInteger(raw.maxBytes) || !isPositiveInteger(raw.timeoutMs) || !(raw.batches === void 0 || raw.batches === true) || retry === null) {
+    return null;
+  }
+  return {
+    importFrom: raw.importFrom,
+    maxItems: raw.maxItems,
+    maxBytes: raw.maxBytes,
+    timeoutMs: raw.timeoutMs,
+    batches: raw.batches === true,
+    retry
+  };
+}
+function startReader(config) {
+  const win = window;
+  if (!config || typeof config !== "object") return;
+  const raw = config;
+  const nonce = raw.nonce;
+  if (typeof nonce !== "string" || !noncePattern.test(nonce)) return;
+  const key = namespacePrefix + nonce;
+  const settings = readConfig(raw);
+  const batchMode = raw.batches === true;
+  const timers = new Timers();
+  let stopped = false;
+  let pagesProcessed = 0;
+  let pagesReported = 0;
+  let lastAcked = 0;
+  let inFlight = 0;
+  let wakeReader = null;
+  let fetcher = null;
+  const diagnosis = createDiagnosisRecorder(knownResultFields);
+  const ns = {
+    state: makeState("reading", null, false, null),
+    ack(sequence) {
+      if (stopped || inFlight === 0 || sequence !== inFlight) return false;
+      lastAcked = inFlight;
+      inFlight = 0;
+      setState("reading", null, false, null);
+      void Promise.resolve().then(() => {
+        pump();
+        wake();
+      });
+      return true;
+    },
+    cancel() {
+      if (stopped) return;
+      halt();
+      diagnosis.end("cancelled");
+      setState("cancelled", null, false, null);
     }
+  };
+  function makeState(status, items, stoppedByDate, errorCode) {
+    return {
+      nonce,
+      status,
+      pagesRead: pagesReported,
+      stoppedByDate,
+      errorCode,
+      items,
+      sequence: status === "batch" ? inFlight : lastAcked,
+      diagnosis: diagnosis.snapshot()
+    };
   }
-
-  // Batch mode: the pages whose movements have all gone out, as far as the web app can tell.
-  function deliveredPages() {
-    return queue.length === 0 ? pagesProcessed : queue[0].page - 1;
+  function setState(status, items, stoppedByDate, errorCode) {
+    ns.state = makeState(status, items, stoppedByDate, errorCode);
   }
-
-  // Publishes the next batch, the ending or the progress, when no batch waits for its ack.
-  // Movements already read go out before a failure is reported.
+  function wake() {
+    const w = wakeReader;
+    wakeReader = null;
+    if (w) w();
+  }
+  function halt() {
+    stopped = true;
+    if (fetcher) fetcher.dropAll();
+    timers.halt();
+    wake();
+  }
+  function fail(code2) {
+    if (stopped) return;
+    halt();
+    diagnosis.end("failure");
+    setState("error", null, false, code2);
+  }
+  win[key] = ns;
+  if (settings === null) {
+    void Promise.resolve().then(() => fail("MP_BAD_CONFIG"));
+    return;
+  }
+  const startHost = win.location.hostname;
+  function leaveIfMoved() {
+    if (stopped || isActivityPage(win.location, startHost)) return false;
+    fail("MP_WRONG_PAGE");
+    try {
+      delete win[key];
+    } catch {
+    }
+    return true;
+  }
+  (function watch() {
+    if (leaveIfMoved() || stopped) return;
+    timers.later(watch, 200);
+  })();
+  const origin = win.location.protocol + "//" + win.location.host;
+  const lister = new ListFetcher({
+    win,
+    timers,
+    schedule: settings.retry,
+    timeoutMs: settings.timeoutMs,
+    headers: requestHeaders(win),
+    stopped: () => stopped || leaveIfMoved(),
+    onRetry: () => diagnosis.retry()
+  });
+  fetcher = lister;
+  const all = new AllAtOnce(settings.maxItems, settings.maxBytes);
+  const queue = new InBatches(settings.maxItems, settings.maxBytes);
+  let finished = false;
+  let finalStoppedByDate = false;
+  let deferredFailure = null;
   function pump() {
     if (stopped || inFlight !== 0) return;
-    if (queue.length > 0) {
-      var count = 0;
-      var sum = 0;
-      // The most the batch can report, so that its size is never underestimated.
-      var pages = Math.max(pagesProcessed, 1);
-      while (count < queue.length && count < batchItems) {
-        var size = payloadBytes(sum + queue[count].bytes, count + 1, pages, false);
-        if (size > maxBytes || (count > 0 && size > batchBytes)) break;
-        sum += queue[count].bytes;
-        count++;
-      }
-      if (count === 0) {
-        fail('MP_SIZE_LIMIT');
-        return;
-      }
-      var items = [];
-      for (var i = 0; i < count; i++) items.push(queue[i].movement);
-      var lastPage = queue[count - 1].page;
-      queue.splice(0, count);
-      queueBytes -= sum;
-      // A batch that ends inside a page still counts the page it reaches into.
-      pagesReported = Math.max(pagesReported, lastPage, deliveredPages());
+    let batch;
+    try {
+      batch = queue.next(pagesProcessed);
+    } catch (error) {
+      fail(error instanceof ReadFailure ? error.code : "MP_UNKNOWN");
+      return;
+    }
+    if (batch !== null) {
+      pagesReported = Math.max(pagesReported, batch.lastPage, queue.deliveredPages(pagesProcessed));
       inFlight = lastAcked + 1;
-      setState('batch', items, false, null);
+      setState("batch", batch.items, false, null);
       return;
     }
-    pagesReported = Math.max(pagesReported, deliveredPages());
-    if (deferredFailure !== null) {
-      fail(deferredFailure);
-      return;
-    }
+    pagesReported = Math.max(pagesReported, queue.deliveredPages(pagesProcessed));
+    if (deferredFailure !== null) return fail(deferredFailure);
     if (finished) {
       stopped = true;
       halt();
-      setState('success', null, finalStoppedByDate, null);
+      setState("success", null, finalStoppedByDate, null);
       return;
     }
-    setState('reading', null, false, null);
+    setState("reading", null, false, null);
   }
-
-  // Read-ahead stops once a whole batch at the limits is waiting (several of the smaller batches
-  // that go out), until the web app takes the one in flight.
-  function queueHoldsFullBatch() {
-    return (
-      queue.length >= maxItems ||
-      payloadBytes(queueBytes, queue.length, pagesReported, false) > maxBytes
-    );
-  }
-
   function finish(stoppedByDate) {
-    dropRequests(0);
+    lister.dropAll();
     if (batchMode) {
       finished = true;
       finalStoppedByDate = stoppedByDate;
       pump();
       return;
     }
-    if (payloadBytes(allBytes, all.length, pagesProcessed, stoppedByDate) > maxBytes) {
-      fail('MP_SIZE_LIMIT');
-      return;
-    }
+    const items = all.finish(pagesProcessed, stoppedByDate);
     pagesReported = pagesProcessed;
     halt();
-    setState('success', all, stoppedByDate, null);
+    setState("success", items, stoppedByDate, null);
   }
-
-  var seen = Object.create(null);
-  var seenCount = 0;
-
-  function sameIds(a, b) {
-    if (!b || a.length !== b.length) return false;
-    for (var i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return false;
-    return true;
+  function answerOf(got) {
+    if (got.body === null) return { kind: "past-end", page: got.page, concurrent: got.concurrent };
+    diagnosis.page(got.body.results.length, got.body.total);
+    const movements = [];
+    for (const result of got.body.results) {
+      const m = readMovement(result, origin);
+      diagnosis.result(
+        resultFieldNames(result),
+        m === null ? null : { signed: m.movement.direction !== null }
+      );
+      if (m === null) throw new ReadFailure("MP_BAD_RESPONSE");
+      movements.push(m);
+    }
+    return {
+      kind: "page",
+      page: got.page,
+      movements,
+      total: got.body.total,
+      concurrent: got.concurrent
+    };
   }
-
-  // Reads the list newest first. Pages are fixed slices of a list that may change while it is
-  // read: new movements push older ones down (seen again, skipped by id), removals pull later
-  // ones up onto a page already read, and the site may change its page size. Both of the latter
-  // show as a total that fell or a page longer than before; then the read steps back to a page
-  // that holds a movement already seen, so that nothing slips between two pages.
-  async function read() {
-    var page = site.firstPage;
-    var size = 0;
-    var covered = 0; // positions from the top read without a gap, as far as we know
-    var lastTotal = null;
-    var firstTotal = null;
-    var previous = null;
-    var rereads = 0;
-    var idle = 0;
-    for (;;) {
-      // Ahead only once the list has shown its page size, and only to pages its total fills.
-      var ahead = 0;
-      while (
-        size > 0 &&
-        lastTotal !== null &&
-        ahead < readAhead - 1 &&
-        (page + ahead - site.firstPage + 1) * size < lastTotal
-      ) {
-        ahead++;
-      }
-      var parsed = await takePage(page, ahead);
+  async function read(config2) {
+    const walker = new ListWalker({
+      ...defaultWalkerLimits,
+      importFrom: config2.importFrom
+    });
+    let step = walker.start();
+    while (step.kind === "ask") {
+      const got = await lister.take(step.page + firstPage - 1, step.ahead, step.fresh, step.pause);
       if (stopped) return;
-      var list = parsed.movements;
-      var count = list.length;
-      var total = parsed.total;
-      if (firstTotal === null) firstTotal = total;
-      var anchored = false;
-      for (var a = 0; a < count; a++) if (seen[list[a].id] === true) anchored = true;
-      var moved =
-        (total !== null && lastTotal !== null && total < lastTotal) || (size > 0 && count > size);
-      if (moved && !anchored && count > 0 && page > site.firstPage) {
-        // What followed the last page read may now be on an earlier page.
-        if (++rereads > maxRereads) throw new Failure('MP_BAD_RESPONSE');
-        var fell = total !== null && lastTotal !== null ? Math.max(0, lastTotal - total) : 0;
-        if (count > size) size = count;
-        var back = Math.floor(Math.max(0, covered - 1 - fell) / size) + site.firstPage;
-        page = Math.min(back, page - 1);
-        lastTotal = total;
-        continue;
+      const taken = walker.take(answerOf(got));
+      pagesProcessed = walker.pagesTaken;
+      const next = taken.step;
+      if (next.kind === "ask" && next.page <= step.page) diagnosis.reread();
+      if (next.kind === "end") {
+        diagnosis.end(
+          next.stoppedByDate ? "import-date" : got.body === null ? "past-end" : got.body.results.length === 0 ? "empty-page" : "repeated-page"
+        );
       }
-      pagesProcessed++;
-      if (size === 0 || count > size) size = count;
-      lastTotal = total;
-      var repeated = sameIds(list, previous);
-      previous = list;
-      var unseen = 0;
-      var older = 0;
-      for (var i = 0; i < count; i++) {
-        var m = list[i];
-        if (m.date < importFrom) older++;
-        if (seen[m.id] === true) continue;
-        seen[m.id] = true;
-        seenCount++;
-        unseen++;
-        if (m.date < importFrom) continue;
-        accept(m);
-      }
-      // Only a whole page before the import date ends the read: the list is not strictly
-      // sorted, and one older movement says nothing of the ones after it.
-      if (count > 0 && older === count) return finish(true);
-      if (count === 0 || repeated) return finish(false);
-      if (unseen === 0) {
-        if (count < size) {
-          // A short page with nothing new is the end, unless the total says movements are
-          // still to come: then the site pages by less than before.
-          var grown = total !== null && firstTotal !== null ? Math.max(0, total - firstTotal) : 0;
-          if (total === null || total - grown <= seenCount) return finish(false);
-          if (++rereads > maxRereads) throw new Failure('MP_BAD_RESPONSE');
-          size = count;
-          page = Math.floor(covered / size) + site.firstPage;
-          continue;
-        }
-        // A full page of movements seen already: many new ones arrived at the top. A list
-        // that keeps answering so is not paging at all.
-        if (++idle > maxIdlePages) throw new Failure('MP_BAD_RESPONSE');
-      } else {
-        idle = 0;
-      }
-      covered = Math.max(covered, (page - site.firstPage) * size + count);
-      page++;
+      const out = batchMode ? queue : all;
+      for (const m of taken.fresh) out.accept(m, pagesProcessed);
+      for (const m of taken.corrected) out.correct(m, pagesProcessed);
+      step = taken.step;
+      if (step.kind === "end") return finish(step.stoppedByDate);
+      if (step.kind === "fail") throw new ReadFailure(step.code);
       if (batchMode) {
         pump();
-        while (!stopped && inFlight !== 0 && queueHoldsFullBatch()) {
-          await new Promise(function (resolve) {
+        while (!stopped && inFlight !== 0 && queue.holdsFullBatch(pagesReported)) {
+          await new Promise((resolve) => {
             wakeReader = resolve;
           });
         }
         if (stopped) return;
       } else {
         pagesReported = pagesProcessed;
-        setState('reading', null, false, null);
+        setState("reading", null, false, null);
       }
     }
   }
-
-  read().then(undefined, function (error) {
+  read(settings).then(void 0, (error) => {
     if (stopped) return;
-    var code = error instanceof Failure ? error.code : 'MP_UNKNOWN';
-    dropRequests(0);
-    if (!batchMode) {
-      fail(code);
-      return;
-    }
-    // Movements already read still go out in their batches, as far as the web app takes
-    // them; the failure follows the last one.
-    deferredFailure = code;
+    const code2 = error instanceof ReadFailure ? error.code : "MP_UNKNOWN";
+    lister.dropAll();
+    if (!batchMode) return fail(code2);
+    deferredFailure = code2;
     pump();
   });
+}
+return startReader.apply(this, arguments);
 }

@@ -1,15 +1,25 @@
 // The simulator's whole background import, run in a process of its own. Prints one JSON line
-// with its time, the time of a list page, and the memory of the MercadoPago page's renderer and
-// of the web app page's renderer: their resident size and JavaScript heap, sampled through the
-// import, against what they held when the reader was injected.
+// with its time, its floor (the same list pages fetched the way the reader fetches them, before
+// and after the import, the lower), and the memory of the MercadoPago page's renderer and of the
+// web app page's renderer: their resident size and JavaScript heap, sampled through the import
+// against what they held when the reader was injected, as a curve over the movements read.
+// `tsx bench/background.ts MOVEMENTS [--no-floor]`.
 import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { main } from '../simulator/cli';
-import { pageTimeMs } from './reads';
+import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
+import { readerAssetKey } from '../src/mercadopago_reader';
+import { fetchFloorMs, pagesOf } from './reads';
+import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
+import { callsPageScript } from '../test/page_script_calls';
 
 const movements = Number(process.argv[2] ?? 20000);
+const measureFloor = !process.argv.includes('--no-floor');
+/** Movements read at which the memory curve has a point (those up to the import's size). */
+const curveAt = [10000, 20000, 50000, 100000].filter((m) => m <= movements);
 const proto = ChromiumWebView.prototype;
 const runScript = proto.runJavaScript;
 const runScriptWithResult = proto.runJavaScriptReturningResult;
@@ -17,7 +27,9 @@ const runScriptWithResult = proto.runJavaScriptReturningResult;
 let polls = 0;
 let injectedAt: number | undefined;
 let completedAt: number | undefined;
-let latencyMs = 0;
+let floorMs = Infinity;
+/** Movements the MercadoPago page has read, from the page count of the last batch handed over. */
+let readSoFar = 0;
 let webAppView: ChromiumWebView | undefined;
 let mercadoPagoView: ChromiumWebView | undefined;
 let watching: Promise<void> | undefined;
@@ -32,6 +44,8 @@ interface Watched {
   peakHeap: number;
   /** Samples that found the renderer still running. */
   rssSamples: number;
+  /** The peaks when the import had read each of curveAt's counts. */
+  readonly curve: { movements: number; rssBytes: number; heapBytes: number }[];
 }
 const watched: Record<'mercadoPago' | 'webApp', Watched | undefined> = {
   mercadoPago: undefined,
@@ -123,7 +137,16 @@ async function watch(view: ChromiumWebView): Promise<Watched> {
     peakRss: baselineRss,
     peakHeap: baselineHeap,
     rssSamples: 0,
+    curve: [],
   };
+}
+
+/** Adds the curve's points that the import has reached since the last. */
+function markCurve(w: Watched): void {
+  for (const at of curveAt) {
+    if (readSoFar < at || w.curve.some((p) => p.movements === at)) continue;
+    w.curve.push({ movements: at, rssBytes: w.peakRss, heapBytes: w.peakHeap });
+  }
 }
 
 async function sample(): Promise<void> {
@@ -135,6 +158,7 @@ async function sample(): Promise<void> {
       w.peakRss = Math.max(w.peakRss, rss);
     }
     w.peakHeap = Math.max(w.peakHeap, (await heapUsed(w.session)) ?? 0);
+    markCurve(w);
   }
 }
 
@@ -143,7 +167,7 @@ async function startWatching(view: ChromiumWebView): Promise<void> {
   mercadoPagoView = view;
   watched.mercadoPago = await watch(view);
   if (webAppView) watched.webApp = await watch(webAppView);
-  latencyMs = await pageTimeMs(view);
+  if (measureFloor) floorMs = await fetchFloorMs(view, pagesOf(movements));
   let busy = false;
   sampler = setInterval(() => {
     if (busy) return;
@@ -152,29 +176,41 @@ async function startWatching(view: ChromiumWebView): Promise<void> {
   }, 100);
 }
 
+/** Whether the script sends the web app the event `name` (its name quoted either way). */
+const sends = (script: string, name: string) =>
+  script.includes(`"${name}"`) || script.includes(`'${name}'`);
+// The reader's injection holds the reader script's text as it stands in the asset.
+const readerMark = readFileSync(path.join(__dirname, '..', readerAssetKey), 'utf8').slice(0, 400);
+
 // Watch the scripts that the shell and its hidden screen run, without changing them.
 proto.runJavaScript = async function (this: ChromiumWebView, script: string) {
-  if (script.includes("'velora:native-ready'")) webAppView = this;
-  if (injectedAt === undefined && script.startsWith('(\n')) {
+  if (sends(script, 'velora:native-ready')) webAppView = this;
+  if (sends(script, 'velora:mercadopago-batch')) {
+    // The payload ends with the page count: ,"pagesRead":N,"stoppedByDate":B}.
+    const pages = /"pagesRead":(\d+),"stoppedByDate":/.exec(script.slice(-300));
+    if (pages) readSoFar = Math.max(readSoFar, Number(pages[1]) * defaultPageSize);
+  }
+  if (injectedAt === undefined && script.includes(readerMark)) {
     watching ??= startWatching(this);
     await watching;
     injectedAt = performance.now();
   }
-  if (script.includes("'velora:mercadopago-complete'") && completedAt === undefined) {
+  if (sends(script, 'velora:mercadopago-complete') && completedAt === undefined) {
     completedAt = performance.now();
     if (sampler) clearInterval(sampler);
+    readSoFar = movements;
     await sample();
     // Measured again once the read is over, the lower kept: a busy moment of the machine must
     // not raise it. The hidden MercadoPago page may be gone by now.
-    if (mercadoPagoView) {
-      const after = await pageTimeMs(mercadoPagoView).catch(() => Infinity);
-      latencyMs = Math.min(latencyMs, after);
+    if (mercadoPagoView && measureFloor) {
+      const after = await fetchFloorMs(mercadoPagoView, pagesOf(movements)).catch(() => Infinity);
+      floorMs = Math.min(floorMs, after);
     }
   }
   return runScript.call(this, script);
 };
 proto.runJavaScriptReturningResult = async function (this: ChromiumWebView, script: string) {
-  if (script.includes("status:'missing'")) polls++;
+  if (callsPageScript(script, readerSnapshotSource)) polls++;
   return runScriptWithResult.call(this, script);
 };
 
@@ -187,6 +223,7 @@ function summary(w: Watched | undefined) {
     baselineHeapBytes: w.baselineHeap,
     peakHeapBytes: w.peakHeap,
     rssSamples: w.rssSamples,
+    curve: w.curve,
   };
 }
 
@@ -196,13 +233,15 @@ async function bench(): Promise<void> {
   const code = await main(['--mode', 'background', '--movements', String(movements)]);
   console.log = log;
   if (code !== 0 || injectedAt === undefined || completedAt === undefined) {
-    throw new Error(`the background import did not complete (exit ${code})`);
+    const missing =
+      injectedAt === undefined ? 'no reader injection seen' : 'no complete event seen';
+    throw new Error(`the background import did not complete (exit ${code}, ${missing})`);
   }
   log(
     JSON.stringify({
       movements,
       elapsedMs: completedAt - injectedAt,
-      pageTimeMs: latencyMs,
+      floorMs: Number.isFinite(floorMs) ? floorMs : undefined,
       polls,
       mercadoPago: summary(watched.mercadoPago),
       webApp: summary(watched.webApp),
@@ -210,7 +249,11 @@ async function bench(): Promise<void> {
   );
 }
 
-bench().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+// Whatever the simulator leaves open, the process ends once it has said how the import went.
+bench().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -23,6 +23,8 @@ export interface BatchSize {
 /** One batch the path is timed on: its size and the text its movements are written in. */
 export interface BatchCase extends BatchSize {
   readonly text: FixtureText;
+  /** Calls per step and round, in place of the run's own number (fewer for large batches). */
+  readonly samples?: number;
 }
 
 /** The steps timed, in the order the shell takes them; `whole` is all of them. */
@@ -99,7 +101,7 @@ export function timeBatchPath(
       for (const name of order) {
         collect();
         const calls: number[] = [];
-        for (let s = 0; s < samples; s++) {
+        for (let s = 0; s < (size.samples ?? samples); s++) {
           const start = now();
           const inner = steps[name]();
           // The batch step times itself, leaving out the parse that gives it fresh items.

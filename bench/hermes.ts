@@ -106,12 +106,13 @@ export function runHermes({ runs, quick }: SuiteOptions): Figure[] {
   const reader = readerBatchSize();
   // The reader's batches, which the target is on, in each text; the limits, which the shell
   // still accepts, and one size between them for the largest batch within the budget.
-  const sizes: BatchSize[] = quick
-    ? [reader]
-    : [limitBatch, { movements: 2000, bytes: Math.round(limitBatch.bytes * 0.4) }, reader];
-  const cases: BatchCase[] = sizes.flatMap((size) =>
-    fixtureTexts.map((text) => ({ ...size, text })),
-  );
+  // The limits in one text, and the larger sizes in fewer calls: they take long.
+  const between: BatchSize = { movements: 2000, bytes: Math.round(limitBatch.bytes * 0.4) };
+  const cases: BatchCase[] = [
+    ...(quick ? [] : [{ ...limitBatch, text: 'spanish' as const, samples: 1 }]),
+    ...(quick ? [] : fixtureTexts.map((text) => ({ ...between, text, samples: 3 }))),
+    ...fixtureTexts.map((text) => ({ ...reader, text })),
+  ];
   const hermes = runUnderHermes(rounds, samples, cases);
   const v8 = timeBatchPath(() => performance.now(), collectGarbage, rounds, samples, cases);
   const figures: Figure[] = [];
@@ -119,7 +120,11 @@ export function runHermes({ runs, quick }: SuiteOptions): Figure[] {
     const v = v8[i];
     const size = cases[i];
     const own = size.movements === reader.movements && size.bytes === reader.bytes;
-    const which = own ? "the reader's own batch size" : size === limitBatch ? 'the limits' : '';
+    const which = own
+      ? "the reader's own batch size"
+      : size.movements === limitBatch.movements
+        ? 'the limits'
+        : '';
     const label =
       `${size.movements} movements / ${mib(size.bytes)} MiB` +
       (which ? ` (${which})` : '') +

@@ -156,3 +156,25 @@ function timeMs(fn: () => unknown): number {
   fn();
   return performance.now() - start;
 }
+
+/**
+ * One run of a figure, tried again once when it fails (a run can fail for reasons of the
+ * machine: a renderer not told apart, a time-out under load). Both reasons are told; a second
+ * failure fails the figure.
+ */
+export async function retriedOnce<T>(what: string, run: () => Promise<T> | T): Promise<T> {
+  try {
+    return await run();
+  } catch (first) {
+    console.log(`  ${what} failed: ${reasonOf(first)}; trying it once more`);
+    try {
+      return await run();
+    } catch (second) {
+      throw new Error(`${what} failed twice: ${reasonOf(first)}; then: ${reasonOf(second)}`);
+    }
+  }
+}
+
+export function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

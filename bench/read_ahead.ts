@@ -9,10 +9,10 @@ import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
 import type { ListFault, RecordedRequest } from '../simulator/servers/mercadopago_emulator';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
-import type { Figure } from './measure';
+import { retriedOnce, type Figure } from './measure';
 import { activityView } from './reads';
 
-const latencyMs = 150;
+const latencyMs = 100;
 
 /** Most list requests on their way at once, among those that started after `from`. */
 function mostInFlight(log: readonly RecordedRequest[], from = 0): number {
@@ -49,7 +49,22 @@ async function timedRead(
   emulator.reset();
   emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
   emulator.latencyMs = latencyMs;
-  const { view } = await activityView(fixtures, browser);
+  const { view, context } = await activityView(fixtures, browser);
+  try {
+    return await readOn(view, fixtures, count, faults);
+  } finally {
+    await view.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
+  }
+}
+
+async function readOn(
+  view: Awaited<ReturnType<typeof activityView>>['view'],
+  fixtures: Fixtures,
+  count: number,
+  faults: ListFault[],
+): Promise<Run> {
+  const { emulator } = fixtures;
   emulator.clearRequests();
   emulator.setFaults(...faults);
   const reader = new MercadoPagoReader({
@@ -75,11 +90,15 @@ async function timedRead(
   return { elapsedMs, pages: result.pagesRead, log: [...emulator.listRequests] };
 }
 
-/** The read-ahead figure (20,000 movements) and the fallback figure of a rate-limited read. */
+/**
+ * The read-ahead figure (4,000 movements, 200 pages: enough for the ratio to settle) and the
+ * fallback figure of a rate-limited read.
+ */
 export async function runReadAhead(
   runs: number,
-  count = 20000,
-  limitedCount = 2000,
+  quick = false,
+  count = quick ? 2000 : 4000,
+  limitedCount = 600,
 ): Promise<Figure[]> {
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
@@ -87,16 +106,20 @@ export async function runReadAhead(
     const ahead: Run[] = [];
     const limited: Run[] = [];
     for (let r = 0; r < runs; r++) {
-      const read = await timedRead(fixtures, browser, count, []);
+      const read = await retriedOnce(`read-ahead run ${r + 1}`, () =>
+        timedRead(fixtures, browser, count, []),
+      );
       ahead.push(read);
       console.log(
         `read ahead: ${count} movements, ${read.pages} pages, ${read.log.length} list requests, ` +
           `at most ${mostInFlight(read.log)} at once, ${latencyMs} ms per page`,
       );
       // One 429 at page 3: from then on one request at a time, so the bound is met, not beaten.
-      const slowed = await timedRead(fixtures, browser, limitedCount, [
-        { kind: 'status', status: 429, retryAfter: '1', fromPage: 3, times: 1 },
-      ]);
+      const slowed = await retriedOnce(`rate-limited run ${r + 1}`, () =>
+        timedRead(fixtures, browser, limitedCount, [
+          { kind: 'status', status: 429, retryAfter: '1', fromPage: 3, times: 1 },
+        ]),
+      );
       limited.push(slowed);
       const struck = slowed.log.find((q) => q.status === 429);
       const after = struck?.doneAt ?? 0;

@@ -5,8 +5,9 @@ import * as path from 'node:path';
 import type { BatchSize } from './batch_path';
 
 const readerPath = path.join(__dirname, '..', 'assets', 'mercadopago_reader.js');
-const softItems = /\bvar softBatchItems = (\d+);/;
-const softBytes = /\bvar softBatchBytes = (\d+);/;
+// The build writes numbers in their shortest form (1000 as 1e3).
+const softItems = /\bvar softBatchItems = (\d+(?:e\d+)?);/;
+const softBytes = /\bvar softBatchBytes = (\d+(?:e\d+)?);/;
 
 export function readerSource(): string {
   return readFileSync(readerPath, 'utf8');

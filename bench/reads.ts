@@ -1,5 +1,5 @@
 // Whole reads in Chromium against the MercadoPago emulator, timed against the least time the
-// import itself needs (importFloorMs).
+// import itself needs (fetchFloorMs).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
@@ -11,33 +11,46 @@ import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
 import type { BatchSize } from './batch_path';
-import type { Figure, Run } from './measure';
+import { retriedOnce, type Figure, type Run } from './measure';
 import { readerBatchSize, withReaderBatchSize } from './reader_batch';
+import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
+import { callsPageScript } from '../test/page_script_calls';
 
 export const pollInterval = 250;
-const readTarget = 1.5;
+const readTarget = 1.2;
+/** List requests the reader keeps on their way at once. */
+export const readAheadRequests = 3;
 
-/**
- * The floor of an import of `movements`, from the import alone and not from the polls it
- * happened to make: its list pages read one after another, each in the page time measured in
- * the same run, and at least the first poll's wait. After an acknowledged batch the shell polls
- * at once, so batches add no poll interval of their own.
- */
-export function importFloorMs(movements: number, pageTimeMs: number): number {
-  const pages = Math.ceil(movements / defaultPageSize);
-  return Math.max(pages * pageTimeMs, pollInterval);
+/** List pages a whole read of `movements` asks for: every full page and the one past the end. */
+export function pagesOf(movements: number): number {
+  return Math.floor(movements / defaultPageSize) + 1;
 }
 
 /**
- * The time of one list page as the page itself sees it (fetched and read as text): the median
- * of `samples` requests after a few unmeasured ones, so that neither the first connection nor a
- * stall of the machine counts.
+ * The floor of an import: the same `pages` list pages fetched in the page the way the reader
+ * fetches them (its headers, `readAheadRequests` on their way at once, each read as text), and
+ * nothing else: the least time the import can take on this machine, in the same run.
  */
-export async function pageTimeMs(view: ChromiumWebView, samples = 31): Promise<number> {
-  const script =
-    '(async function(){var times=[];for(var i=-5;i<' +
-    samples +
-    ";i++){var t=performance.now();var r=await fetch('/activities/api/activities/list?page='+(1+(i+5)%20)+'&listing=activities&useEmbeddings=true',{credentials:'include'});await r.text();if(i>=0)times.push(performance.now()-t);}times.sort(function(a,b){return a-b;});return times[times.length>>1];})()";
+export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promise<number> {
+  const script = `(async function (pages, inFlight) {
+    var next = 1;
+    async function worker() {
+      while (next <= pages) {
+        var page = next++;
+        var answer = await fetch(
+          '/activities/api/activities/list?page=' + page + '&listing=activities&useEmbeddings=true',
+          { credentials: 'include', headers: { Accept: 'application/json' } }
+        );
+        if (!answer.ok) throw new Error('list page ' + page + ' answered ' + answer.status);
+        await answer.text();
+      }
+    }
+    var start = performance.now();
+    var workers = [];
+    for (var i = 0; i < inFlight; i++) workers.push(worker());
+    await Promise.all(workers);
+    return performance.now() - start;
+  })(${pages}, ${readAheadRequests})`;
   const page = await view.playwrightPage();
   return Number(await page.evaluate(script));
 }
@@ -52,7 +65,7 @@ function countingPolls(view: WebViewController): {
     get(target, property, receiver) {
       if (property === 'runJavaScriptReturningResult') {
         return (script: string) => {
-          if (script.includes("status:'missing'")) polls++;
+          if (callsPageScript(script, readerSnapshotSource)) polls++;
           return target.runJavaScriptReturningResult(script);
         };
       }
@@ -99,13 +112,14 @@ export async function runReaderRead(
   const size = batch ?? own;
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
-  const results: Run[] = [];
+  const pages = pagesOf(count);
   let last = '';
-  try {
-    for (let r = 0; r < runs; r++) {
-      fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
-      const { view, context } = await activityView(fixtures, browser);
-      const before = await pageTimeMs(view);
+  /** One read and its floor, on a view of its own that is closed whatever happens. */
+  const once = async (): Promise<Run> => {
+    fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
+    const { view, context } = await activityView(fixtures, browser);
+    try {
+      const before = await fetchFloorMs(view, pages);
       fixtures.emulator.clearRequests();
       const { controller, polls } = countingPolls(view);
       const reader = new MercadoPagoReader({
@@ -129,19 +143,25 @@ export async function runReaderRead(
       const elapsed = performance.now() - start;
       await reader.dispose();
       // Measured before and after, the lower: a busy moment of the machine must not raise it.
-      const latency = Math.min(before, await pageTimeMs(view));
-      await view.close();
-      await context.close();
+      const floor = Math.min(before, await fetchFloorMs(view, pages));
       if (result.status !== 'success' || delivered !== count || largest > size.movements) {
         throw new Error(
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
         );
       }
-      results.push({ value: elapsed, baseline: importFloorMs(count, latency) });
-      last =
-        `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}, ` +
-        `page time ${latency.toFixed(1)} ms`;
+      if (result.pagesRead !== pages) {
+        throw new Error(`the read asked for ${result.pagesRead} pages, its floor for ${pages}`);
+      }
+      last = `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}`;
+      return { value: elapsed, baseline: floor };
+    } finally {
+      await view.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
     }
+  };
+  const results: Run[] = [];
+  try {
+    for (let r = 0; r < runs; r++) results.push(await retriedOnce(`read run ${r + 1}`, once));
   } finally {
     await closeChromium(browser);
     await fixtures.stop();
@@ -154,6 +174,6 @@ export async function runReaderRead(
     unit: 'ms',
     runs: results,
     target: readTarget,
-    note: `last run: ${last}; floor: pages × page time`,
+    note: `last run: ${last}; floor: the same pages fetched ${readAheadRequests} at a time, nothing else`,
   };
 }

@@ -1,30 +1,52 @@
-// `npm run bench [-- --check] [-- --runs N]`: prints every figure with its spread over several
-// runs and its verdict on the median. With --check the exit status is 1 when a target is missed.
-// A new figure is a Suite (bench/measure.ts) added to the list below.
+// `npm run bench [-- --check] [-- --quick] [-- --runs N] [-- --only TEXT]`: prints every figure
+// with its spread over several runs and its verdict on the median. With --check the exit status
+// is 1 when a target is missed or a figure could not be measured; --quick measures fewer sizes
+// and runs, for the loop of work (its verdicts are indications only); --only runs the suites
+// whose title holds TEXT. A new figure is a Suite (bench/measure.ts) added to the list below.
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureChromium } from '../scripts/ensure_chromium';
 import { mercadoPagoMaxBytes, mercadoPagoMaxItems } from '../src/mercadopago_connection';
 import { runHermes } from './hermes';
-import { formatFigure, meetsTarget, type Figure, type Run, type Suite } from './measure';
+import {
+  formatFigure,
+  meetsTarget,
+  reasonOf,
+  retriedOnce,
+  type Figure,
+  type Suite,
+} from './measure';
 import { runMicro } from './micro';
 import { runReadAhead } from './read_ahead';
-import { importFloorMs, runReaderRead } from './reads';
+import { readAheadRequests, runReaderRead } from './reads';
 
-const importSize = 20000;
+// Imports timed against their floor: 500 list pages, enough for the ratio to settle.
+const importSize = 10000;
+/** The import whose memory is followed as a curve, up to where it settles. */
+const curveSize = 100000;
 // The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
-// as the text of its poll answer) and the ids it has seen: per 10,000 movements of a
-// 20,000-movement import, no more than this above what its renderer held at the start (MiB).
-const mercadoPagoRssTarget = 32;
-const mercadoPagoHeapTarget = 8;
+// as the text of its poll answer) and the ids it has seen (a few dozen bytes each): once its
+// heap has grown to that working set, what it adds per 10,000 movements read is the ids alone,
+// about half a MiB. The targets are on that settled slope, from 50,000 to 100,000 movements
+// (MiB per 10,000). Its resident size grows further, and more slowly the longer the import runs:
+// outside the JavaScript heap, the renderer's allocator keeps pages of the large transient texts
+// (each poll answer is copied out of the page as one text) for reuse rather than handing them
+// back. A page that kept what it read (the web app's does) adds over 100 MiB there.
+const mercadoPagoRssSlopeTarget = 8;
+const mercadoPagoHeapSlopeTarget = 2;
 
 interface BackgroundRun {
   readonly elapsedMs: number;
-  readonly pageTimeMs: number;
+  readonly floorMs?: number;
   readonly polls: number;
   readonly mercadoPago?: PageMemory;
   readonly webApp?: PageMemory;
+}
+interface CurvePoint {
+  readonly movements: number;
+  readonly rssBytes: number;
+  readonly heapBytes: number;
 }
 interface PageMemory {
   readonly pid: number;
@@ -33,70 +55,116 @@ interface PageMemory {
   readonly baselineHeapBytes: number;
   readonly peakHeapBytes: number;
   readonly rssSamples: number;
+  readonly curve: readonly CurvePoint[];
 }
 
 /** The simulator's background import, in a child process so that it starts clean each time. */
-function backgroundImport(movements: number): BackgroundRun {
+function backgroundImport(movements: number, floor: boolean): BackgroundRun {
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawnSync(tsx, [path.join(__dirname, 'background.ts'), String(movements)], {
+  const args = [path.join(__dirname, 'background.ts'), String(movements)];
+  const child = spawnSync(tsx, floor ? args : [...args, '--no-floor'], {
     encoding: 'utf8',
     timeout: 600000,
+    maxBuffer: 64 * 1024 * 1024,
   });
-  const last = child.stdout.trim().split('\n').pop() ?? '';
+  const lines = (child.stdout ?? '').trim().split('\n');
+  const last = lines[lines.length - 1] ?? '';
   if (child.status !== 0 || !last.startsWith('{')) {
-    throw new Error(`background import failed: ${child.stderr.trim() || last}`);
+    const how = child.error
+      ? child.error.message
+      : child.signal
+        ? `ended by ${child.signal}`
+        : `exit ${child.status}`;
+    const said = [...(child.stderr ?? '').trim().split('\n'), ...lines]
+      .filter((l) => l.trim() !== '')
+      .slice(-6)
+      .join(' | ');
+    throw new Error(`background import of ${movements} (${how}): ${said}`);
   }
   return JSON.parse(last) as BackgroundRun;
 }
 
-function backgroundFigures(runs: number): Figure[] {
-  const results: BackgroundRun[] = [];
-  for (let r = 0; r < runs; r++) results.push(backgroundImport(importSize));
-  const per10k = importSize / 10000;
-  const mib = (bytes: number) => bytes / 1048576 / per10k;
-  const memory = (which: 'mercadoPago' | 'webApp', kind: 'Rss' | 'Heap'): Run[] | undefined => {
-    const pages = results.map((r) => r[which]);
-    if (pages.some((p) => p === undefined || p.rssSamples === 0)) return undefined;
-    return pages.map((p) => ({
-      value: mib((p as PageMemory)[`peak${kind}Bytes`] - (p as PageMemory)[`baseline${kind}Bytes`]),
-    }));
+const mib = (bytes: number) => bytes / 1048576;
+
+/** The curve of one page's memory above its start, as printed: "start 136, 10k +45, …". */
+function curveText(page: PageMemory, kind: 'rss' | 'heap'): string {
+  const start = kind === 'rss' ? page.baselineRssBytes : page.baselineHeapBytes;
+  const points = page.curve.map((p) => {
+    const above = (kind === 'rss' ? p.rssBytes : p.heapBytes) - start;
+    return `${p.movements / 1000}k +${mib(above).toFixed(1)}`;
+  });
+  return `start ${mib(start).toFixed(1)}, ${points.join(', ')} MiB`;
+}
+
+/** MiB per 10,000 movements between the curve's points at `from` and `to` movements. */
+function slope(page: PageMemory, kind: 'rss' | 'heap', from: number, to: number): number {
+  const at = (m: number) => {
+    const p = page.curve.find((c) => c.movements === m);
+    if (!p) throw new Error(`the memory curve has no point at ${m} movements`);
+    return kind === 'rss' ? p.rssBytes : p.heapBytes;
   };
-  const last = results[results.length - 1];
-  const shared = last.mercadoPago && last.mercadoPago.pid === last.webApp?.pid;
+  return mib(at(to) - at(from)) / ((to - from) / 10000);
+}
+
+async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]> {
+  const timed: BackgroundRun[] = [];
+  for (let r = 0; r < runs; r++) {
+    timed.push(
+      await retriedOnce(`background run ${r + 1}`, () => backgroundImport(importSize, true)),
+    );
+  }
   const figures: Figure[] = [
     {
       name: `simulator background import of ${importSize} movements vs its floor`,
       unit: 'ms',
-      runs: results.map((r) => ({
-        value: r.elapsedMs,
-        baseline: importFloorMs(importSize, r.pageTimeMs),
-      })),
+      runs: timed.map((r) => {
+        if (r.floorMs === undefined) throw new Error('the background import measured no floor');
+        return { value: r.elapsedMs, baseline: r.floorMs };
+      }),
       target: 1.5,
-      note: `polls made: ${results.map((r) => r.polls).join(', ')} (not part of the floor)`,
+      note:
+        `floor: the same pages fetched ${readAheadRequests} at a time in the MercadoPago page, ` +
+        `nothing else; polls made: ${timed.map((r) => r.polls).join(', ')}`,
     },
   ];
+  // The curve from one long import each (they take long; their spread is over few runs).
+  const curveRuns = quick ? 0 : Math.min(runs, 1);
+  const curves: BackgroundRun[] = [];
+  for (let r = 0; r < curveRuns; r++) {
+    curves.push(await retriedOnce(`memory run ${r + 1}`, () => backgroundImport(curveSize, false)));
+  }
   const pages = [
-    ['mercadoPago', "MercadoPago page's renderer", mercadoPagoRssTarget, mercadoPagoHeapTarget],
+    [
+      'mercadoPago',
+      "MercadoPago page's renderer",
+      mercadoPagoRssSlopeTarget,
+      mercadoPagoHeapSlopeTarget,
+    ],
     ['webApp', "web app page's renderer", undefined, undefined],
   ] as const;
   for (const [which, label, rssTarget, heapTarget] of pages) {
-    const rss = memory(which, 'Rss');
-    const heap = memory(which, 'Heap');
-    if (!rss || !heap) throw new Error(`the ${label} was not found or not sampled`);
-    figures.push({
-      name: `${label}: peak resident memory above its start, per 10,000 movements`,
-      unit: 'MiB',
-      runs: rss,
-      target: rssTarget,
-      note: shared ? 'both pages share one renderer process' : undefined,
-    });
-    figures.push({
-      name: `${label}: peak JavaScript heap above its start, per 10,000 movements`,
-      unit: 'MiB',
-      runs: heap,
-      target: heapTarget,
-      note: 'sampled every 100 ms',
-    });
+    const memories = curves.map((c) => c[which]);
+    if (memories.some((m) => m === undefined || m.rssSamples === 0)) {
+      throw new Error(`the ${label} was not found or not sampled`);
+    }
+    const own = memories as PageMemory[];
+    const shared = curves.length > 0 && curves[0].mercadoPago?.pid === curves[0].webApp?.pid;
+    for (const [kind, what, target] of [
+      ['rss', 'resident memory', rssTarget],
+      ['heap', 'JavaScript heap', heapTarget],
+    ] as const) {
+      if (own.length === 0) continue;
+      figures.push({
+        name: `${label}: peak ${what} added per 10,000 movements from 50,000 to ${curveSize / 1000},000 read (its settled slope)`,
+        unit: 'MiB',
+        runs: own.map((m) => ({ value: slope(m, kind, 50000, curveSize) })),
+        target,
+        note:
+          `curve of the last run, peak above its start: ${curveText(own[own.length - 1], kind)}` +
+          (shared ? '; both pages share one renderer process' : '') +
+          (kind === 'heap' ? '; sampled every 100 ms' : ''),
+      });
+    }
   }
   return figures;
 }
@@ -106,47 +174,78 @@ const suites: Suite[] = [
   { title: 'CPU (Hermes, the phone engine, beside V8)', run: runHermes },
   {
     title: 'Chromium: batch read',
-    run: async ({ runs }) => [
+    run: async ({ runs, quick }) => [
       // The reader's own batches, which keep the phone's thread free, and for comparison
       // batches up to the limits.
       await runReaderRead(importSize, runs),
-      await runReaderRead(importSize, runs, {
-        movements: mercadoPagoMaxItems,
-        bytes: mercadoPagoMaxBytes,
-      }),
+      ...(quick
+        ? []
+        : [
+            await runReaderRead(importSize, runs, {
+              movements: mercadoPagoMaxItems,
+              bytes: mercadoPagoMaxBytes,
+            }),
+          ]),
     ],
   },
-  { title: 'Chromium: reading ahead', run: ({ runs }) => runReadAhead(runs) },
-  { title: 'Chromium: background import', run: ({ runs }) => backgroundFigures(runs) },
+  { title: 'Chromium: reading ahead', run: ({ runs, quick }) => runReadAhead(runs, quick) },
+  {
+    title: 'Chromium: background import',
+    run: ({ runs, quick }) => backgroundFigures(runs, quick === true),
+  },
 ];
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
-    options: { check: { type: 'boolean' }, runs: { type: 'string' } },
+    options: {
+      check: { type: 'boolean' },
+      quick: { type: 'boolean' },
+      runs: { type: 'string' },
+      only: { type: 'string' },
+    },
   });
-  const runs = values.runs === undefined ? 3 : Number(values.runs);
+  const quick = values.quick === true;
+  const runs = values.runs === undefined ? (quick ? 1 : 3) : Number(values.runs);
   if (!Number.isSafeInteger(runs) || runs < 1) throw new Error('--runs needs a whole number ≥ 1');
+  const chosen = suites.filter((s) => values.only === undefined || s.title.includes(values.only));
+  if (chosen.length === 0) throw new Error(`no suite's title holds "${values.only}"`);
   ensureChromium();
+  const started = Date.now();
   const missed: string[] = [];
-  for (const suite of suites) {
+  const failed: string[] = [];
+  for (const suite of chosen) {
     console.log(`# ${suite.title}`);
-    for (const figure of await suite.run({ runs })) {
-      console.log(formatFigure(figure));
-      if (!meetsTarget(figure)) missed.push(figure.name);
+    const suiteStart = Date.now();
+    try {
+      for (const figure of await suite.run({ runs, quick })) {
+        console.log(formatFigure(figure));
+        if (!meetsTarget(figure)) missed.push(figure.name);
+      }
+    } catch (error) {
+      // One suite that cannot be measured does not keep the others from being.
+      console.log(`  FAILED: ${reasonOf(error)}`);
+      failed.push(suite.title);
     }
+    console.log(`  (${((Date.now() - suiteStart) / 1000).toFixed(0)} s)`);
+  }
+  console.log(`\n${((Date.now() - started) / 1000).toFixed(0)} s in all`);
+  if (failed.length > 0) {
+    console.log(
+      `${failed.length} suite(s) not measured:\n${failed.map((m) => `  ${m}`).join('\n')}`,
+    );
   }
   if (missed.length > 0) {
-    console.log(`\n${missed.length} target(s) missed:\n${missed.map((m) => `  ${m}`).join('\n')}`);
-  } else {
-    console.log('\nEvery target met.');
+    console.log(`${missed.length} target(s) missed:\n${missed.map((m) => `  ${m}`).join('\n')}`);
+  } else if (failed.length === 0) {
+    console.log('Every target met.');
   }
-  return values.check && missed.length > 0 ? 1 : 0;
+  return values.check && (missed.length > 0 || failed.length > 0) ? 1 : 0;
 }
 
 main().then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(reasonOf(error));
     process.exitCode = 2;
   },
 );

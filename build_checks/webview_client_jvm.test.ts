@@ -62,10 +62,12 @@ function runHarness(cases: string[]): unknown[] {
     ['ask:main:prevent:700:same', true, 0],
     ['ask:sub:navigate:700:same', true, 0],
     ['ask:main:navigate:700:changed', true, 0],
+    ['ask:main:navigate:700:redirect', true, 1],
+    ['ask:main:prevent:700:redirect', true, 0],
     ['ask:main:navigate:-1:same', true, 0],
   ];
 
-  it('decides every load: a late answer refuses it, a late "navigate" of the page loads it then', () => {
+  it('decides every load: a late answer refuses it, a late "navigate" loads it then unless another page came', () => {
     const results = runHarness(asks.map(([c]) => c)) as AskResult[];
     const seen = results.map((r, i) => [asks[i][0], r.refused, r.loads]);
     expect(seen).toEqual(asks);

@@ -2,7 +2,11 @@
 import { inflateSync } from 'node:zlib';
 import type { NavigationDecision } from '../src/platform/web_view';
 import { launcherCalls } from '../simulator/chromium';
-import { ChromiumWebView, type ChromiumEngine } from '../simulator/chromium_web_view';
+import {
+  ChromiumWebView,
+  chromiumEngines,
+  type ChromiumEngine,
+} from '../simulator/chromium_web_view';
 import { setUpBrowserBed, waitUntil, type RecordingDelegate } from './support';
 
 const bed = setUpBrowserBed();
@@ -414,20 +418,38 @@ describe('navigation requests', () => {
     expect(await view.currentUrl()).toBe(bed.fixtures.demo.page('iframe'));
   });
 
-  it.each([
-    ['a target=_blank link', '#blank', () => `https://${bed.fixtures.hosts.foreign}/blank`],
-    ['window.open', '#window-open', () => `https://${bed.fixtures.hosts.foreign}/opened`],
-  ])('offers %s as a new window and opens nothing', async (_, selector, target) => {
-    const { view, events, page } = await open(links(), (u) =>
-      u === target() ? 'prevent' : 'navigate',
-    );
-    await page.click(selector);
-    await events.waitFor('navigationRequest');
-    expect(events.requests()).toEqual([{ url: target(), isMainFrame: true, isNewWindow: true }]);
-    expect(page.context().pages()).toHaveLength(1);
-    expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
-    expect(await view.currentUrl()).toBe(links());
-  });
+  // [case, selector, engine, what window.open gave the page]. Android's window.open gets the
+  // library's bare window: real, empty and never closed; nothing loads in it.
+  it.each<[string, string, ChromiumEngine, 'no window' | 'an open window' | undefined]>([
+    ['a target=_blank link', '#blank', 'android', undefined],
+    ['a target=_blank link', '#blank', 'strict', undefined],
+    ['window.open', '#window-open', 'android', 'an open window'],
+    ['window.open', '#window-open', 'strict', 'no window'],
+  ])(
+    'offers %s as a new window on the %s engine and loads nothing',
+    async (_, selector, engine, given) => {
+      const target = `https://${bed.fixtures.hosts.foreign}/${selector === '#blank' ? 'blank' : 'opened'}`;
+      const { view, events, page } = await open(
+        links(),
+        (u) => (u === target ? 'prevent' : 'navigate'),
+        engine,
+      );
+      await page.click(selector);
+      await events.waitFor('navigationRequest');
+      expect(events.requests()).toEqual([{ url: target, isMainFrame: true, isNewWindow: true }]);
+      if (given !== undefined) {
+        const opened = await page.evaluate(() => {
+          const w = (window as unknown as { __opened?: Window | null }).__opened;
+          return w ? (w.closed ? 'a closed window' : 'an open window') : 'no window';
+        });
+        expect(opened).toBe(given);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(page.context().pages()).toHaveLength(given === 'an open window' ? 2 : 1);
+      expect(bed.fixtures.received(bed.fixtures.hosts.foreign)).toBe(false);
+      expect(await view.currentUrl()).toBe(links());
+    },
+  );
 
   it.each<[ChromiumEngine, number]>([
     ['strict', 1],
@@ -641,6 +663,41 @@ describe('HTML text, background and closing', () => {
     await expect(view.currentUrl()).rejects.toThrow('closed');
     await expect(view.loadRequest(bed.fixtures.demo.page('page'))).rejects.toThrow('closed');
   });
+});
+
+describe('a renderer that dies', () => {
+  it.each(
+    chromiumEngines.flatMap((engine) =>
+      [true, false].map((didCrash) => [engine, didCrash] as const),
+    ),
+  )(
+    'on the %s engine (didCrash %s) is reported once; the page, its address, its history and its scripts go with it',
+    async (engine, didCrash) => {
+      const first = bed.fixtures.demo.page('page?title=Uno');
+      const second = bed.fixtures.demo.page('page?title=Dos');
+      const { view, events } = await open(first, undefined, engine);
+      await view.loadRequest(second);
+      await events.waitForPageFinished(second);
+      await expect(view.canGoBack()).resolves.toBe(true);
+      // A script that never ends is running when the renderer goes.
+      const waiting = view.runJavaScriptReturningResult('(() => { for (;;) {} })()');
+      const since = events.events.length;
+      await view.crashRenderer({ didCrash });
+      await expect(waiting).rejects.toThrow();
+      expect(events.events.slice(since)).toEqual([{ kind: 'renderProcessGone', didCrash }]);
+      await expect(view.currentUrl()).resolves.toBeUndefined();
+      await expect(view.canGoBack()).resolves.toBe(false);
+      // The next load starts a new renderer, with a history of its own from there on.
+      const third = bed.fixtures.demo.page('page?title=Tres');
+      await view.loadRequest(first);
+      await events.waitForPageFinished(first, since);
+      await expect(view.canGoBack()).resolves.toBe(false);
+      await view.loadRequest(third);
+      await events.waitForPageFinished(third, since);
+      await expect(view.canGoBack()).resolves.toBe(true);
+      await expect(view.runJavaScriptReturningResult('document.title')).resolves.toBe('"Tres"');
+    },
+  );
 });
 
 /** RGB of the top-left pixel of a screenshot (PNG, 8-bit RGB or RGBA, not interlaced). */

@@ -295,6 +295,20 @@ describe('demo web app', () => {
         batches: kind !== 'read',
         background: kind === 'read-background',
       });
+      // The page runs one read at a time: this one ends before the next is asked for.
+      if (kind !== 'read-background' && request) {
+        const event = kind === 'read' ? 'velora:mercadopago-result' : 'velora:mercadopago-complete';
+        const detail = {
+          requestId: request.requestId,
+          status: 'cancelled',
+          pagesRead: 0,
+          stoppedByDate: false,
+          message: '',
+        };
+        await view.runJavaScript(
+          `window.dispatchEvent(new CustomEvent('${event}', { detail: ${JSON.stringify(detail)} }))`,
+        );
+      }
     }
     const since = events.events.length;
     await view.runJavaScript('window.veloraDemo.cancel()');

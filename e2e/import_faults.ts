@@ -27,7 +27,10 @@ export const testBackoffMs = 50;
 // Every fault and site variation of the emulator, but the two that wait 65 s per page (slow,
 // slow-always): they end the first read "MP_TIMEOUT" or are read again by the script, the same
 // road as 500 and drop, at over a minute a case.
-const longFaults = new Set(['slow', 'slow-always']);
+// 'leave' moves the page to another section mid-read: reading again needs the user to go back
+// to Actividad first; 'endless' hands over 50,000 movements made up page by page before its
+// limit. The reader's own tests cover both.
+const longFaults = new Set(['slow', 'slow-always', 'leave', 'endless']);
 export const faultNames = Object.keys(namedFaults).filter((name) => !longFaults.has(name));
 
 /** The schedule a case runs on: the short one, or the site's and the reader's own. */
@@ -137,7 +140,9 @@ export function describeReadAgainAfterFault(kind: Kind): void {
     const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
     const distinct = new Set(delivered);
     const stored: string[] = await open.evaluate('veloraDemo.movements.map((m) => m.id)');
-    const missing = expected.filter((id) => !stored.includes(id));
+    // A movement the site removed before it was read need not arrive.
+    const onSite = new Set(emulator.movements.map((m) => m.id));
+    const missing = expected.filter((id) => onSite.has(id) && !stored.includes(id));
     figures.push(
       [
         kind.padEnd(15),
@@ -154,7 +159,9 @@ export function describeReadAgainAfterFault(kind: Kind): void {
     expect(finals[finals.length - 1]).toMatchObject({ status: 'success' });
     expect(own[own.length - 1]).toBe(finals[finals.length - 1]);
     expect(batches.map((b) => b.sequence)).toEqual(batches.map((_, i) => i + 1));
-    expect(delivered.length - distinct.size).toBe(0);
+    // A movement the site corrected mid-read goes out again in its later version (batches only:
+    // a result holds it once).
+    expect(delivered.length - distinct.size).toBe(name === 'correct' && kind !== 'read' ? 1 : 0);
     expect(missing).toEqual([]);
     expect(new Set(stored).size).toBe(stored.length);
     expect(await open.evaluate('veloraDemo.repeatedIds')).toBe(0);

@@ -29,7 +29,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({
       type: 'velora:mercadopago-result',
       status: 'success',
-      keys: ['requestId', 'status', 'payload', 'message'],
+      keys: ['requestId', 'status', 'payload', 'message', 'diagnosis'],
       message: 'Lectura de Mercado Pago completada.',
     });
     expect(ids).toEqual(expectedIds(bed));
@@ -72,7 +72,7 @@ describe('whole imports', () => {
     expect(final).toMatchObject({
       type: 'velora:mercadopago-complete',
       status: 'success',
-      keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate'],
+      keys: ['requestId', 'status', 'pagesRead', 'stoppedByDate', 'diagnosis'],
     });
     expect(ids).toEqual(expectedIds(bed));
     expect(tracked.screens).toHaveLength(1);
@@ -179,6 +179,30 @@ describe('whole imports', () => {
     expect(open.shell.snapshot.backgroundRead).toBeUndefined();
   });
 
+  it('a renderer that dies ends a background read at once, and the web app comes back', async () => {
+    const { open, tracked } = await backgroundReadAtSecondBatch();
+    await open.host.crashRenderers();
+    await waitUntil(
+      () => open.shell.snapshot.backgroundRead === undefined && tracked.screens[0].isRemoved,
+      5000,
+      'the background read ended',
+    );
+    await waitUntil(() => open.shell.snapshot.status === undefined, 15000, 'the web app again');
+  });
+
+  it('a renderer that dies ends a foreground batch read whose batch waits, at once', async () => {
+    bed.browser.fixtures.emulator.seed({ count: 130, from: '2024-03-01' });
+    const open = await openDemo(bed, { ack: 'never' });
+    const requestId = await startRead(open, 'read-batches');
+    const screen = await foregroundScreen(open);
+    void screen.read();
+    await open.waitForReceived(batchCount(requestId, 1));
+    // Only the web app's page: the batch it never acknowledges fails with it.
+    await open.shell.webView?.crashRenderer();
+    const ended = await screen.waitFor((s) => !s.reading, 5000);
+    expect(ended.message).toContain('La página cambió durante la lectura');
+  });
+
   it('an emulator 401 in the middle of a background read ends it MP_UNAUTHORIZED', async () => {
     const { emulator } = bed.browser.fixtures;
     emulator.setFaults({ kind: 'status', status: 401, fromPage: 2, times: 1 });
@@ -225,9 +249,18 @@ describe('whole imports', () => {
       await frame.locator(`#${id}`).click({ force: true, timeout: 5000 });
       await delay(150);
     }
-    // They came while the read was still under way; a frame hands nothing to other apps.
-    await delay(500);
-    expect(open.host.launcher.opened).toEqual([]);
+    // The frame's navigations reach the shell before a later one of the web app's own page (its
+    // mail link goes to the launcher; the frame's is refused without a word), and they came
+    // while the read was still under way.
+    await open.evaluate(`(function () {
+      var a = document.createElement('a');
+      a.href = 'mailto:app@example.com';
+      document.body.appendChild(a);
+      a.click();
+      return true;
+    })()`);
+    await waitUntil(() => open.host.launcher.opened.includes('mailto:app@example.com'));
+    expect(open.host.launcher.opened).not.toContain('mailto:widget@example.com');
     expect(finalOf(requestId)(await open.received())).toBe(false);
     const events = await open.waitForReceived(finalOf(requestId));
     const { final, ids } = expectConsistent(events, requestId);

@@ -99,7 +99,7 @@ export async function foregroundScreen(open: OpenShell): Promise<DesktopScreen> 
   return screen;
 }
 
-const backoffLine = /\bvar backoffMs = \d+;/;
+const backoffLine = /\b(var|let|const) backoffMs = \d+;/;
 
 /**
  * The reader script with its first wait between retries of a page set to `backoffMs` (it
@@ -108,7 +108,10 @@ const backoffLine = /\bvar backoffMs = \d+;/;
 export function withReaderBackoff(source: string, backoffMs: number): string {
   const found = source.match(new RegExp(backoffLine.source, 'g')) ?? [];
   if (found.length !== 1) throw new Error('the reader script names its backoff not once');
-  return source.replace(backoffLine, `var backoffMs = ${backoffMs};`);
+  return source.replace(
+    backoffLine,
+    (_, keyword: string) => `${keyword} backoffMs = ${backoffMs};`,
+  );
 }
 
 /** Assets as on disk, but the reader's backoff shortened for tests. */

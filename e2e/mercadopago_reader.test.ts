@@ -20,6 +20,8 @@ import {
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation, type MercadoPagoBatch } from '../src/mercadopago_transport';
 import type { WebViewController } from '../src/platform/web_view';
+import { callsPageScript, pageScriptArguments } from '../test/page_script_calls';
+import { readerAckSource } from '../src/page_scripts/reader_ack.generated';
 import { useBrowserBed } from './support';
 
 jest.setTimeout(120000);
@@ -51,8 +53,12 @@ function recordingAcks(view: WebViewController) {
       if (property === 'runJavaScriptReturningResult') {
         return async (script: string) => {
           const answer = await target.runJavaScriptReturningResult(script);
-          const ack = /n\.ack\((\d+)\)/.exec(script);
-          if (ack) acks.push({ sequence: Number(ack[1]), answer });
+          if (callsPageScript(script, readerAckSource)) {
+            acks.push({
+              sequence: pageScriptArguments(script, readerAckSource)[2] as number,
+              answer,
+            });
+          }
           return answer;
         };
       }
@@ -989,6 +995,7 @@ describe('the script on its own', () => {
       errorCode: 'MP_BAD_CONFIG',
       items: null,
       sequence: 0,
+      diagnosis: expect.objectContaining({ version: 1, pages: 0, end: 'failure' }),
     });
     expect(bed.fixtures.emulator.listRequests).toEqual([]);
   });
@@ -1020,6 +1027,7 @@ describe('the script on its own', () => {
         errorCode: null,
         items: null,
         sequence: 0,
+        diagnosis: expect.objectContaining({ version: 1, pages: 0, end: 'reading' }),
       },
       'function',
       'function',

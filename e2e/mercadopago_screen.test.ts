@@ -331,6 +331,25 @@ describe('cancelling and page changes', () => {
   });
 });
 
+describe('a renderer that dies', () => {
+  it('ends the read under way with MP_NAVIGATION at once, and reads again on the page it loads anew', async () => {
+    await signIn();
+    bed.fixtures.emulator.setFaults({ kind: 'delay', ms: 4000, fromPage: 2, times: 1 });
+    const { host } = await newHost();
+    const { screen, left } = await foreground();
+    await ready(screen);
+    void screen.read();
+    await until(screen, (s) => s.reading && s.pagesRead >= 1, 'a read under way');
+    await host.crashRenderers();
+    const ended = await until(screen, (s) => !s.reading, 'the read ended', 5000);
+    expect(ended.message).toBe('La página cambió durante la lectura y se descartó el resultado.');
+    bed.fixtures.emulator.setFaults();
+    await ready(screen);
+    void screen.read();
+    expect(await left).toMatchObject({ status: 'success' });
+  });
+});
+
 describe('destinations and page errors', () => {
   it('refuses a destination outside MercadoPago with the snack bar, and the page stays', async () => {
     await signIn();

@@ -1,5 +1,5 @@
-// The look test: every gallery state on every phone set-up (two phones, two themes, two text
-// sizes), drawn by the real app in Chromium and checked the way a person would look at it.
+// The look test: every gallery state on every phone set-up (two phones in two themes and two text
+// sizes, a tablet and a phone on its side in two themes), drawn by the real app in Chromium and checked the way a person would look at it.
 // Each check lists every picture and element that fails it, with what was measured.
 import { galleryStates, type GalleryState } from '../screens/catalogue';
 import {
@@ -27,6 +27,151 @@ interface Seen {
 const seen: Seen[] = [];
 let gallery: GalleryBrowser | undefined;
 
+interface Breakage {
+  readonly name: string;
+  readonly check: keyof typeof checks;
+  readonly setup: string;
+  readonly state: string;
+  /** Style laid over the page, or a change made in it, after the state is shown. */
+  readonly css?: string;
+  readonly change?: () => void;
+}
+
+/** Pictures drawn broken on purpose: each check must find its own fault in them. */
+const breakages: readonly Breakage[] = [
+  {
+    name: 'the status line hidden',
+    check: 'texts',
+    setup: 'small-light',
+    state: 'mp-importing',
+    css: '[data-testid="mercadopago-status-line"] { display: none !important; }',
+  },
+  {
+    name: 'the status line squeezed into a frame',
+    check: 'uncut',
+    setup: 'small-light',
+    state: 'mp-cancelled',
+    css: '[data-testid="mercadopago-status-line"] { height: 12px; overflow: hidden; }',
+  },
+  {
+    name: 'the header column cut through a line',
+    check: 'uncut',
+    setup: 'small-light-font200',
+    state: 'mp-activity',
+    // Half a line down: the column's top edge runs through the title's letters.
+    change: () => {
+      const column = document.querySelector('[data-testid="mercadopago-header"]');
+      if (column) column.scrollTop = 20;
+    },
+  },
+  {
+    name: 'the retry button hidden',
+    check: 'retry',
+    setup: 'small-light',
+    state: 'shell-connection-error',
+    css: '[role="button"] { display: none !important; }',
+  },
+  {
+    name: 'the header buttons 30 px high',
+    check: 'targets',
+    setup: 'small-light',
+    state: 'mp-activity',
+    css:
+      '[data-testid="mercadopago-buttons"] [role="button"], ' +
+      '[data-testid="mercadopago-buttons"] [role="button"] * ' +
+      '{ min-height: 0 !important; height: 30px !important; }',
+  },
+  {
+    name: 'pale header texts',
+    check: 'contrast',
+    setup: 'small-light',
+    state: 'mp-activity',
+    css: '[data-testid="mercadopago-header"] [dir="auto"] { color: #C9C4BE !important; }',
+  },
+  {
+    name: 'the buttons pushed 2,000 px down',
+    check: 'header',
+    setup: 'small-light',
+    state: 'mp-activity',
+    css: '[data-testid="mercadopago-buttons"] { margin-top: 2000px !important; }',
+  },
+  {
+    name: 'the header scrolled back to its title',
+    check: 'header',
+    setup: 'small-light-font200',
+    state: 'mp-ack-failure-kept',
+    change: () => {
+      const column = document.querySelector('[data-testid="mercadopago-header"]');
+      if (column) column.scrollTop = 0;
+    },
+  },
+  {
+    name: 'the retry button pushed below the first screen',
+    check: 'action',
+    setup: 'small-light-font200',
+    state: 'shell-blocked',
+    css: '[data-testid="status-scroll"] [role="button"] { margin-top: 900px !important; }',
+  },
+  {
+    name: 'the buttons wrapped at their own widths',
+    check: 'evenRows',
+    setup: 'small-light-font200',
+    state: 'mp-importing',
+    css:
+      '[data-testid="mercadopago-buttons"] > * { flex-grow: 0 !important; } ' +
+      '[data-testid="mercadopago-buttons"] > :first-child { min-width: 60% !important; }',
+  },
+  {
+    name: 'the scroll marks hidden',
+    check: 'marked',
+    setup: 'small-light-font200',
+    state: 'mp-importing',
+    css: '[data-testid^="scroll-more-"] { display: none !important; }',
+  },
+  {
+    name: 'the box showing the address it was first told to load',
+    check: 'webPage',
+    setup: 'small-light',
+    state: 'mp-other-page',
+    change: () => {
+      const address = document.querySelector(
+        '[data-testid="mercadopago-webview"]',
+      )?.lastElementChild;
+      if (address) address.textContent = 'https://www.mercadopago.com.ar/activities';
+    },
+  },
+  {
+    name: 'the header drawn under the status bar',
+    check: 'safeArea',
+    setup: 'small-light',
+    state: 'mp-activity',
+    css: '[data-testid="mercadopago-header-area"] { margin-top: -30px !important; }',
+  },
+];
+
+const broken: { name: string; check: keyof typeof checks; seen: Seen }[] = [];
+
+async function photographBroken(): Promise<void> {
+  for (const b of breakages) {
+    const setup = allSetups().find((s) => setupName(s) === b.setup)!;
+    const state = galleryStates.find((s) => s.id === b.state)!;
+    const phone = await openPhone(gallery!.browser, gallery!.baseUrl, setup);
+    try {
+      await phone.show(state.id);
+      await lookAt(phone.page);
+      if (b.css) await phone.page.addStyleTag({ content: b.css });
+      if (b.change) await phone.page.evaluate(b.change);
+      broken.push({
+        name: b.name,
+        check: b.check,
+        seen: { setup, state, look: await lookAt(phone.page) },
+      });
+    } finally {
+      await phone.close();
+    }
+  }
+}
+
 /** Set-ups drawn at the same time, each in its own page. */
 const parallel = 4;
 
@@ -50,12 +195,13 @@ beforeAll(async () => {
   // The first run after a change of the app builds the web bundle (about 15 s); later runs reuse it.
   gallery = await startGallery();
   const queue = [...allSetups()];
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
+  await Promise.all([
+    ...Array.from({ length: parallel }, async () => {
       for (let setup = queue.shift(); setup; setup = queue.shift()) await photographSetup(setup);
     }),
-  );
-}, 300000);
+    photographBroken(),
+  ]);
+}, 600000);
 
 afterAll(async () => {
   await gallery?.close();
@@ -77,58 +223,29 @@ const safeArea = (s: Seen): Box => ({
 const onShow = (b: Box) => b.width > 0 && b.height > 0;
 const retryLabels = new Set(['Reintentar', 'Reintentando…']);
 
-function problems(check: (s: Seen) => string[]): string[] {
-  return seen.flatMap((s) => check(s).map((p) => `${where(s)}: ${p}`));
-}
+type Check = (s: Seen) => string[];
 
-it('draws every state on every set-up', () => {
-  expect(seen).toHaveLength(galleryStates.length * allSetups().length);
-});
-
-it('shows every text of the screens', () => {
-  const missing = problems((s) =>
+/** What a person checks on each picture; each lists what fails it, with what was measured. */
+const checks = {
+  texts: (s) =>
     s.state.texts.filter((t) => !s.look.texts.some((x) => x.text === t)).map((t) => `"${t}"`),
-  );
-  expect(missing).toEqual([]);
-});
-
-it('cuts no text off', () => {
-  const cut = problems((s) =>
+  uncut: (s) =>
     s.look.texts
-      .filter((t) => t.truncated || t.cut)
-      .map((t) => `"${t.text}" ${t.truncated ? 'shortened' : 'partly hidden'}`),
-  );
-  expect(cut).toEqual([]);
-});
-
-it('offers retry exactly on the four retryable statuses', () => {
-  const wrong = problems((s) => {
+      .filter((t) => t.truncated || t.cut || t.partlyScrolled)
+      .map(
+        (t) =>
+          `"${t.text}" ${t.truncated ? 'shortened' : t.cut ? 'partly hidden' : 'cut by a scrolling edge'}`,
+      ),
+  retry: (s) => {
     const shown = s.look.buttons.filter((b) => retryLabels.has(b.label)).length;
     const expected = s.state.retry ? 1 : 0;
     return shown === expected ? [] : [`${shown} retry buttons, expected ${expected}`];
-  });
-  expect(wrong).toEqual([]);
-  // The catalogue itself: the four statuses and the retrying one.
-  expect(galleryStates.filter((s) => s.retry).map((s) => s.id)).toEqual([
-    'shell-connection-error',
-    'shell-retrying',
-    'shell-server-error',
-    'shell-certificate-error',
-    'shell-blocked',
-  ]);
-});
-
-it('makes every button at least 48×48', () => {
-  const small = problems((s) =>
+  },
+  targets: (s) =>
     s.look.buttons
       .filter((b) => b.box.width < 48 - 0.5 || b.box.height < 48 - 0.5)
       .map((b) => `"${b.label}" ${px(b.box.width)}×${px(b.box.height)}`),
-  );
-  expect(small).toEqual([]);
-});
-
-it('draws every text and graphic at WCAG AA contrast with what is behind it', () => {
-  const faint = problems((s) => [
+  contrast: (s) => [
     ...s.look.texts
       .filter((t) => !t.disabled && t.contrast && t.contrast.ratio < requiredTextContrast(t))
       .map(
@@ -143,29 +260,67 @@ it('draws every text and graphic at WCAG AA contrast with what is behind it', ()
           `${g.kind} ${g.contrast!.ratio.toFixed(2)}:1 (${g.contrast!.foreground} on ` +
           `${g.contrast!.background}, needs ${graphicContrast})`,
       ),
-  ]);
-  expect(faint).toEqual([]);
-});
-
-it("shows the MercadoPago header's buttons whole on the small phone", () => {
-  const hidden = problems((s) => {
-    const { phone, fontScale } = s.setup;
-    if (phone.id !== 'small' || fontScale !== 1 || s.state.screen !== 'mercadopago') return [];
+  ],
+  // The status line and the header's buttons are what the user acts on: wholly on show as the
+  // screen comes up, without scrolling, on every phone and text size.
+  header: (s) => {
+    if (s.state.screen !== 'mercadopago') return [];
     const header = s.look.header;
     if (!header) return ['no header'];
-    return s.look.buttons
-      .filter((b) => b.inHeader && !(inside(b.box, header) && inside(b.box, safeArea(s))))
-      .map(
-        (b) =>
-          `"${b.label}" at ${px(b.box.y)}–${px(b.box.y + b.box.height)}, header shows ` +
-          `${px(header.y)}–${px(header.y + header.height)}`,
-      );
-  });
-  expect(hidden).toEqual([]);
-});
-
-it('keeps everything inside the safe area', () => {
-  const outside = problems((s) => {
+    const area = safeArea(s);
+    const whole = (box: Box, visible: Box) =>
+      Math.abs(visible.height - box.height) < 0.5 &&
+      Math.abs(visible.width - box.width) < 0.5 &&
+      inside(box, header) &&
+      inside(box, area);
+    const status = s.look.texts.filter((t) => t.status);
+    return [
+      ...status
+        .filter((t) => !whole(t.box, t.visible) || t.partlyScrolled || t.cut)
+        .map((t) => `status "${t.text}" shows ${px(t.visible.height)} of ${px(t.box.height)} px`),
+      ...s.look.buttons
+        .filter((b) => b.inHeader && !whole(b.box, b.visible))
+        .map(
+          (b) =>
+            `"${b.label}" at ${px(b.box.y)}–${px(b.box.y + b.box.height)}, header shows ` +
+            `${px(header.y)}–${px(header.y + header.height)}`,
+        ),
+      ...(s.look.buttons.some((b) => b.inHeader) ? [] : ['no button in the header']),
+    ];
+  },
+  // A status screen's retry button fits on its first screen in every set-up.
+  action: (s) =>
+    s.look.buttons
+      .filter((b) => retryLabels.has(b.label))
+      .filter(
+        (b) => Math.abs(b.visible.height - b.box.height) >= 0.5 || !inside(b.box, safeArea(s)),
+      )
+      .map((b) => `"${b.label}" shows ${px(b.visible.height)} of ${px(b.box.height)} px`),
+  // Buttons that wrap onto rows of their own are as wide as one another.
+  evenRows: (s) => {
+    const row = s.look.buttons.filter((b) => b.inHeader);
+    // Two rows when some button lies wholly below another.
+    const wrapped = row.some((a) => row.some((b) => b.box.y >= a.box.y + a.box.height - 1));
+    if (!wrapped) return [];
+    const widths = row.map((b) => b.box.width);
+    return Math.max(...widths) - Math.min(...widths) > 1
+      ? [`wrapped buttons ${row.map((b) => `"${b.label}" ${px(b.box.width)}`).join(', ')} wide`]
+      : [];
+  },
+  marked: (s) =>
+    s.look.scrollers.flatMap((c) => [
+      ...(c.moreAbove && !c.markedAbove ? [`${c.name} hides content above, unmarked`] : []),
+      ...(c.moreBelow && !c.markedBelow ? [`${c.name} hides content below, unmarked`] : []),
+    ]),
+  webPage: (s) => {
+    if (s.state.page === undefined) return [];
+    const box = s.state.screen === 'mercadopago' ? 'mercadopago-webview' : 'main-webview';
+    const shown = s.look.webViewPages[box];
+    return shown === s.state.page
+      ? []
+      : [`web view shows ${shown ?? 'nothing'}, not ${s.state.page}`];
+  },
+  safeArea: (s) => {
     const area = safeArea(s);
     const items = [
       ...s.look.texts.map((t) => ({ name: `"${t.text}"`, box: t.visible })),
@@ -175,6 +330,73 @@ it('keeps everything inside the safe area', () => {
     return items
       .filter((i) => onShow(i.box) && !inside(i.box, area))
       .map((i) => `${i.name} at y ${px(i.box.y)}–${px(i.box.y + i.box.height)}`);
-  });
-  expect(outside).toEqual([]);
+  },
+} satisfies Record<string, Check>;
+
+function problems(check: Check, among: readonly Seen[] = seen): string[] {
+  return among.flatMap((s) => check(s).map((p) => `${where(s)}: ${p}`));
+}
+
+it('draws every state on every set-up', () => {
+  expect(seen).toHaveLength(galleryStates.length * allSetups().length);
+});
+
+it('shows every text of the screens', () => {
+  expect(problems(checks.texts)).toEqual([]);
+});
+
+it('cuts no text off, neither by a frame nor by the edge of a scrolling area at rest', () => {
+  expect(problems(checks.uncut)).toEqual([]);
+});
+
+it('offers retry exactly on the four retryable statuses', () => {
+  expect(problems(checks.retry)).toEqual([]);
+  // The catalogue itself: the four statuses and the retrying one.
+  expect(galleryStates.filter((s) => s.retry).map((s) => s.id)).toEqual([
+    'shell-connection-error',
+    'shell-retrying',
+    'shell-server-error',
+    'shell-certificate-error',
+    'shell-blocked',
+  ]);
+});
+
+it('makes every button at least 48×48', () => {
+  expect(problems(checks.targets)).toEqual([]);
+});
+
+it('draws every text and graphic at WCAG AA contrast with what is behind it', () => {
+  expect(problems(checks.contrast)).toEqual([]);
+});
+
+it("shows the MercadoPago status line and the header's buttons whole without scrolling", () => {
+  expect(problems(checks.header)).toEqual([]);
+});
+
+it("shows the status screens' retry button on their first screen", () => {
+  expect(problems(checks.action)).toEqual([]);
+});
+
+it('makes buttons that wrap onto rows of their own equally wide', () => {
+  expect(problems(checks.evenRows)).toEqual([]);
+});
+
+it('marks every area that holds more than it shows', () => {
+  expect(problems(checks.marked)).toEqual([]);
+});
+
+it('shows in the web view box the page each state reached', () => {
+  expect(problems(checks.webPage)).toEqual([]);
+});
+
+it('keeps everything inside the safe area', () => {
+  expect(problems(checks.safeArea)).toEqual([]);
+});
+
+it('each check fails on a picture drawn to break it', () => {
+  const passed = broken
+    .filter((b) => problems(checks[b.check], [b.seen]).length === 0)
+    .map((b) => `${b.check} passed ${b.name} (${where(b.seen)})`);
+  expect(passed).toEqual([]);
+  expect(new Set(broken.map((b) => b.check))).toEqual(new Set(Object.keys(checks)));
 });

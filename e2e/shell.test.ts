@@ -119,6 +119,89 @@ describe('loading the web app', () => {
   });
 });
 
+describe('history changes of a page that has finished', () => {
+  const lateFrame = () =>
+    `(() => { const f = document.createElement('iframe'); f.src = '/test/slow?ms=6000';` +
+    ` document.body.append(f); })()`;
+  it.each<[string, string, string]>([
+    ['a fragment move', `location.hash = 'movimientos'`, '#movimientos'],
+    [
+      'a pushState while a late frame still loads',
+      `${lateFrame()}; history.pushState({}, '', '/velora/?vista=lista')`,
+      '?vista=lista',
+    ],
+  ])('%s is neither a page start nor a finish', async (_case, change, suffix) => {
+    const first = bed.fixtures.demo.url();
+    const { shell, page: p } = await shellOn(first);
+    const readyEvents = () =>
+      p.evaluate(
+        () =>
+          (window as unknown as { veloraDemo?: { readyEvents: number } }).veloraDemo?.readyEvents,
+      );
+    await waitFor(readyEvents, (n) => n === 1, { what: 'native-ready' });
+    const record = recordSnapshots(shell.state);
+    await p.evaluate(change);
+    const moved = first.replace(/\/velora\/.*$/, '/velora/') + suffix;
+    await waitFor(
+      () => shell.webView?.currentUrl(),
+      (url) => url === (suffix.startsWith('#') ? first + suffix : moved),
+      { what: 'the new address' },
+    );
+    await p.evaluate('0');
+    record.stop();
+    expect(record.seen.filter((s) => s.isPageLoading)).toEqual([]);
+    expect(await readyEvents()).toBe(1);
+  });
+});
+
+describe('a load that never ends', () => {
+  it('gives up on the loading screen after its limit and offers the retry', async () => {
+    const slow = parseUri(page('slow?ms=6000'));
+    if (!slow) throw new Error('bad address');
+    const host = new DesktopHost(await bed.context(), { engine: engineMode() });
+    const shell = new DesktopShell(slow, host, { loadTimeoutMs: 1500 });
+    running.push(shell);
+    shell.start();
+    const stuck = await until(shell, (s) => s.status !== ShellStatus.loading, 'a way out');
+    expect(stuck.status).toBe(ShellStatus.connectionError);
+    expect(canRetry(ShellStatus.connectionError)).toBe(true);
+  });
+});
+
+describe('a renderer that dies', () => {
+  it('loads the web app again behind the loading screen, with no history before the loss', async () => {
+    const first = bed.fixtures.demo.url();
+    const { shell, page: p } = await shellOn(first);
+    const second = bed.fixtures.demo.url({ importFrom: '2024-03-01' });
+    await scriptNavigation(() => second)(p);
+    await showing(shell, second);
+    const record = recordSnapshots(shell.state);
+    await shell.host.crashRenderers();
+    await showing(shell, second);
+    record.stop();
+    const statuses = record.seen.map((s) => s.status);
+    expect(statuses).toContain(ShellStatus.loading);
+    expect(statuses.filter((s) => s !== undefined && s !== ShellStatus.loading)).toEqual([]);
+    await expect(shell.webView?.canGoBack()).resolves.toBe(false);
+    // Playwright's page object stays crashed; the view's own calls reach the new renderer.
+    await expect(
+      shell.webView?.runJavaScriptReturningResult('window.veloraDemo.readyEvents'),
+    ).resolves.toBe('1');
+  });
+
+  it('stops on the retryable screen when it dies again before a page has finished', async () => {
+    // A page that starts at once and finishes when its slow frame has loaded.
+    const slow = page('framed?src=%2Ftest%2Fslow%3Fms%3D2500');
+    const { shell } = await shellOn(slow);
+    await shell.host.crashRenderers();
+    await until(shell, (s) => s.status === ShellStatus.loading && s.isPageLoading, 'a new start');
+    await shell.host.crashRenderers();
+    await until(shell, (s) => s.status === ShellStatus.serverError, 'the retryable screen');
+    await shell.state.retry();
+    await showing(shell, slow);
+  });
+});
+
 describe('links', () => {
   it.each([
     ['a web-app link', click('#internal'), () => page('page?title=Interna')],
@@ -221,6 +304,22 @@ describe('links', () => {
     expect(shell.host.launcher.opened).toEqual([]);
     await showing(shell, links);
     expect(bed.fixtures.requests.filter((r) => r.target !== '/favicon.ico')).toEqual([]);
+  });
+});
+
+describe('a server redirect to an app’s scheme', () => {
+  it('is asked about, refused with the message, and the web app stays', async () => {
+    const links = page('links');
+    const { shell, page: p } = await shellOn(links);
+    await scriptNavigation(() => page('redirect-app'))(p);
+    await waitFor(
+      () => shell.host.snackBars.shown.map((b) => b.text),
+      (texts) => texts.length > 0,
+      { what: 'a snack bar' },
+    );
+    expect(shell.host.snackBars.shown.map((b) => b.text)).toEqual([blockedLinkMessage]);
+    expect(shell.host.launcher.opened).toEqual([]);
+    await showing(shell, links);
   });
 });
 

@@ -1,8 +1,10 @@
-// `npm run simulate -- --web-app URL` against a web developer's own page: a small page written
-// from the README alone (e2e/readme_app), served by a dev server of its own over plain HTTP or
-// HTTPS with its own certificate, with a live-reload WebSocket.
+// `npm run simulate -- --web-app URL` against a web developer's own pages: a small page written
+// from the README of old (e2e/readme_app) and one written from the guide (e2e/guide_app, with the
+// guide's own module), each served by a dev server of its own over plain HTTP or HTTPS with its
+// own certificate, with a live-reload WebSocket.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,24 +12,30 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { main } from '../simulator/cli';
 import { createTlsIdentity } from '../simulator/servers/certificates';
-import { buildWebClient } from '../web/build';
+import { buildWebClient, webClientFile } from '../web/build';
+import { guideExample } from '../web/guide/guide_examples';
 
 interface DevServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
-const appDir = join(__dirname, 'readme_app');
-
 /** A dev server: the page, its script, the built client, and "/live" sending one message. */
-async function startDevServer(secure: boolean): Promise<DevServer> {
+async function startDevServer(secure: boolean, app = 'readme_app'): Promise<DevServer> {
+  const appDir = join(__dirname, app);
+  const guideModule = join(mkdtempSync(join(tmpdir(), 'velora-guide-app-')), 'import_movements.js');
+  writeFileSync(guideModule, guideExample('import_movements.js'));
   const files: Record<string, [string, string]> = {
     '/': [join(appDir, 'index.html'), 'text/html; charset=utf-8'],
     '/app.js': [join(appDir, 'app.js'), 'text/javascript; charset=utf-8'],
-    '/velora_bridge.js': [buildWebClient(), 'text/javascript; charset=utf-8'],
+    '/import_movements.js': [guideModule, 'text/javascript; charset=utf-8'],
   };
+  buildWebClient();
   const handler: http.RequestListener = (req, res) => {
-    const file = files[(req.url ?? '/').split('?')[0]];
+    const path = (req.url ?? '/').split('?')[0];
+    // The client's modules sit beside the page, as a dev server copies them.
+    const client = webClientFile(path.slice(1));
+    const file = files[path] ?? (client && [client, 'text/javascript; charset=utf-8']);
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -115,22 +123,42 @@ describe('npm run simulate -- --web-app', () => {
       ]);
       const kind = mode === 'batches' ? 'read-batches' : 'read-background';
       expect(out).toContain(`the web app asked for an import: velora://mercadopago/${kind}?`);
-      expect(out).toContain('page console.log: live reload: conectado');
+      // Each console line with the address it came from; the taps on the screen named as taps.
+      expect(out).toMatch(
+        /page console\.log: live reload: conectado \(https:\/\/velora\.app\/app\.js:\d+\)/,
+      );
+      if (mode === 'batches') expect(out).toContain('  tap "Leer movimientos"');
+      // A page without an icon: the browser's 404 names what it asked for.
+      expect(out).toContain(
+        'page console.error: Failed to load resource: the server responded with a status of 404 ' +
+          '(Not Found) (https://velora.app/favicon.ico)',
+      );
       if (mode === 'background') {
         expect(out).toContain('page console.log: atrás: lo maneja la página');
       }
       expect(out).toContain(
         'page console.log: success: Lectura de Mercado Pago completada. (120 movimientos)',
       );
+      // The page offers no count of its own: the simulator says it counts acknowledgements.
       expect(out).toContain(
-        'movements stored by the page, by id (what it confirmed): 120 of 120 expected',
+        'movements the page acknowledged "ok", by id (it offers no veloraStoredMovementIds(), ' +
+          'so the simulator counts acknowledgements, not what it stored): 120 of 120 expected',
       );
-      expect(out).toContain('  duplicates: 0');
+      expect(out).toContain('  duplicates: 0 (movements handed over twice under one requestId)');
       expect(out).toContain('Import complete.');
       expect(code).toBe(0);
     },
     120000,
   );
+
+  it('runs the demo import, the main job, with no console error and a true count', async () => {
+    const { code, out } = await simulate(['--movements', '40', '--timeout', '60']);
+    expect(out).not.toContain('console.error');
+    expect(out).toContain('  tap "Leer movimientos"');
+    expect(out).toContain('movements stored by the demo web app, by id: 40 of 40 expected');
+    expect(out).toContain('Import complete.');
+    expect(code).toBe(0);
+  }, 90000);
 
   it('tells a certificate it does not trust from a server that is not there', async () => {
     const server = await startDevServer(true);
@@ -143,8 +171,8 @@ describe('npm run simulate -- --web-app', () => {
     expect(gone.err).toMatch(/nothing answers at .*start your web app first/);
   }, 60000);
 
-  it('gives up at --timeout while a foreground read waits on a slow page', async () => {
-    const { code, err } = await simulate([
+  it('gives up at --timeout while a foreground read waits on a slow page, and sums up', async () => {
+    const { code, out } = await simulate([
       '--fault',
       'slow',
       '--movements',
@@ -152,7 +180,76 @@ describe('npm run simulate -- --web-app', () => {
       '--timeout',
       '4',
     ]);
-    expect(code).toBe(2);
-    expect(err).toContain('gave up after 4 s (--timeout) while the MercadoPago screen read');
+    // It did run: an import that did not complete.
+    expect(code).toBe(1);
+    expect(out).toContain('gave up after 4 s (--timeout) while the MercadoPago screen read');
+    expect(out).toContain('Import not complete: the last read did not end "success"');
   }, 60000);
+
+  it('runs the guide’s page through a cancel by the back gesture and a re-read under its id', async () => {
+    const server = await startDevServer(false, 'guide_app');
+    servers.push(server);
+    const { code, out } = await simulate([
+      '--web-app',
+      server.url,
+      '--movements',
+      '200',
+      '--latency',
+      '300',
+      '--back',
+      '1.5',
+      '--timeout',
+      '90',
+    ]);
+    const lines = out.split('\n');
+    const at = (text: string) => lines.findIndex((l) => l.includes(text));
+    // In the order it happened: asked, back pressed, cancelled, asked again, ended.
+    const order = [
+      at('the web app asked for an import: velora://mercadopago/read-background?'),
+      at('back gesture (1.5 s after the web app was shown), offered to the web app'),
+      at('the web app cancelled'),
+      at('page console.log: cancelled: Lectura de Mercado Pago cancelada.'),
+      at('the web app asked for an import again under the same requestId'),
+      at('page console.log: success: Lectura de Mercado Pago completada. (200 movimientos)'),
+      at('Summary'),
+    ];
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(out).toMatch(/1\. read-background from 2024-01-01, requestId \S+: complete cancelled/);
+    expect(out).toMatch(
+      /2\. read-background from 2024-01-01, requestId \S+ \(asked again\): complete success/,
+    );
+    expect(out).toContain(
+      'movements stored by the page, by id (its veloraStoredMovementIds()): 200 of 200 expected',
+    );
+    expect(out).toContain('Import complete.');
+    expect(code).toBe(0);
+  }, 120000);
+
+  it.each([
+    [
+      'a "/read" asked for on the page’s behalf that the page does not store',
+      ['--mode', 'read'],
+      'Import not complete: 40 expected movements not stored.',
+    ],
+    ['a page that never asks', [], 'Import not complete: no import was asked for;'],
+  ])(
+    'ends 1 for %s',
+    async (_what, extra, verdict) => {
+      const server = await startDevServer(false, 'guide_app');
+      servers.push(server);
+      const { code, out } = await simulate([
+        '--web-app',
+        `${server.url}?wait`,
+        ...extra,
+        '--movements',
+        '40',
+        '--timeout',
+        '60',
+      ]);
+      expect(out).toContain(verdict);
+      expect(code).toBe(1);
+    },
+    90000,
+  );
 });

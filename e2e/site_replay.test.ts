@@ -2,7 +2,7 @@
 // HAR of the emulator's Actividad page while its list is read page by page (the shape a desktop
 // browser saves), `npm run site -- scrub` scrubs it, and `npm run simulate -- --replay` runs the
 // real shell, screen and reader against the recording, to the same result as the live emulator.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { closeChromium, ensureChromium, launchChromium } from '../simulator/chromium';
@@ -68,7 +68,11 @@ async function captured<T>(run: () => Promise<T> | T): Promise<{ value: T; out: 
 const verdict = (out: string) =>
   out
     .split('\n')
-    .filter((l) => /^ {2}(final event|movements stored|movements delivered|duplicates)/.test(l))
+    .filter((l) =>
+      /^ {2}(final event|movements stored|movements delivered|duplicates|reader diagnosis)|^ {4}(results looked at|fields it did not know)/.test(
+        l,
+      ),
+    )
     .concat(out.includes('Import complete.') ? ['Import complete.'] : ['Import not complete.']);
 
 describe('a recording of the Actividad page, scrubbed and replayed', () => {
@@ -124,6 +128,65 @@ describe('a recording of the Actividad page, scrubbed and replayed', () => {
       expect(verdict(replay.out)).toEqual(verdict(live.out));
       expect(replay.out).toContain('list pages 1, 2, 3, 4');
       expect([live.value, replay.value]).toEqual([0, 0]);
+    },
+    120000,
+  );
+
+  it('names the fields a changed site added, and delivers its movements all the same', async () => {
+    // The site as it might change: a field of its own on every movement and on every amount.
+    const har = JSON.parse(readFileSync(path.join(dir, 'actividad.har'), 'utf8')) as {
+      log: { entries: { request: { url: string }; response: { content: { text?: string } } }[] };
+    };
+    for (const e of har.log.entries) {
+      if (!e.request.url.includes('/api/activities/list') || !e.response.content.text) continue;
+      const body = JSON.parse(e.response.content.text) as { results: Record<string, unknown>[] };
+      for (const r of body.results) {
+        r.installments = { count: 3 };
+        (r.amount as Record<string, unknown>).rounding = 'none';
+      }
+      e.response.content.text = JSON.stringify(body);
+    }
+    const changed = path.join(dir, 'cambiado.har');
+    writeFileSync(changed, JSON.stringify(har));
+    const scrub = await captured(() =>
+      site(
+        ['scrub', changed],
+        (t) => process.stdout.write(t),
+        (t) => process.stderr.write(t),
+      ),
+    );
+    expect(scrub.value).toBe(0);
+    const { value, out } = await captured(() =>
+      simulate([
+        '--mode',
+        'read',
+        '--replay',
+        path.join(dir, 'cambiado.scrubbed.har'),
+        '--timeout',
+        '90',
+      ]),
+    );
+    expect(out).toContain(`movements delivered: ${movements} `);
+    expect(out).toContain('fields it did not know: amount.rounding, installments');
+    expect(value).toBe(0);
+  }, 120000);
+});
+
+describe('the reader’s diagnosis of the live emulator’s variations', () => {
+  it.each([
+    ['no-sign', /amounts without a sign 60,/],
+    ['resize', /page sizes 20, 10, 50, 0;/],
+    ['429', /retries: [1-9]/],
+    ['remove', /disagreed with the total or page size: [1-9]/],
+    ['status-object', /fields it did not know: none/],
+  ])(
+    '%s',
+    async (fault, line) => {
+      const { out } = await captured(() =>
+        simulate(['--mode', 'read', '--movements', '60', '--fault', fault, '--timeout', '90']),
+      );
+      expect(out).toMatch(line);
+      expect(out).toMatch(/final event: (mercadopago-)?result success/);
     },
     120000,
   );

@@ -38,7 +38,8 @@ export type RecordedEvent =
   | { readonly kind: 'progress'; readonly value: number }
   | { readonly kind: 'httpError'; readonly error: HttpError }
   | { readonly kind: 'resourceError'; readonly error: WebResourceError }
-  | { readonly kind: 'urlChange'; readonly url: string | undefined };
+  | { readonly kind: 'urlChange'; readonly url: string | undefined }
+  | { readonly kind: 'renderProcessGone'; readonly didCrash: boolean };
 
 export type EventKind = RecordedEvent['kind'];
 export type EventOf<K extends EventKind> = Extract<RecordedEvent, { kind: K }>;
@@ -77,6 +78,9 @@ export class RecordingDelegate implements NavigationDelegate {
   }
   onUrlChange(url: string | undefined): void {
     this.push({ kind: 'urlChange', url });
+  }
+  onRenderProcessGone({ didCrash }: { didCrash: boolean }): void {
+    this.push({ kind: 'renderProcessGone', didCrash });
   }
 
   /** Events of one kind, in order. */

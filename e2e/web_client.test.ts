@@ -204,42 +204,67 @@ describe('bridge client', () => {
     });
   });
 
-  it('cancel() ends a background read with the page count of the batch in hand', async () => {
-    const open = await openClient({ signedIn: true });
-    await open.evaluate(`(function () {
-      var s = window.bridge.readBackground('${importFrom}', function (batch) {
-        window.firstPages = batch.payload.pagesRead;
-        s.cancel();
-        return new Promise(function () {});
-      });
-      s.done.then(function (d) { window.done = d; });
-      return true;
-    })()`);
-    const done = await pageValue<Record<string, unknown>>(open, 'window.done');
-    const pages = await pageValue<number>(open, 'window.firstPages');
-    expect(done).toMatchObject({ status: 'cancelled', pagesRead: pages, stoppedByDate: false });
-    await waitUntil(() => open.shell.snapshot.backgroundRead === undefined);
-  });
-
-  it('cancel() of a foreground batch read stops it at the next batch instead of a time-out', async () => {
-    const open = await openClient();
-    await open.evaluate(`(function () {
-      window.session = window.bridge.readBatches('${importFrom}');
-      window.session.done.then(function (d) { window.done = d; });
-      return true;
-    })()`);
-    const screen = await signedInScreen(open);
-    await open.evaluate('window.session.cancel(); true');
-    // The shell answers the cancel at once; the screen stays with the user.
-    expect(await pageValue(open, 'window.done')).toMatchObject({
-      status: 'cancelled',
-      pagesRead: 0,
-    });
-    await screen.read();
-    await screen.waitFor((s) => s.lastResult?.errorCode === 'MP_IMPORT_FAILED', 15000);
-    const received = await open.received();
-    expect(received.filter((e) => e.type === 'velora:mercadopago-batch')).toHaveLength(1);
-  });
+  // The page stores the batch in hand after cancelling; the read ends "cancelled" once, and
+  // asked again under its identifier it brings only what the page had not stored.
+  it.each([
+    ['readBatches', 'read-batches'],
+    ['readBackground', 'read-background'],
+  ] as const)(
+    '%s: cancel() keeps the batch in hand, ends once, and a re-read brings the rest',
+    async (start, kind) => {
+      bed.browser.fixtures.emulator.seed({ count: 120, from: '2024-02-01' });
+      const background = kind === 'read-background';
+      const open = await openClient({ signedIn: background });
+      await open.evaluate(`(function () {
+        window.stored = [];
+        window.endings = [];
+        window.run = function (cancelAt) {
+          var s = window.bridge.${start}('${importFrom}', function (batch) {
+            if (batch.sequence === cancelAt) s.cancel();
+            return new Promise(function (resolve) { setTimeout(resolve, 300); }).then(function () {
+              batch.payload.items.forEach(function (m) { window.stored.push(m.id); });
+            });
+          }, { requestId: 'cancel-keep-1' });
+          s.done.then(function (d) { window.endings.push(d); });
+        };
+        window.run(1);
+        return true;
+      })()`);
+      if (!background) {
+        const screen = await signedInScreen(open);
+        await screen.read();
+      }
+      const first = await pageValue<{ status: string; pagesRead: number }[]>(
+        open,
+        'window.endings.length > 0 ? window.endings : null',
+      );
+      await waitUntil(() => open.host.activeScreen === undefined, 15000);
+      await waitUntil(() => open.shell.snapshot.backgroundRead === undefined, 15000);
+      const kept = await pageValue<string[]>(
+        open,
+        'window.stored.length > 0 ? window.stored : null',
+      );
+      expect(first).toEqual([expect.objectContaining({ status: 'cancelled' })]);
+      expect(kept.length).toBeGreaterThan(0);
+      await open.evaluate('window.run(0); true');
+      if (!background) {
+        // Signed in already, by the first read.
+        const screen = await open.host.waitForScreen();
+        await screen.waitFor((s) => s.canRead, 15000);
+        await screen.read();
+      }
+      const endings = await pageValue<{ status: string }[]>(
+        open,
+        'window.endings.length > 1 ? window.endings : null',
+        60000,
+      );
+      expect(endings.map((e) => e.status)).toEqual(['cancelled', 'success']);
+      const stored = await open.evaluate<string[]>('window.stored');
+      expect(stored).toEqual(expectedIds());
+      const received = await open.received();
+      expect(received.filter((e) => e.type === 'velora:mercadopago-complete')).toHaveLength(2);
+    },
+  );
 
   it('hands each movement id over once per request, also to a read asked again under it', async () => {
     const open = await openClient();

@@ -1,6 +1,8 @@
 // The gallery's states: what each picture shows and the texts a person must find on it. The page
 // (screens/app) stages each state by driving the app; the runner and the look test read this list.
 
+import { mercadoPagoErrorCodes, mercadoPagoErrorMessage } from '../src/mercadopago_connection';
+
 export type GalleryScreen = 'shell' | 'mercadopago';
 
 export interface GalleryState {
@@ -13,7 +15,14 @@ export interface GalleryState {
   readonly retry?: boolean;
   /** The brand image fails to load (its fallback tile is drawn). */
   readonly brokenBrandImage?: boolean;
+  /** The page the screen's web view reached in this state, which its box shows. */
+  readonly page?: string;
 }
+
+const webAppPage = 'https://velora.app/velora/';
+const activityPage = 'https://www.mercadopago.com.ar/activities#from-section=menu';
+const otherPage = 'https://www.mercadopago.com.ar/home';
+const signInPage = 'https://www.mercadolibre.com.ar/jms/mla/lgz/login?go=activities';
 
 const offline = 'El uso sin conexión todavía no está disponible';
 const title = 'Conectar Mercado Pago';
@@ -28,11 +37,35 @@ const kept = (text: string, batches: number) =>
 const signIn = 'Necesitás iniciar sesión en Mercado Pago para leer tus movimientos.';
 const header = (...more: string[]) => [title, intro, 'Cerrar', ...more];
 
+/**
+ * The codes whose message a failed read shows on the status line; a missing session shows the
+ * sign-in text instead.
+ */
+export const readErrorCodes: readonly string[] = mercadoPagoErrorCodes.filter(
+  (code) => code !== 'MP_UNAUTHORIZED',
+);
+
+const readErrorStates: GalleryState[] = readErrorCodes
+  .filter((code) => code !== 'MP_TIMEOUT')
+  .map((code) => ({
+    id: `mp-error-${code}`,
+    screen: 'mercadopago',
+    caption: `Read failed: ${code}`,
+    texts: header(page, mercadoPagoErrorMessage(code), 'Leer movimientos'),
+  }));
+
 export const galleryStates: readonly GalleryState[] = [
   {
     id: 'shell-loading',
     screen: 'shell',
     caption: 'Loading, with the page bar',
+    texts: ['Cargando velora', 'Un momento, estamos preparando la app.'],
+    retry: false,
+  },
+  {
+    id: 'shell-loading-indeterminate',
+    screen: 'shell',
+    caption: 'Loading, the page bar running without a value',
     texts: ['Cargando velora', 'Un momento, estamos preparando la app.'],
     retry: false,
   },
@@ -113,24 +146,58 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'shell-web-app',
+    page: webAppPage,
     screen: 'shell',
     caption: 'The web app shown',
     texts: [],
+    retry: false,
+  },
+  {
+    id: 'shell-page-bar',
+    page: `${webAppPage}gastos/`,
+    screen: 'shell',
+    caption: 'The web app with the page bar of a later navigation',
+    texts: [],
+    retry: false,
+  },
+  {
+    id: 'shell-snack-blocked-link',
+    screen: 'shell',
+    caption: 'A blocked link: the snack bar',
+    texts: ['Este enlace no se puede abrir desde la app.'],
+    retry: false,
+  },
+  {
+    id: 'shell-snack-external-failed',
+    screen: 'shell',
+    caption: 'An external link no app took: the snack bar',
+    texts: ['No se pudo abrir el enlace externo.'],
+    retry: false,
+  },
+  {
+    id: 'shell-snack-retry-failed',
+    screen: 'shell',
+    caption: 'A retry that could not load: the snack bar',
+    texts: ['No se pudo recargar. Intentá de nuevo.'],
+    retry: false,
   },
   {
     id: 'mp-page-loading',
+    page: activityPage,
     screen: 'mercadopago',
     caption: 'Page loading',
     texts: header('Leer movimientos'),
   },
   {
     id: 'mp-activity',
+    page: activityPage,
     screen: 'mercadopago',
     caption: 'Idle on Actividad',
     texts: header(page, 'Leer movimientos'),
   },
   {
     id: 'mp-other-page',
+    page: otherPage,
     screen: 'mercadopago',
     caption: 'Another page',
     texts: header(page, 'Leer se habilita cuando estés en Actividad.', 'Leer movimientos'),
@@ -179,8 +246,21 @@ export const galleryStates: readonly GalleryState[] = [
       'Leer movimientos',
     ),
   },
+  ...readErrorStates,
+  {
+    id: 'mp-ack-failure-kept',
+    screen: 'mercadopago',
+    caption: 'Acknowledgement failed while a batch is in flight, batches kept',
+    texts: header(
+      batchNote,
+      page,
+      `${kept(mercadoPagoErrorMessage('MP_ACK_TIMEOUT'), 2)} El lote en curso puede terminar de importarse.`,
+      'Leer movimientos',
+    ),
+  },
   {
     id: 'mp-page-changed',
+    page: otherPage,
     screen: 'mercadopago',
     caption: 'Page changed during a read',
     texts: header(page, 'La lectura se canceló porque cambió la página.', 'Leer movimientos'),
@@ -198,7 +278,19 @@ export const galleryStates: readonly GalleryState[] = [
     texts: header(page, `${signIn} Tocá Iniciar sesión para continuar.`, 'Iniciar sesión'),
   },
   {
+    id: 'mp-session-kept',
+    screen: 'mercadopago',
+    caption: 'Session required, batches kept',
+    texts: header(
+      batchNote,
+      page,
+      `${kept(signIn, 1)} Tocá Iniciar sesión para continuar.`,
+      'Iniciar sesión',
+    ),
+  },
+  {
     id: 'mp-sign-in-page',
+    page: signInPage,
     screen: 'mercadopago',
     caption: 'Sign-in page shown',
     texts: header(
@@ -209,6 +301,7 @@ export const galleryStates: readonly GalleryState[] = [
   },
   {
     id: 'mp-session-active',
+    page: activityPage,
     screen: 'mercadopago',
     caption: 'Session active again, batches kept',
     texts: header(
@@ -250,6 +343,18 @@ export const galleryStates: readonly GalleryState[] = [
       'Leer movimientos',
       'No pudimos cargar la página',
       'Mercado Pago respondió con un error (código -2). Volvé a Actividad o cerrá esta pantalla.',
+      'Volver a Actividad',
+    ),
+  },
+  {
+    id: 'mp-page-error-http',
+    screen: 'mercadopago',
+    caption: 'Page error (HTTP 503)',
+    texts: header(
+      page,
+      'Leer movimientos',
+      'No pudimos cargar la página',
+      'Mercado Pago respondió con un error (HTTP 503). Volvé a Actividad o cerrá esta pantalla.',
       'Volver a Actividad',
     ),
   },

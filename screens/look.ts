@@ -27,6 +27,10 @@ export interface SeenText {
   /** Partly hidden by a container that does not scroll that way. Scrolled out of view, a text
    * has an empty `visible` box and no contrast. */
   readonly cut: boolean;
+  /** Partly in view of a scrolling area: its edge runs through the text's lines. */
+  readonly partlyScrolled: boolean;
+  /** Part of the MercadoPago screen's status line. */
+  readonly status: boolean;
   readonly fontSize: number;
   readonly fontWeight: number;
   /** Part of a disabled control (exempt from the contrast rule). */
@@ -51,14 +55,29 @@ export interface SeenGraphic {
   readonly contrast?: Contrast;
 }
 
+/** An area that scrolls and holds more than it shows. */
+export interface SeenScroller {
+  readonly name: string;
+  readonly box: Box;
+  /** Content lies above or below the part on show. */
+  readonly moreAbove: boolean;
+  readonly moreBelow: boolean;
+  /** A mark on show says so. */
+  readonly markedAbove: boolean;
+  readonly markedBelow: boolean;
+}
+
 export interface Look {
   readonly width: number;
   readonly height: number;
   readonly texts: readonly SeenText[];
   readonly buttons: readonly SeenButton[];
   readonly graphics: readonly SeenGraphic[];
-  /** The MercadoPago screen's header area on show, when there is one. */
+  readonly scrollers: readonly SeenScroller[];
+  /** The MercadoPago screen's header area (texts, status line and buttons) on show. */
   readonly header?: Box;
+  /** The address each web view box shows, by the box's test id. */
+  readonly webViewPages: Readonly<Record<string, string>>;
 }
 
 /**
@@ -66,7 +85,7 @@ export interface Look {
  * colours, analysed in the page itself (a canvas reads the picture's pixels).
  */
 export async function lookAt(page: Page): Promise<Look> {
-  const found = await page.evaluate(findElements);
+  const found = await settled(page);
   const measure = async () => {
     const picture = await page.screenshot({ type: 'png' });
     return page.evaluate(measureColours, { found, picture: picture.toString('base64') });
@@ -90,6 +109,38 @@ export async function lookAt(page: Page): Promise<Look> {
   }
   return look;
 }
+
+/**
+ * The elements once the layout has come to rest: found again after two frames until nothing
+ * moved (a scroll coming to rest, a column cut to whole lines, a snack bar sliding in).
+ */
+async function settled(page: Page): Promise<Found> {
+  const frames = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
+  const layout = (f: Found) =>
+    JSON.stringify([
+      f.look.texts.map((t) => t.box),
+      f.look.buttons.map((b) => b.box),
+      f.look.scrollers,
+    ]);
+  let found = await page.evaluate(findElements);
+  for (let tries = 0; tries < settleTries; tries++) {
+    await frames();
+    await page.waitForTimeout(50);
+    const again = await page.evaluate(findElements);
+    const still = layout(again) === layout(found);
+    found = again;
+    if (still) return found;
+  }
+  throw new Error(`the layout did not come to rest in ${settleTries} looks`);
+}
+
+const settleTries = 40;
 
 /** Frames taken at most to see every moving graphic whole. */
 const graphicFrames = 4;
@@ -127,10 +178,11 @@ function findElements(): Found {
     return true;
   };
   // The part of the element on show, and whether a container that does not scroll hides some.
-  const clip = (el: Element): { visible: Box; cut: boolean } => {
+  const clip = (el: Element): { visible: Box; cut: boolean; partlyScrolled: boolean } => {
     const box = toBox(el.getBoundingClientRect());
     let visible = intersect(box, viewport);
     let cut = false;
+    let partlyScrolled = false;
     for (let e = el.parentElement; e; e = e.parentElement) {
       const style = getComputedStyle(e);
       const r = toBox(e.getBoundingClientRect());
@@ -145,10 +197,22 @@ function findElements(): Found {
             : { x: visible.x, y: r.y, width: visible.width, height: r.height };
         visible = intersect(visible, limit);
         const scrolls = overflow === 'auto' || overflow === 'scroll';
-        if (!scrolls && visible[size] < before - 0.5) cut = true;
+        if (visible[size] < before - 0.5) {
+          if (!scrolls) cut = true;
+          else if (visible[size] > 0.5) partlyScrolled = true;
+        }
       }
     }
-    return { visible, cut };
+    return { visible, cut, partlyScrolled };
+  };
+  // Whether an edge of the part on show runs through the glyphs of one of the element's lines.
+  const throughLine = (el: Element, visible: Box): boolean => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const edges = [visible.y, visible.y + visible.height];
+    return Array.from(range.getClientRects()).some(
+      (r) => r.height > 0 && edges.some((y) => r.top < y - 1 && r.bottom > y + 1),
+    );
   };
   // Whether the element is drawn on top at the middle of the part on show.
   const onTop = (el: Element, visible: Box): boolean => {
@@ -174,7 +238,9 @@ function findElements(): Found {
     const parent = el.parentElement;
     if (parent && parent.closest('[dir="auto"]') && el.getAttribute('dir') !== 'auto') continue;
     if (!shown(el)) continue;
-    const { visible, cut } = clip(el);
+    const { visible, cut, partlyScrolled: edgeCrosses } = clip(el);
+    // A scrolling edge between two lines cuts no letter; one through a line's glyphs does.
+    const partlyScrolled = edgeCrosses && throughLine(el, visible);
     // Out of view only because its container scrolls: there to be scrolled to, not covered.
     const scrolledAway = !onShow(visible) && !cut;
     if (!scrolledAway && !onTop(el, visible)) continue;
@@ -189,6 +255,8 @@ function findElements(): Found {
       visible,
       truncated,
       cut,
+      partlyScrolled,
+      status: el.closest('[data-testid="mercadopago-status-line"]') !== null,
       fontSize: parseFloat(style.fontSize),
       fontWeight: Number(style.fontWeight) || 400,
       disabled: el.closest('[aria-disabled="true"]') !== null,
@@ -196,7 +264,7 @@ function findElements(): Found {
     if (!scrolledAway) samples.push({ kind: 'text', index: texts.length - 1 });
   }
 
-  const header = document.querySelector('[data-testid="mercadopago-header"]');
+  const header = document.querySelector('[data-testid="mercadopago-header-area"]');
   const headerBox = header && shown(header) ? clip(header).visible : undefined;
   const buttons: SeenButton[] = [];
   for (const el of Array.from(document.querySelectorAll('[role="button"]'))) {
@@ -219,16 +287,57 @@ function findElements(): Found {
   const bars = Array.from(document.querySelectorAll('[role="progressbar"]')).filter(
     (el) => el.querySelector('[role="progressbar"]') === null,
   );
-  const marks = Array.from(document.querySelectorAll('[data-testid="brand-fallback"]'));
+  const marks = Array.from(
+    document.querySelectorAll(
+      '[data-testid="brand-fallback"], [data-testid="scroll-more-above"], [data-testid="scroll-more-below"]',
+    ),
+  );
   for (const el of [...bars, ...marks]) {
     if (excluded(el) || !shown(el)) continue;
     const box = toBox(el.getBoundingClientRect());
     const { visible } = clip(el);
     if (visible.width === 0 || visible.height === 0 || !onTop(el, visible)) continue;
-    const kind = el.getAttribute('role') === 'progressbar' ? 'progress indicator' : 'brand tile';
+    const kind =
+      el.getAttribute('role') === 'progressbar'
+        ? 'progress indicator'
+        : el.getAttribute('data-testid') === 'brand-fallback'
+          ? 'brand tile'
+          : 'scroll mark';
     const disabled = el.closest('[aria-disabled="true"]') !== null;
     graphics.push({ kind, box, visible, disabled });
     samples.push({ kind: 'graphic', index: graphics.length - 1 });
+  }
+  // Every area that scrolls vertically and holds more than it shows, with the marks on show in
+  // its frame (the marks sit beside the scrolling element, over its edges).
+  const scrollers: SeenScroller[] = [];
+  const markOnShow = (frame: Element, id: string) =>
+    Array.from(frame.querySelectorAll(`[data-testid="${id}"]`)).some((m) => {
+      if (!shown(m)) return false;
+      const { visible } = clip(m);
+      return onShow(visible) && visible.width >= 4 && visible.height >= 4;
+    });
+  for (const el of Array.from(document.querySelectorAll('body *'))) {
+    if (excluded(el) || !(el instanceof HTMLElement) || !shown(el)) continue;
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    if (el.scrollHeight <= el.clientHeight + 1 || el.clientHeight === 0) continue;
+    const { visible } = clip(el);
+    if (!onShow(visible)) continue;
+    const frame = el.parentElement ?? el;
+    scrollers.push({
+      name: el.getAttribute('data-testid') ?? el.tagName.toLowerCase(),
+      box: visible,
+      moreAbove: el.scrollTop > 1,
+      moreBelow: el.scrollTop + el.clientHeight < el.scrollHeight - 1,
+      markedAbove: markOnShow(frame, 'scroll-more-above'),
+      markedBelow: markOnShow(frame, 'scroll-more-below'),
+    });
+  }
+  const webViewPages: Record<string, string> = {};
+  for (const box of Array.from(document.querySelectorAll('#web-view-box'))) {
+    const id = box.getAttribute('data-testid');
+    const address = box.lastElementChild?.textContent?.replace(/\u200b/g, '');
+    if (id !== null && address !== undefined) webViewPages[id] = address;
   }
   return {
     look: {
@@ -237,7 +346,9 @@ function findElements(): Found {
       texts,
       buttons,
       graphics,
+      scrollers,
       header: headerBox,
+      webViewPages,
     },
     samples,
   };

@@ -20,6 +20,8 @@ export interface Phone {
   readonly top: number;
   readonly bottom: number;
   readonly navigation: 'buttons' | 'gesture';
+  /** Drawn at the default text size only (both themes). */
+  readonly largeScreen?: boolean;
 }
 
 export const phones: readonly Phone[] = [
@@ -43,6 +45,30 @@ export const phones: readonly Phone[] = [
     bottom: 48,
     navigation: 'buttons',
   },
+  // Android 16 ignores the portrait lock from 600 dp on (target SDK 36): a tablet, and a phone
+  // turned on its side (the navigation bar then sits at the side; drawn at the bottom here).
+  {
+    id: 'tablet',
+    caption: '1280×800 at 2, landscape tablet, gesture navigation',
+    width: 1280,
+    height: 800,
+    scale: 2,
+    top: 24,
+    bottom: 24,
+    navigation: 'gesture',
+    largeScreen: true,
+  },
+  {
+    id: 'landscape',
+    caption: '915×412 at 2.625, phone in landscape, gesture navigation',
+    width: 915,
+    height: 412,
+    scale: 2.625,
+    top: 24,
+    bottom: 24,
+    navigation: 'gesture',
+    largeScreen: true,
+  },
 ];
 
 export type Theme = 'light' | 'dark';
@@ -65,7 +91,7 @@ export function setupName({ phone, theme, fontScale }: Setup): string {
 export function allSetups(): Setup[] {
   const out: Setup[] = [];
   for (const phone of phones) {
-    for (const fontScale of fontScales) {
+    for (const fontScale of phone.largeScreen ? [1] : fontScales) {
       for (const theme of themes) out.push({ phone, theme, fontScale });
     }
   }

@@ -16,10 +16,11 @@
 //   main frame commits (an error page commits too, under the failed address); page finished
 //   with the load event. Same-document changes are address changes only.
 //
-// The "android" engine (the default) hands the delegate what react-native-webview 13.16.1 on
-// Android, with the project's patch, and our adapter (src/platform/react_native) hand it there.
-// Each rule names the library's Java it follows (README, "Android notes", lists what it cannot
-// model):
+// The "android" engine (the default) hands the delegate what Android System WebView (Chromium's
+// android_webview/), react-native-webview 13.16.1 on it with the project's patch, and our adapter
+// (src/platform/react_native) hand it there: the library's events go through the adapter's own
+// filter (web_view/android_library.ts, page_load_events.ts). Each rule names the source it
+// follows (README, "Android notes", lists what it cannot model):
 //
 // - Asked navigations (RNCWebViewClient.shouldOverrideUrlLoading, which Android's WebView calls
 //   only for renderer-initiated loads): main-frame http(s) GETs once a first document has
@@ -29,9 +30,20 @@
 // - A form POST is never asked (shouldOverrideUrlLoading is not called for POSTs); one to a
 //   scheme the engine cannot load fails as below, and its error page at a bridge address is
 //   stepped back from by the adapter (_onLoadStart), which reports nothing of it.
-// - A prevented navigation ends silently (shouldOverrideUrlLoading returning true). A main-frame
+// - A prevented main-frame navigation still "finishes" at the refused address, for the classic
+//   WebView's sake (AwWebContentsObserver.didFailLoad: an aborted main-frame load posts
+//   onPageFinished; AwContents.InterceptNavigationDelegateImpl), which the library sends as
+//   onLoad; the adapter drops it. A prevented sub-frame navigation ends silently. A main-frame
 //   address of a scheme the engine cannot load that the delegate lets through fails with
 //   ERROR_UNSUPPORTED_SCHEME, which the adapter reports as a cancelled load (-999).
+// - A main-frame server redirect to another scheme (intent:, an app's own) is offered to the
+//   delegate like any redirect (AwContentsClientBridge.shouldOverrideUrlLoading with isRedirect);
+//   Chromium never fetches it, so the engine reads it from the response's Location.
+// - A fragment move "finishes" too (AwWebContentsObserver: "emulate the Classic WebView firing
+//   onPageFinished for main frame navigations where only the hash fragment changes"), and every
+//   history change is a doUpdateVisitedHistory, whose onLoadStart says "loading" while any frame
+//   of the page still loads (RNCWebViewClient.createWebViewEvent: getProgress() below 100): a
+//   pushState next to a late frame. The adapter keeps only the page's own starts and finishes.
 // - Page start comes at commit (RNCWebViewClient.doUpdateVisitedHistory, our adapter's
 //   onLoadStart), so a main-document HTTP error (onReceivedHttpError, main frame only) comes
 //   before it. HTTP errors of sub-resources are not reported.
@@ -44,6 +56,15 @@
 // - New windows (target=_blank, window.open) come as onOpenWindow
 //   (RNCWebChromeClient.onCreateWindow), marked isNewWindow; with
 //   javaScriptCanOpenWindowsAutomatically off, a window.open without a user gesture opens nothing.
+//   With one, the page gets a real window: onCreateWindow gives it a bare web view that refuses
+//   every load (its client's shouldOverrideUrlLoading answers true) and is never closed.
+// - A renderer that dies (a crash, or the system's memory killer; crashRenderer through the
+//   DevTools protocol) reports onRenderProcessGone with didCrash (RNCWebViewClient; the library
+//   answers true, so the app lives on) and nothing else: no finish for the page that was loading.
+//   The page, its scripts' answers, its address and its history go; the next load starts a new
+//   renderer (the adapter builds a new native view). All of an app's web views share one
+//   renderer process (Android's WebView termination-handling guide), so the desktop host's
+//   crashRenderers ends them together.
 // - Scripts (RNCWebView.evaluateJavascriptWithFallback behind injectJavaScript): runJavaScript
 //   returns before the script runs and never fails for the script; a result comes back through
 //   window.ReactNativeWebView.postMessage (RNCWebView.createRNCWebViewBridge) after the script
@@ -59,17 +80,31 @@ import type {
   NavigationDelegate,
   NavigationRequest,
   WebResourceError,
-  WebResourceErrorType,
   WebViewController,
 } from '../src/platform/web_view';
-import { randomBytes } from 'node:crypto';
-import {
-  _mapLoadError,
-  _parseResultMessage,
-  _resultScript,
-  isBridgeAddress,
-} from '../src/platform/react_native/web_view_scripts';
+import { _mapLoadError, isBridgeAddress } from '../src/platform/react_native/web_view_scripts';
 import { newPhoneContext } from './chromium';
+import { AndroidLibraryEvents } from './web_view/android_library';
+import {
+  androidLoadableSchemes,
+  androidSslError,
+  androidUnsupportedSchemeCode,
+  isNetworkScheme,
+  mapNetworkError,
+  schemeOf,
+  withoutFragment,
+} from './web_view/network_errors';
+import { AndroidProgress } from './web_view/android_progress';
+import { bounded, closeStepMs, lossSignal } from './web_view/limits';
+import {
+  messageBinding,
+  messagingHook,
+  newWindowBinding,
+  newWindowHook,
+} from './web_view/page_hooks';
+import { ScriptCalls } from './web_view/script_calls';
+
+export { mapNetworkError, sslErrorCode } from './web_view/network_errors';
 
 /** Which web view the page behaves as: the phone's (the default) or the stricter model. */
 export type ChromiumEngine = 'android' | 'strict';
@@ -84,148 +119,6 @@ export interface ChromiumWebViewOptions {
   /** Android engine: how long a script with a result may take to answer (as the adapter). */
   readonly resultTimeoutMs?: number;
 }
-
-/** Android's codes for Chromium's network errors, with the contract's error types. */
-const errorMap: Record<string, { code: number; type: WebResourceErrorType }> = {
-  'net::ERR_NAME_NOT_RESOLVED': { code: -2, type: 'hostLookup' },
-  'net::ERR_NAME_RESOLUTION_FAILED': { code: -2, type: 'hostLookup' },
-  'net::ERR_ADDRESS_UNREACHABLE': { code: -6, type: 'connect' },
-  'net::ERR_CONNECTION_REFUSED': { code: -6, type: 'connect' },
-  'net::ERR_CONNECTION_FAILED': { code: -6, type: 'connect' },
-  'net::ERR_CONNECTION_RESET': { code: -6, type: 'connect' },
-  'net::ERR_CONNECTION_CLOSED': { code: -6, type: 'connect' },
-  'net::ERR_CONNECTION_ABORTED': { code: -6, type: 'connect' },
-  'net::ERR_EMPTY_RESPONSE': { code: -6, type: 'connect' },
-  'net::ERR_SOCKET_NOT_CONNECTED': { code: -6, type: 'connect' },
-  'net::ERR_INTERNET_DISCONNECTED': { code: -6, type: 'connect' },
-  'net::ERR_TIMED_OUT': { code: -8, type: 'timeout' },
-  'net::ERR_CONNECTION_TIMED_OUT': { code: -8, type: 'timeout' },
-  'net::ERR_TOO_MANY_REDIRECTS': { code: -9, type: 'unknown' },
-  'net::ERR_UNKNOWN_URL_SCHEME': { code: -10, type: 'unknown' },
-  'net::ERR_INVALID_URL': { code: -12, type: 'unknown' },
-  'net::ERR_ABORTED': { code: -999, type: 'cancelled' },
-};
-
-/** Android's code for a failed TLS handshake or a refused certificate. */
-export const sslErrorCode = -11;
-
-export function mapNetworkError(errorText: string): { code: number; type: WebResourceErrorType } {
-  const known = errorMap[errorText];
-  if (known) return known;
-  if (/^net::ERR_(CERT_|SSL_|BAD_SSL_|TLS)/.test(errorText)) {
-    return { code: sslErrorCode, type: 'failedSslHandshake' };
-  }
-  return { code: -1, type: 'unknown' };
-}
-
-function schemeOf(url: string): string {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  return m ? m[1].toLowerCase() : '';
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash >= 0 ? url.slice(0, hash) : url;
-}
-
-const isNetworkScheme = (url: string) => ['http', 'https'].includes(schemeOf(url));
-
-/** Schemes Android's web view loads itself; any other fails with ERROR_UNSUPPORTED_SCHEME. */
-const androidLoadableSchemes = ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'];
-
-const androidUnsupportedSchemeCode = -10;
-
-/** onReceivedSslError's SslError code and text for a refused certificate (Android engine). */
-function androidSslError(errorText: string): { code: number; description: string } | undefined {
-  if (!/^net::ERR_CERT_/.test(errorText)) return undefined;
-  if (errorText === 'net::ERR_CERT_AUTHORITY_INVALID') {
-    return { code: 3, description: 'SSL error: The certificate authority is not trusted' };
-  }
-  if (errorText === 'net::ERR_CERT_DATE_INVALID') {
-    return { code: 4, description: 'SSL error: The date of the certificate is invalid' };
-  }
-  if (errorText === 'net::ERR_CERT_COMMON_NAME_INVALID') {
-    return { code: 2, description: 'SSL error: Hostname mismatch' };
-  }
-  return { code: 5, description: 'SSL error: A generic error occurred' };
-}
-
-// Runs at the start of every document of every frame. Links and window.open calls that would
-// open a new window are stopped before any window exists and reported through a binding.
-const newWindowBinding = '__veloraNewWindow';
-const newWindowHook = (gestureOnly: boolean) => `(function () {
-  var gestureOnly = ${gestureOnly};
-  var send = window[${JSON.stringify(newWindowBinding)}];
-  if (typeof send !== 'function') return;
-  try { delete window[${JSON.stringify(newWindowBinding)}]; } catch (e) {}
-  function report(url) { try { send(String(url)); } catch (e) {} }
-  function absolute(url) {
-    try { return new URL(String(url), document.baseURI).href; } catch (e) { return String(url); }
-  }
-  function frameNamed(name) {
-    function search(w) {
-      for (var i = 0; i < w.frames.length; i++) {
-        var f = w.frames[i];
-        try { if (f.name === name) return true; } catch (e) {}
-        try { if (search(f)) return true; } catch (e) {}
-      }
-      return false;
-    }
-    try { return search(window.top); } catch (e) { return false; }
-  }
-  function opensWindow(target) {
-    var t = String(target || '').trim();
-    var lower = t.toLowerCase();
-    if (t === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
-    if (lower === '_blank') return true;
-    return !frameNamed(t);
-  }
-  var open = window.open;
-  window.open = function (url, target) {
-    if (!opensWindow(target === undefined ? '_blank' : target)) return open.apply(this, arguments);
-    var activation = navigator.userActivation;
-    if (gestureOnly && !(activation && activation.isActive)) return null;
-    report(url === undefined || url === '' ? 'about:blank' : absolute(url));
-    return null;
-  };
-  function onClick(event) {
-    if (event.defaultPrevented || (event.type === 'auxclick' && event.button !== 1)) return;
-    var path = event.composedPath ? event.composedPath() : [event.target];
-    for (var i = 0; i < path.length; i++) {
-      var el = path[i];
-      var tag = el && el.tagName ? String(el.tagName).toLowerCase() : '';
-      if ((tag === 'a' || tag === 'area') && el.hasAttribute('href')) {
-        if (el.hasAttribute('download')) return;
-        var modified = event.ctrlKey || event.metaKey || event.shiftKey || event.type === 'auxclick';
-        if (!modified && !opensWindow(el.getAttribute('target'))) return;
-        event.preventDefault();
-        report(el.href);
-        return;
-      }
-    }
-  }
-  window.addEventListener('click', onClick);
-  window.addEventListener('auxclick', onClick);
-})();`;
-
-// Android engine: the library's messaging object, in every frame, as its web message listener
-// with the "*" origin rule puts it there.
-const messageBinding = '__veloraReactNativeMessage';
-const messagingHook = `(function () {
-  var send = window[${JSON.stringify(messageBinding)}];
-  if (typeof send !== 'function') return;
-  try { delete window[${JSON.stringify(messageBinding)}]; } catch (e) {}
-  var bridge = { postMessage: function (message) { send(String(message)); } };
-  try {
-    Object.defineProperty(window, 'ReactNativeWebView', {
-      value: bridge, writable: true, configurable: true,
-    });
-  } catch (e) {}
-})();`;
-
-// JSON text of a page value, as Android's evaluateJavascript gives it.
-const jsonOfThis =
-  'function () { try { var t = JSON.stringify(this); return t === undefined ? "null" : t; } catch (e) { return "null"; } }';
 
 interface Setup {
   readonly page: Page;
@@ -242,15 +135,11 @@ interface OpenLoad {
   readonly failed?: boolean;
 }
 
-interface PendingResult {
-  readonly resolve: (value: string) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 interface TrackedRequest {
   url: string;
   readonly isMainDocument: boolean;
+  /** A redirect to an address Chromium does not fetch (intent:, an app's scheme). */
+  redirectTo?: string;
 }
 
 const sharedContexts = new WeakMap<Browser, Promise<BrowserContext>>();
@@ -290,17 +179,33 @@ export class ChromiumWebView implements WebViewController {
   private navigationStartWaiters: (() => void)[] = [];
 
   private readonly android: boolean;
-  private readonly resultTimeoutMs: number;
   /** A main-frame document has committed: renderer loads are asked from then on. */
   private committedOnce = false;
   /** The last main-frame load failed (the library's mLastLoadFailed). */
   private lastLoadFailed = false;
-  private progressValue = 0;
+  private readonly progress = new AndroidProgress((value) =>
+    this.emit((d) => d.onProgress?.(value)),
+  );
   /** A main-frame load has begun and not committed yet. */
   private loadBegun = false;
-  private resourcesStarted = 0;
-  private resourcesDone = 0;
-  private readonly pendingResults = new Map<string, PendingResult>();
+  private readonly scripts: ScriptCalls;
+  /** Frames of the page (the main one included) that are loading. */
+  private readonly loadingFrames = new Set<string>();
+  private library = new AndroidLibraryEvents((call) => this.emit(call));
+  /** Entries before this index belong to a renderer that is gone: no history of this view. */
+  private historyFloor = 0;
+  private nextLossDidCrash = true;
+  private readonly crashWaiters: (() => void)[] = [];
+  /** Windows the page opened with window.open (Android engine), and those still to come. */
+  private readonly windows: Page[] = [];
+  private ownWindowOpens = 0;
+  private ownPopups = 0;
+  /** A crash was asked for: the dying page's stop of loading is no finish. */
+  private crashing = false;
+  /** The main frame's navigation under way steps through the history. */
+  private traversal = false;
+  /** Fails the calls in flight when the renderer that would answer them is gone. */
+  private loss = lossSignal();
 
   /**
    * Starts creating the page at once; every operation waits for it. With a Browser, all web
@@ -309,7 +214,7 @@ export class ChromiumWebView implements WebViewController {
   constructor(target: Browser | BrowserContext, options: ChromiumWebViewOptions = {}) {
     this.options = options;
     this.android = (options.engine ?? 'android') === 'android';
-    this.resultTimeoutMs = options.resultTimeoutMs ?? 30000;
+    this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
     this.setup = this.init(target);
     // Operations report a failed set-up; the promise itself must not count as unhandled.
     this.setup.catch(() => undefined);
@@ -331,18 +236,65 @@ export class ChromiumWebView implements WebViewController {
     this.closed = true;
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
-    for (const [token, call] of [...this.pendingResults]) {
-      clearTimeout(call.timer);
-      this.pendingResults.delete(token);
-      call.reject(new Error('web view closed'));
-    }
+    this.scripts.failAll(new Error('web view closed'));
     try {
-      const { page, cdp } = await this.setup;
-      await cdp.detach().catch(() => undefined);
-      await page.close().catch(() => undefined);
+      const { page, cdp } = await bounded(this.setup, closeStepMs);
+      // A crashed page's detach or close may never answer: each step has its limit.
+      await bounded(cdp.detach(), closeStepMs).catch(() => undefined);
+      await bounded(page.close(), closeStepMs).catch(() => undefined);
+      for (const w of this.windows.splice(0)) {
+        await bounded(w.close(), closeStepMs).catch(() => undefined);
+      }
     } catch {
-      // never set up: nothing to close
+      // never set up, or set-up hangs: nothing to close
     }
+  }
+
+  /**
+   * Ends the page's renderer through the DevTools protocol, as a crash or the system's memory
+   * killer does on the phone; resolves once the loss has been reported. The next load starts a
+   * new renderer. `didCrash` false reports a kill for memory (the protocol can only crash).
+   */
+  async crashRenderer({ didCrash = true }: { didCrash?: boolean } = {}): Promise<void> {
+    const { cdp } = await this.ensure();
+    const reported = new Promise<void>((resolve) => this.crashWaiters.push(resolve));
+    this.nextLossDidCrash = didCrash;
+    this.crashing = true;
+    // The command itself never succeeds: the renderer that would answer it is gone.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await bounded(reported, 5000);
+  }
+
+  /**
+   * The renderer is gone (RNCWebViewClient.onRenderProcessGone, which keeps the app alive; the
+   * adapter builds a new native view at the next load, with no page, address or history).
+   */
+  private rendererGone(history: { currentIndex: number } | undefined): void {
+    const didCrash = this.nextLossDidCrash;
+    this.nextLossDidCrash = true;
+    this.crashing = false;
+    this.scripts.failAll(new Error('Web view render process gone'));
+    for (const timer of this.heldTimers.values()) clearTimeout(timer);
+    this.heldTimers.clear();
+    this.heldErrors.clear();
+    this.requests.clear();
+    this.pendingDecisions.clear();
+    this.loadingFrames.clear();
+    this.openLoad = undefined;
+    this.htmlToWrite = undefined;
+    this.loadBegun = false;
+    this.lastLoadFailed = false;
+    this.mainUrl = undefined;
+    if (history) this.historyFloor = history.currentIndex + 1;
+    if (this.android) {
+      this.committedOnce = false;
+      this.library = new AndroidLibraryEvents((call) => this.emit(call));
+    }
+    this.loss.fail();
+    this.loss = lossSignal();
+    this.emit((d) => d.onRenderProcessGone?.({ didCrash }));
+    const waiters = this.crashWaiters.splice(0);
+    for (const w of waiters) w();
   }
 
   private async init(target: Browser | BrowserContext): Promise<Setup> {
@@ -352,7 +304,16 @@ export class ChromiumWebView implements WebViewController {
       const cdp = await context.newCDPSession(page);
       // A window that opened despite the hook (a form with a target, a script's form.submit())
       // is closed at once; its address came through Page.windowOpen.
-      page.on('popup', (popup) => void popup.close().catch(() => undefined));
+      // Android's window.open gets a real window (RNCWebChromeClient.onCreateWindow gives the
+      // page a new, bare web view that never loads and is never closed): that one stays.
+      page.on('popup', (popup) => {
+        if (this.ownPopups > 0) {
+          this.ownPopups -= 1;
+          this.windows.push(popup);
+        } else {
+          void popup.close().catch(() => undefined);
+        }
+      });
       const tree = await cdp.send('Page.getFrameTree');
       const mainFrameId = tree.frameTree.frame.id;
       this.wire(cdp, mainFrameId);
@@ -360,6 +321,7 @@ export class ChromiumWebView implements WebViewController {
         cdp.send('Page.enable'),
         cdp.send('Network.enable'),
         cdp.send('Runtime.enable'),
+        cdp.send('Inspector.enable'),
         cdp.send('Runtime.addBinding', { name: newWindowBinding }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowHook(this.android) }),
         ...(this.android
@@ -424,6 +386,13 @@ export class ChromiumWebView implements WebViewController {
   private wire(cdp: CDPSession, mainFrameId: string): void {
     const isMain = (frameId: string | undefined) => frameId === mainFrameId;
 
+    cdp.on('Inspector.targetCrashed', () => {
+      void cdp.send('Page.getNavigationHistory').then(
+        (history) => this.rendererGone(history),
+        () => this.rendererGone(undefined),
+      );
+    });
+
     cdp.on('Page.frameRequestedNavigation', (e) => {
       if (e.disposition !== 'currentTab') return; // new windows arrive through windowOpen
       const main = isMain(e.frameId);
@@ -439,6 +408,7 @@ export class ChromiumWebView implements WebViewController {
       }
       if (this.android && network && (!main || !this.committedOnce)) return;
       const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
+      if (this.android && main) this.library.answered(e.url, decision);
       // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
       if (network) {
         this.pendingDecisions.set(e.frameId, { key: withoutFragment(e.url), decision });
@@ -449,22 +419,28 @@ export class ChromiumWebView implements WebViewController {
         !androidLoadableSchemes.includes(schemeOf(e.url))
       ) {
         this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+      } else if (this.android && main && decision === 'prevent') {
+        this.library.load(e.url); // the refused load's compatibility finish
       }
     });
 
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== messageBinding) return;
-      const message = _parseResultMessage(e.payload);
-      const call = message && this.pendingResults.get(message.token);
-      if (!message || !call) return;
-      clearTimeout(call.timer);
-      this.pendingResults.delete(message.token);
-      call.resolve(message.value);
+      if (e.name === messageBinding) this.scripts.posted(e.payload);
     });
 
-    cdp.on('Page.windowOpen', (e) => this.newWindow(e.url));
+    cdp.on('Page.windowOpen', (e) => {
+      if (this.ownWindowOpens > 0) this.ownWindowOpens -= 1;
+      else this.newWindow(e.url);
+    });
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === newWindowBinding) this.newWindow(e.payload);
+      if (e.name !== newWindowBinding) return;
+      if (e.payload.startsWith('open:')) {
+        this.ownWindowOpens += 1;
+        this.ownPopups += 1;
+        this.newWindow(e.payload.slice('open:'.length));
+      } else {
+        this.newWindow(e.payload);
+      }
     });
 
     cdp.on('Fetch.requestPaused', (e) => {
@@ -480,6 +456,7 @@ export class ChromiumWebView implements WebViewController {
               isMainFrame: isMain(e.frameId),
               isNewWindow: false,
             });
+            if (this.android && isMain(e.frameId)) this.library.answered(e.request.url, decision);
           }
         } else {
           const pending = this.pendingDecisions.get(e.frameId);
@@ -494,6 +471,10 @@ export class ChromiumWebView implements WebViewController {
         void cdp
           .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
           .catch(() => undefined);
+        // An aborted main-frame load "finishes" (AwWebContentsObserver.didFailLoad).
+        if (this.android && e.resourceType === 'Document' && isMain(e.frameId)) {
+          this.library.load(e.request.url);
+        }
         return;
       }
       if (
@@ -513,9 +494,29 @@ export class ChromiumWebView implements WebViewController {
       const sameDocument =
         e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
       if (this.android && !sameDocument && !isNetworkScheme(e.url)) this.beginAndroidLoad();
+      // A step through the history leaves entries ahead (canGoForward); a new entry does not.
+      this.traversal =
+        e.navigationType === 'historyDifferentDocument' ||
+        e.navigationType === 'historySameDocument';
       const waiters = this.navigationStartWaiters;
       this.navigationStartWaiters = [];
       for (const w of waiters) w();
+    });
+
+    // A redirect to a scheme Chromium does not fetch reaches no Fetch pause: its Location comes
+    // with the response's headers, and the request then ends as aborted.
+    cdp.on('Network.responseReceivedExtraInfo', (e) => {
+      const tracked = this.requests.get(e.requestId);
+      if (!tracked?.isMainDocument || e.statusCode < 300 || e.statusCode >= 400) return;
+      const location = Object.entries(e.headers).find(([k]) => k.toLowerCase() === 'location');
+      if (typeof location?.[1] !== 'string') return;
+      let target: string;
+      try {
+        target = new URL(location[1], tracked.url).href;
+      } catch {
+        return;
+      }
+      if (!isNetworkScheme(target)) tracked.redirectTo = target;
     });
 
     cdp.on('Network.requestWillBeSent', (e) => {
@@ -530,7 +531,7 @@ export class ChromiumWebView implements WebViewController {
       const isMainDocument =
         e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId;
       this.requests.set(e.requestId, { url: e.request.url, isMainDocument });
-      if (!isMainDocument && this.openLoad) this.resourcesStarted += 1;
+      if (!isMainDocument && this.openLoad) this.progress.resourceStarted();
     });
 
     cdp.on('Network.responseReceived', (e) => {
@@ -562,6 +563,10 @@ export class ChromiumWebView implements WebViewController {
       const tracked = this.requests.get(e.requestId);
       this.requests.delete(e.requestId);
       if (!tracked) return;
+      if (tracked.redirectTo !== undefined) {
+        this.redirectOutOfTheWeb(tracked.redirectTo);
+        return;
+      }
       if (this.android) {
         this.androidLoadingFailed(tracked, e.errorText);
         return;
@@ -608,8 +613,8 @@ export class ChromiumWebView implements WebViewController {
         // The error page of a failed load commits as an address change only.
         const failed = this.lastLoadFailed;
         this.openLoad = { loaderId: frame.loaderId, html, failed };
-        if (!failed) this.emit((d) => d.onPageStarted?.(url));
-        this.emit((d) => d.onUrlChange?.(url));
+        this.library.loadStart(url, !failed, this.traversal);
+        this.traversal = false;
         this.requests.delete(frame.loaderId);
         return;
       }
@@ -624,12 +629,25 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.navigatedWithinDocument', (e) => {
       if (!isMain(e.frameId)) return;
       this.mainUrl = e.url;
+      if (this.android) {
+        // A fragment move "finishes" (AwWebContentsObserver); every history change is a
+        // doUpdateVisitedHistory, "loading" while any frame loads.
+        if (e.navigationType === 'fragment') this.library.load(e.url);
+        const loading = this.openLoad !== undefined || this.loadingFrames.size > 0;
+        this.library.loadStart(e.url, !this.lastLoadFailed && loading, this.traversal);
+        this.traversal = false;
+        return;
+      }
       this.emit((d) => d.onUrlChange?.(e.url));
     });
 
+    cdp.on('Page.frameStartedLoading', (e) => this.loadingFrames.add(e.frameId));
+    cdp.on('Page.frameStoppedLoading', (e) => this.loadingFrames.delete(e.frameId));
+    cdp.on('Page.frameDetached', (e) => this.loadingFrames.delete(e.frameId));
+
     cdp.on('Page.domContentEventFired', () => {
       if (!this.openLoad || this.openLoad.html !== undefined) return;
-      if (this.android) this.androidProgress(Math.max(this.progressValue, 80));
+      if (this.android) this.progress.to(80);
       else this.emit((d) => d.onProgress?.(70));
     });
     cdp.on('Page.loadEventFired', () => this.finishLoad(cdp, mainFrameId));
@@ -640,7 +658,7 @@ export class ChromiumWebView implements WebViewController {
 
   private finishLoad(cdp: CDPSession, mainFrameId: string): void {
     const load = this.openLoad;
-    if (!load) return;
+    if (!load || this.crashing) return;
     if (load.html !== undefined) {
       // loadHtmlString: the blank document has loaded; now it gets its content, and the page
       // finishes when that content has loaded.
@@ -655,8 +673,8 @@ export class ChromiumWebView implements WebViewController {
     this.openLoad = undefined;
     const url = this.mainUrl ?? 'about:blank';
     if (this.android) {
-      this.androidProgress(100);
-      if (!load.failed) this.emit((d) => d.onPageFinished?.(url));
+      this.progress.to(100);
+      if (!load.failed) this.library.load(url);
       return;
     }
     this.emit((d) => d.onProgress?.(100));
@@ -670,24 +688,11 @@ export class ChromiumWebView implements WebViewController {
     this.lastLoadFailed = false;
     if (this.loadBegun) return; // one load, reached by two ways (a history step, a fetch)
     this.loadBegun = true;
-    this.progressValue = 0;
-    this.resourcesStarted = 0;
-    this.resourcesDone = 0;
-    this.androidProgress(10);
-  }
-
-  private androidProgress(value: number): void {
-    // onProgressChanged reports changes only, and never goes back within a load.
-    if (value <= this.progressValue) return;
-    this.progressValue = value;
-    this.emit((d) => d.onProgress?.(value));
+    this.progress.begin();
   }
 
   private resourceDone(): void {
-    if (!this.android || !this.openLoad) return;
-    this.resourcesDone += 1;
-    const share = this.resourcesDone / Math.max(this.resourcesStarted, this.resourcesDone);
-    this.androidProgress(Math.min(90, Math.round(10 + 80 * share)));
+    if (this.android && this.openLoad) this.progress.resourceDone();
   }
 
   private androidLoadingFailed(tracked: TrackedRequest, errorText: string): void {
@@ -710,7 +715,7 @@ export class ChromiumWebView implements WebViewController {
   private failAndroidLoad(code: number, description: string, url: string): void {
     this.lastLoadFailed = true;
     const error = _mapLoadError(code, description, url, true);
-    if (!isBridgeAddress(url)) this.emit((d) => d.onPageFinished?.(url));
+    this.library.load(url);
     this.resourceError(error);
   }
 
@@ -733,6 +738,20 @@ export class ChromiumWebView implements WebViewController {
     const list = this.heldErrors.get(loaderId);
     this.heldErrors.delete(loaderId);
     for (const fire of list ?? []) fire();
+  }
+
+  /**
+   * A main-frame redirect to another scheme is offered to the delegate like any redirect
+   * (shouldOverrideUrlLoading with isRedirect); let through, Android cannot load it
+   * (ERROR_UNSUPPORTED_SCHEME). Chromium itself never loads it.
+   */
+  private redirectOutOfTheWeb(url: string): void {
+    this.loadBegun = false;
+    const decision = this.ask({ url, isMainFrame: true, isNewWindow: false });
+    if (!this.android) return;
+    this.library.answered(url, decision);
+    if (decision === 'prevent') this.library.load(url);
+    else this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', url);
   }
 
   private newWindow(url: string): void {
@@ -766,6 +785,7 @@ export class ChromiumWebView implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     const { cdp, mainFrameId } = await this.ensure();
     this.pendingDecisions.delete(mainFrameId);
+    this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url }));
   }
 
@@ -773,6 +793,7 @@ export class ChromiumWebView implements WebViewController {
     const { cdp, mainFrameId } = await this.ensure();
     this.pendingDecisions.delete(mainFrameId);
     this.htmlToWrite = html;
+    this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url: 'about:blank' }));
   }
 
@@ -791,71 +812,12 @@ export class ChromiumWebView implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     const { cdp } = await this.ensure();
-    if (this.android) {
-      // injectJavaScript hands the script over and returns; what it does is not reported.
-      void cdp
-        .send('Runtime.evaluate', { expression: `${script}\n;true;`, silent: true })
-        .catch(() => undefined);
-      return;
-    }
-    const r = await cdp.send('Runtime.evaluate', {
-      expression: script,
-      objectGroup: 'velora',
-      silent: true,
-    });
-    void cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'velora' }).catch(() => undefined);
-    if (r.exceptionDetails) throw new Error(describeException(r.exceptionDetails));
+    await this.scripts.run(cdp, script, this.loss);
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     const { cdp } = await this.ensure();
-    if (this.android) return this.androidResult(cdp, script);
-    try {
-      const r = await cdp.send('Runtime.evaluate', {
-        expression: script,
-        objectGroup: 'velora',
-        silent: true,
-      });
-      if (r.exceptionDetails) throw new Error(describeException(r.exceptionDetails));
-      const value = r.result;
-      if (
-        value.type === 'undefined' ||
-        value.subtype === 'null' ||
-        value.unserializableValue !== undefined
-      ) {
-        return 'null';
-      }
-      if (value.objectId === undefined) {
-        return value.type === 'string' || value.type === 'number' || value.type === 'boolean'
-          ? JSON.stringify(value.value)
-          : 'null';
-      }
-      const json = await cdp.send('Runtime.callFunctionOn', {
-        objectId: value.objectId,
-        functionDeclaration: jsonOfThis,
-        returnByValue: true,
-        silent: true,
-      });
-      return typeof json.result.value === 'string' ? json.result.value : 'null';
-    } finally {
-      void cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'velora' }).catch(() => undefined);
-    }
-  }
-
-  /** The adapter's way: the wrapped script posts its JSON text back with a token of its own. */
-  private androidResult(cdp: CDPSession, script: string): Promise<string> {
-    const token = randomBytes(16).toString('hex');
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingResults.delete(token);
-        reject(new Error('Script result timed out'));
-      }, this.resultTimeoutMs);
-      timer.unref?.();
-      this.pendingResults.set(token, { resolve, reject, timer });
-      void cdp
-        .send('Runtime.evaluate', { expression: _resultScript(script, token), silent: true })
-        .catch(() => undefined);
-    });
+    return this.scripts.runReturningResult(cdp, script, this.loss);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -869,7 +831,10 @@ export class ChromiumWebView implements WebViewController {
     const h = await cdp.send('Page.getNavigationHistory');
     if (h.currentIndex <= this.firstIndex(h.entries, initialEntryId)) return;
     this.pendingDecisions.delete(mainFrameId);
-    if (this.android) this.beginAndroidLoad();
+    if (this.android) {
+      this.library.appLoad();
+      this.beginAndroidLoad();
+    }
     await cdp.send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
   }
 
@@ -895,13 +860,7 @@ export class ChromiumWebView implements WebViewController {
     entries: readonly { id: number }[],
     initialEntryId: number | undefined,
   ): number {
-    return entries.length > 0 && entries[0].id === initialEntryId ? 1 : 0;
+    const initial = entries.length > 0 && entries[0].id === initialEntryId ? 1 : 0;
+    return Math.max(initial, this.historyFloor);
   }
-}
-
-function describeException(details: {
-  text: string;
-  exception?: { description?: string };
-}): string {
-  return details.exception?.description ?? details.text;
 }

@@ -1,6 +1,8 @@
 // The simulator's command line: strict parsing, so that a mistyped option is refused with a
 // clear line instead of being read as something else.
-import { CliError, parseArgs } from './cli_options';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CliError, optionRows, optionsMarkdown, parseArgs, usage } from './cli_options';
 
 describe('parseArgs', () => {
   it('gives the defaults for an empty command line', () => {
@@ -20,6 +22,7 @@ describe('parseArgs', () => {
       timeoutS: 600,
       help: false,
       engine: 'android',
+      until: 'idle',
     });
   });
 
@@ -36,6 +39,8 @@ describe('parseArgs', () => {
       { webApp: new URL('https://localhost:5173/app?x=1'), insecure: true },
     ],
     [['--web-app', 'http://localhost:3000/', '--mode', 'read'], { mode: 'read', modeGiven: true }],
+    [['--until', 'final'], { until: 'final' }],
+    [['--until=12.5'], { until: 12.5 }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -48,7 +53,10 @@ describe('parseArgs', () => {
     [['read'], /Unexpected argument 'read'/],
     [['--mode', 'foreground'], /--mode must be read, batches or background/],
     [['--movements', '100001'], /--movements must be/],
-    [['--movements', '-1'], /--movements/],
+    [['--movements', '-1'], /^--movements must be a whole number from 0 to 100000, not "-1"$/],
+    [['--timeout', '-5'], /^--timeout must be a positive number of seconds, not "-5"$/],
+    [['--web-app', 'http://localhost:3000/', '--ack', 'error'], /--ack is how the demo web app/],
+    [['--until', 'later'], /--until must be idle, final or a number of seconds/],
     [['--from', '2024-02-30'], /--from must be a real day/],
     [['--ack', 'OK'], /--ack must be ok, error or never/],
     [['--fault', 'nope'], /unknown fault "nope"/],
@@ -76,4 +84,27 @@ describe('parseArgs', () => {
     expect(thrown).toBeInstanceOf(CliError);
     expect((thrown as Error).message).toMatch(message);
   });
+});
+
+describe('the help and the README', () => {
+  // A markdown table's rows as lists of cells, whatever the padding Prettier gave them.
+  const rowsOf = (markdown: string) =>
+    markdown
+      .split('\n')
+      .filter((line) => line.startsWith('| `--'))
+      .map((line) =>
+        line
+          .slice(1, -1)
+          .split(/(?<!\\)\|/)
+          .map((cell) => cell.trim()),
+      );
+
+  it.each(['README.md', 'docs/web_bridge.md'])(
+    '%s lists the options from the same table as --help',
+    (file) => {
+      const text = readFileSync(join(__dirname, '..', file), 'utf8');
+      expect(rowsOf(text)).toEqual(rowsOf(optionsMarkdown()));
+      for (const row of optionRows) expect(usage).toContain(row.option);
+    },
+  );
 });

@@ -48,50 +48,157 @@ export interface CliOptions {
   readonly help: boolean;
   /** The web view engine: Android's (the default) or the strict model. */
   readonly engine: ChromiumEngine;
+  /** When the run ends: once the page is idle, at the first final event, or after seconds. */
+  readonly until: 'idle' | 'final' | number;
 }
 
-export const usage = `Usage: npm run simulate -- [options]
+/** One option as the help and the README's table list it. */
+export interface OptionRow {
+  readonly option: string;
+  readonly about: string;
+  readonly default?: string;
+}
 
-Runs one MercadoPago import through the Velora shell in Chromium, against the demo web app and the
-MercadoPago emulator, and prints what the web app received.
+/** Every option, in the order of the help; the README's table is made from the same rows. */
+export const optionRows: readonly OptionRow[] = [
+  {
+    option: '--mode read|batches|background',
+    about:
+      'kind of import the demo web app asks for: "/read" (all at once), "/read-batches" ' +
+      '(acknowledged batches on the MercadoPago screen) or "/read-background" (hidden under ' +
+      'the web app). With --web-app only "read", asked for on the page\'s behalf: a page ' +
+      'built on the bridge client answers only the batch reads it asked for itself',
+    default: 'batches',
+  },
+  { option: '--movements N', about: 'movements the emulator holds, 0 to 100000', default: '200' },
+  {
+    option: '--from YYYY-MM-DD',
+    about:
+      "import date (the emulator's movements run to 2024-06-30; a later date stops the read there)",
+    default: '2024-01-01',
+  },
+  {
+    option: '--ack ok|error|never',
+    about:
+      'how the demo web app acknowledges batches ("never" ends the read after the shell\'s ' +
+      '120 s time-out). Not with --web-app: your page answers its batches itself',
+    default: 'ok',
+  },
+  {
+    option: '--fault NAME',
+    about:
+      'an emulator fault or site variation during the read; --help lists them with what ' +
+      'the read should end with',
+  },
+  {
+    option: '--replay FILE.har',
+    about:
+      'the emulator answers the activity page and its list as the recording does (see ' +
+      '"npm run site -- scrub"); the summary says what the reader made of it. Not with ' +
+      '--fault or --movements',
+  },
+  { option: '--latency MS', about: 'time the emulator takes for each list page', default: '0' },
+  {
+    option: '--web-app URL',
+    about:
+      `your own web app as the web app host: every request to https://${configuredWebAppHost}/… ` +
+      "goes to URL's origin (WebSocket upgrades too), and the shell starts at URL's path. The " +
+      'user is signed in beforehand; the simulator waits for your page to ask, drives every ' +
+      'MercadoPago screen as its user, presses --back, and reports what the page received',
+  },
+  {
+    option: '--insecure',
+    about:
+      "with --web-app https://…: accept its certificate whoever signed it (a dev server's " +
+      'self-signed one)',
+  },
+  {
+    option: '--back SECONDS[,SECONDS…]',
+    about:
+      "press the phone's back gesture this many seconds after the web app is shown (the " +
+      'shell offers it to the page first); the run waits for the last press',
+  },
+  {
+    option: '--until idle|final|SECONDS',
+    about:
+      'when the run ends: "idle", once no read runs, no screen is open, every --back press ' +
+      'is done and nothing happened for 2 s (so a page may read again, retry under the same ' +
+      'requestId or cancel); "final", at the first final event; or this many seconds after ' +
+      'the web app is shown',
+    default: 'idle',
+  },
+  { option: '--headed', about: 'show the Chromium window (needs a display)' },
+  { option: '--timeout SECONDS', about: 'the whole run gives up after this long', default: '600' },
+  {
+    option: '--engine android|strict',
+    about:
+      "how the web views behave: as Android's web view under react-native-webview, or the " +
+      'strict model',
+    default: 'android',
+  },
+  { option: '--help', about: 'this text' },
+];
 
-Options:
-  --mode read|batches|background  kind of import: "/read" (all at once), "/read-batches"
-                                  (acknowledged batches on the MercadoPago screen) or
-                                  "/read-background" (hidden under the web app). Default: batches
-  --movements N                   movements the emulator holds, 0 to 100000. Default: 200
-  --from YYYY-MM-DD               import date. Default: 2024-01-01 (the emulator's movements run
-                                  to 2024-06-30; a later date stops the read there)
-  --ack ok|error|never            how the demo web app acknowledges batches. Default: ok
-                                  ("never" ends the read after the shell's 120 s time-out)
-  --fault NAME                    an emulator fault or site variation during the read, and
-                                  what the read should end with (→):
-${Object.entries(faults)
-  .map(([name, f]) => `    ${name.padEnd(15)}${f.about}\n${' '.repeat(19)}→ ${f.outcome}`)
-  .join('\n')}
-  --replay FILE.har               the emulator answers the activity page and its list as the
-                                  recording does (see "npm run site -- scrub"); the summary
-                                  says what the reader made of it. Not with --fault or --movements
-  --latency MS                    time the emulator takes for each list page. Default: 0
-  --web-app URL                   your own web app as the web app host: every request to
-                                  https://${configuredWebAppHost}/… goes to URL's origin, and the shell
-                                  starts at URL's path. The simulator signs in, waits for the
-                                  page to ask for an import, drives the MercadoPago screen and
-                                  reports what the page received; the page acknowledges its
-                                  batches itself. With --mode, the simulator asks on the
-                                  page's behalf instead (--from applies)
-  --insecure                      with --web-app https://…: accept its certificate whoever
-                                  signed it (a dev server's self-signed one)
-  --back SECONDS[,SECONDS…]       press the phone's back gesture this many seconds after the
-                                  web app is shown (the shell offers it to the page first)
-  --headed                        show the Chromium window (needs a display)
-  --timeout SECONDS               the whole run gives up after this long. Default: 600
-  --engine android|strict         how the web views behave: as Android's web view under
-                                  react-native-webview, or the strict model. Default: android
-  --help                          this text
+export const exitStatusText =
+  'Exit status: 0 for a complete import (the last read ended "success", every expected movement ' +
+  'stored once, none handed over twice); 1 for an import that did not complete, could not be ' +
+  'verified, or was never asked for, and when --timeout struck after the web app was shown; ' +
+  '2 when the simulator could not run (bad options, no Chromium, the web app did not load).';
 
-Exit status: 0 for a complete import (success, every movement once, nothing missing),
-1 for an import that did not complete, 2 when the simulator could not run.`;
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
+
+function helpRow(row: OptionRow): string {
+  const text = row.default === undefined ? row.about : `${row.about}. Default: ${row.default}`;
+  const [first, ...rest] = wrap(text, 66);
+  const lines = [`  ${row.option.padEnd(32)}${first}`, ...rest.map((l) => `${' '.repeat(34)}${l}`)];
+  if (row.option === '--fault NAME') {
+    for (const [name, f] of Object.entries(faults)) {
+      lines.push(`    ${name.padEnd(15)}${f.about}`, `${' '.repeat(19)}→ ${f.outcome}`);
+    }
+  }
+  return lines.join('\n');
+}
+
+export const usage = [
+  'Usage: npm run simulate -- [options]',
+  '',
+  ...wrap(
+    'Runs MercadoPago imports through the Velora shell in Chromium, against the demo web app (or ' +
+      'your own) and the MercadoPago emulator, and prints what the web app received and stored.',
+    98,
+  ),
+  '',
+  'Options:',
+  ...optionRows.map(helpRow),
+  '',
+  ...wrap(exitStatusText, 98),
+].join('\n');
+
+/** The README's table of the options: the same rows as the help. */
+export function optionsMarkdown(): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  return [
+    '| Option | What it does | Default |',
+    '| --- | --- | --- |',
+    ...optionRows.map(
+      (r) =>
+        `| \`${cell(r.option)}\` | ${cell(r.about)} | ${r.default ? `\`${r.default}\`` : ''} |`,
+    ),
+  ].join('\n');
+}
 
 /** A problem with the command line or the machine; printed without a stack trace. */
 export class CliError extends Error {
@@ -118,12 +225,46 @@ const optionSpec = {
   headed: { type: 'boolean' },
   timeout: { type: 'string' },
   engine: { type: 'string' },
+  until: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
+
+// Options whose value may look like an option ("--movements -1"): taken as their value, so that
+// the check of the value says what is wrong with it.
+const valueOptions = new Set(
+  Object.entries({
+    mode: 1,
+    movements: 1,
+    from: 1,
+    ack: 1,
+    fault: 1,
+    replay: 1,
+    latency: 1,
+    back: 1,
+    timeout: 1,
+    engine: 1,
+    until: 1,
+    'web-app': 1,
+  }).map(([name]) => `--${name}`),
+);
+
+function joinNegativeValues(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const next = argv[i + 1];
+    if (valueOptions.has(argv[i]) && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${argv[i]}=${next}`);
+      i++;
+    } else {
+      out.push(argv[i]);
+    }
+  }
+  return out;
+}
 
 function readArgv(argv: readonly string[]) {
   try {
     return nodeParseArgs({
-      args: [...argv],
+      args: joinNegativeValues(argv),
       options: optionSpec,
       strict: true,
       allowPositionals: false,
@@ -210,6 +351,16 @@ export function parseArgs(argv: readonly string[]): CliOptions {
         '(readBatches() or readBackground()); --mode read works',
     );
   }
+  if (webApp && v.ack !== undefined) {
+    throw new CliError(
+      '--ack is how the demo web app answers its batches; with --web-app your page answers ' +
+        'them itself (leave out --ack)',
+    );
+  }
+  const untilText = v.until ?? 'idle';
+  if (untilText !== 'idle' && untilText !== 'final' && !/^[1-9]\d*(\.\d+)?$/.test(untilText)) {
+    throw new CliError(`--until must be idle, final or a number of seconds, not "${untilText}"`);
+  }
   if (v.insecure && webApp?.protocol !== 'https:') {
     throw new CliError('--insecure only applies to --web-app https://… (a dev server of your own)');
   }
@@ -229,5 +380,6 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     timeoutS: Number(timeoutText),
     help: v.help ?? false,
     engine: engine as ChromiumEngine,
+    until: untilText === 'idle' || untilText === 'final' ? untilText : Number(untilText),
   };
 }

@@ -1,9 +1,12 @@
 // What the simulator prints: progress lines and the summary of a run, with its verdict.
 import type { Page } from 'playwright-core';
-import type { MercadoPagoAcknowledgement } from '../src/mercadopago_connection';
+import { isFinal, type AskedRead, type BridgeLog } from './cli_scenario';
 import type { ReceivedEvent } from './desktop_host';
 import type { SiteReplay } from './site/replay';
+import { diagnosisLines } from './site/diagnosis_lines';
 import { directionsLine } from './site/replay_run';
+
+export { isFinal } from './cli_scenario';
 
 export function say(text: string): void {
   process.stdout.write(`${text}\n`);
@@ -13,100 +16,164 @@ export function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
-export const isFinal = (e: ReceivedEvent) =>
-  e.type === 'velora:mercadopago-result' || e.type === 'velora:mercadopago-complete';
-
 export interface Outcome {
   readonly complete: boolean;
+}
+
+/** The hook a page may offer so that the simulator counts what it really stored. */
+export const storedHook = 'veloraStoredMovementIds';
+
+/** The ids the page says it stored, or undefined when it offers no hook (or a broken one). */
+export async function storedByPage(page: Page): Promise<string[] | undefined> {
+  const ids: unknown = await page
+    .evaluate(
+      `typeof window.${storedHook} === 'function' ? Array.from(window.${storedHook}()) : null`,
+    )
+    .catch(() => null);
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return undefined;
+  return ids as string[];
+}
+
+function endingText(final: ReceivedEvent | undefined): string {
+  if (!final) return 'no final event yet';
+  const details = [
+    final.pagesRead !== undefined ? `pagesRead ${final.pagesRead}` : undefined,
+    final.stoppedByDate !== undefined ? `stoppedByDate ${final.stoppedByDate}` : undefined,
+    final.errorCode,
+    final.message,
+  ].filter(Boolean);
+  return `${final.type.replace('velora:mercadopago-', '')} ${final.status}${details.length ? ` (${details.join(', ')})` : ''}`;
+}
+
+/** Each read with the events that answered it: events of its id between its request and the next. */
+function readLines(events: readonly ReceivedEvent[], log: BridgeLog): string[] {
+  const lines: string[] = [];
+  const seen = new Map<string, number>();
+  log.reads.forEach((read: AskedRead, index) => {
+    const nth = seen.get(read.requestId) ?? 0;
+    seen.set(read.requestId, nth + 1);
+    const finals = events.filter((e) => isFinal(e) && e.requestId === read.requestId);
+    const final = finals[nth];
+    const acks = log.acks.filter((a) => a.requestId === read.requestId);
+    const ok = acks.filter((a) => a.ok).length;
+    lines.push(
+      `    ${index + 1}. ${read.kind} from ${read.importFrom}, requestId ${read.requestId}` +
+        `${nth > 0 ? ' (asked again)' : ''}: ${endingText(final)}`,
+    );
+    if (nth === 0 && read.kind !== 'read') {
+      const batches = events.filter(
+        (e) => e.type === 'velora:mercadopago-batch' && e.requestId === read.requestId,
+      );
+      const answered = new Set(acks.map((a) => a.sequence));
+      const never = batches.filter((b) => !answered.has(b.sequence ?? 0)).map((b) => b.sequence);
+      lines.push(
+        `       batches under this requestId: ${batches.length} sent, ${ok} acknowledged "ok", ` +
+          `${acks.length - ok} "error"` +
+          (never.length > 0 ? `, not answered: ${never.join(', ')}` : ''),
+      );
+    }
+  });
+  return lines;
 }
 
 export async function summarise(
   events: ReceivedEvent[],
   run: {
-    requestId: string;
+    log: BridgeLog;
     page: Page;
     demo: boolean;
-    acks: readonly MercadoPagoAcknowledgement[];
     expected: string[];
+    /** Why the run stopped, when that is not the page going idle. */
+    stop: string | undefined;
     tookMs: number;
     totalMs: number;
     replay: SiteReplay | undefined;
   },
 ): Promise<Outcome> {
-  const own = events.filter((e) => e.requestId === run.requestId);
+  const { log } = run;
   const counts = new Map<string, number>();
   for (const e of events) counts.set(e.type, (counts.get(e.type) ?? 0) + 1);
-  const finals = own.filter(isFinal);
-  const final = finals[finals.length - 1];
-  const batches = own.filter((e) => e.type === 'velora:mercadopago-batch');
-  const delivered = [...batches, ...finals].flatMap((e) => e.ids ?? []);
-  // Movement ids that reached the page more than once.
-  const duplicates = delivered.length - new Set(delivered).size;
-  // What the page stored, by id: the demo's own list, or for a web app of one's own, what it
-  // confirmed (the batches it acknowledged "ok", and a successful result).
+  const ids = new Set(log.reads.map((r) => r.requestId));
+  // Movement ids handed over more than once under one requestId, which the shell must not do.
+  let duplicates = 0;
+  for (const id of ids) {
+    const delivered = events
+      .filter((e) => e.requestId === id && (e.type === 'velora:mercadopago-batch' || isFinal(e)))
+      .flatMap((e) => e.ids ?? []);
+    duplicates += delivered.length - new Set(delivered).size;
+  }
+  const hooked = await storedByPage(run.page);
   let stored: Set<string> | undefined;
-  if (run.demo) {
-    stored = await run.page
-      .evaluate('veloraDemo.movements.map(function (m) { return m.id; })')
-      .then((ids) => new Set(ids as string[]))
-      .catch(() => undefined);
+  let storedLabel: string;
+  if (hooked) {
+    stored = new Set(hooked);
+    storedLabel = run.demo
+      ? 'movements stored by the demo web app, by id'
+      : `movements stored by the page, by id (its ${storedHook}())`;
   } else {
-    const ok = new Set(
-      run.acks.filter((a) => a.requestId === run.requestId && a.ok).map((a) => a.sequence),
+    // Without the page's word, what it acknowledged "ok" is the best there is; a "/read" has
+    // no acknowledgement, so what the page did with its result cannot be told.
+    const ok = new Set(log.acks.filter((a) => a.ok).map((a) => `${a.requestId}:${a.sequence}`));
+    const batches = events.filter(
+      (e) => e.type === 'velora:mercadopago-batch' && ok.has(`${e.requestId}:${e.sequence}`),
     );
-    stored = new Set([
-      ...batches.filter((b) => ok.has(b.sequence ?? 0)).flatMap((b) => b.ids ?? []),
-      ...finals.flatMap((e) => e.ids ?? []),
-    ]);
+    const onlyResults = log.reads.every((r) => r.kind === 'read');
+    stored = onlyResults ? undefined : new Set(batches.flatMap((b) => b.ids ?? []));
+    storedLabel =
+      `movements the page acknowledged "ok", by id (it offers no ${storedHook}(), so the ` +
+      'simulator counts acknowledgements, not what it stored)';
   }
   const missing = run.expected.filter((id) => !stored?.has(id)).length;
-  const unanswered = batches.filter(
-    (b) => !run.acks.some((a) => a.requestId === run.requestId && a.sequence === b.sequence),
-  );
+  const last = log.reads[log.reads.length - 1];
+  const lastFinal = last
+    ? events.filter((e) => isFinal(e) && e.requestId === last.requestId).at(-1)
+    : undefined;
 
   say('');
   say('Summary');
+  if (run.stop) say(`  ${run.stop}`);
   say(
     `  events the web app received: ${[...counts].map(([type, n]) => `${type.replace('velora:', '')} ×${n}`).join(', ') || 'none'}`,
   );
-  if (final) {
-    const details = [
-      final.pagesRead !== undefined ? `pagesRead ${final.pagesRead}` : undefined,
-      final.stoppedByDate !== undefined ? `stoppedByDate ${final.stoppedByDate}` : undefined,
-      final.errorCode,
-      final.message,
-    ].filter(Boolean);
+  if (log.reads.length === 0) {
+    say('  reads: none; the web app asked for no import');
+  } else {
+    say('  reads, in the order the web app asked:');
+    for (const line of readLines(events, log)) say(line);
+  }
+  say(`  final event: ${endingText(lastFinal)}`);
+  if (stored) {
     say(
-      `  final event: ${final.type.replace('velora:', '')} ${final.status} (${details.join(', ')})`,
+      `  ${storedLabel}: ${stored.size} of ${run.expected.length} expected` +
+        (missing > 0 ? ` (${missing} missing)` : ''),
     );
   } else {
-    say('  final event: none');
-  }
-  if (batches.length > 0) {
     say(
-      `  batches delivered: ${batches.length}` +
-        (unanswered.length > 0
-          ? ` (${unanswered.length} never acknowledged by the page: ${unanswered.map((b) => b.sequence).join(', ')})`
-          : ''),
+      `  movements stored by the page: unknown (a "/read" is not acknowledged; offer ` +
+        `window.${storedHook}() to have them counted)`,
     );
   }
-  say(
-    `  movements stored by the page, by id${run.demo ? '' : ' (what it confirmed)'}: ` +
-      `${stored?.size ?? 'unknown'} of ${run.expected.length} expected` +
-      (missing > 0 ? ` (${missing} missing)` : ''),
-  );
-  say(`  duplicates: ${duplicates}`);
+  say(`  duplicates: ${duplicates} (movements handed over twice under one requestId)`);
   const directions = run.demo ? await directionsLine(run.page) : undefined;
   if (directions) say(`  ${directions}`);
   for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
+  if (lastFinal) for (const line of diagnosisLines(lastFinal.diagnosis)) say(`  ${line}`);
   say(
-    `  time taken: ${seconds(run.tookMs)} from the request to the final event (${seconds(run.totalMs)} in all)`,
+    log.reads.length === 0
+      ? `  time taken: ${seconds(run.totalMs)} in all`
+      : `  time taken: ${seconds(run.tookMs)} from the first request to the last final event ` +
+          `(${seconds(run.totalMs)} in all)`,
   );
-  const complete =
-    final?.status === 'success' &&
-    duplicates === 0 &&
-    missing === 0 &&
-    stored?.size === run.expected.length;
-  say(complete ? 'Import complete.' : 'Import not complete.');
-  return { complete };
+  const problems = [
+    log.reads.length === 0 ? 'no import was asked for' : undefined,
+    last && lastFinal?.status !== 'success' ? 'the last read did not end "success"' : undefined,
+    stored === undefined ? 'what the page stored is unknown' : undefined,
+    stored !== undefined && missing > 0 ? `${missing} expected movements not stored` : undefined,
+    stored !== undefined && stored.size > run.expected.length
+      ? `${stored.size - run.expected.length} more stored than expected`
+      : undefined,
+    duplicates > 0 ? 'movements handed over twice' : undefined,
+  ].filter((p): p is string => p !== undefined);
+  say(problems.length === 0 ? 'Import complete.' : `Import not complete: ${problems.join('; ')}.`);
+  return { complete: problems.length === 0 };
 }

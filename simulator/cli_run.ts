@@ -2,23 +2,19 @@
 // MercadoPago screen driven as its user would, and the events the web app received.
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  parseMercadoPagoAcknowledgement,
-  parseMercadoPagoReadRequest,
-  type MercadoPagoAcknowledgement,
-  type MercadoPagoReadRequest,
-} from '../src/mercadopago_connection';
 import type { MercadoPagoScreenSnapshot } from '../src/mercadopago_screen_state';
 import { parseUri } from '../src/uri';
 import { closeChromium, ensureChromium, launchChromium, newPhoneContext } from './chromium';
-import { CliError, faults, modes, type CliOptions, type Mode } from './cli_options';
-import { isFinal, say, seconds, summarise, type Outcome } from './cli_report';
+import { CliError, faults, modes, type CliOptions } from './cli_options';
+import { say, seconds, summarise, type Outcome } from './cli_report';
+import { BridgeLog, isFinal, verdict } from './cli_scenario';
 import {
   DesktopHost,
   DesktopShell,
   receivedEvents,
   webAppRecorderScript,
   type DesktopScreen,
+  type ReceivedEvent,
 } from './desktop_host';
 import { startFixtures, type Fixtures } from './servers/fixtures';
 import type { SiteReplay } from './site/replay';
@@ -63,7 +59,7 @@ async function driveScreen(screen: DesktopScreen, timeoutMs: number): Promise<vo
     say('  signed in to the emulator');
     snapshot = await screen.waitFor((s) => s.canRead, 30000);
   }
-  say('  "Leer movimientos"');
+  say('  tap "Leer movimientos"');
   await screen.read();
   // A read that ends without closing the screen (an error, a page change) leaves it to the
   // user: close it, as they would, so the web app hears the end.
@@ -74,7 +70,7 @@ async function driveScreen(screen: DesktopScreen, timeoutMs: number): Promise<vo
   );
   if (!screen.isRemoved) {
     if (screen.snapshot.message) say(`  the screen says: ${screen.snapshot.message}`);
-    say('  "Cerrar"');
+    say('  tap "Cerrar"');
     await screen.close();
   }
 }
@@ -124,6 +120,18 @@ function followProgress(host: DesktopHost): () => void {
   };
 }
 
+/** What the run was waiting for, for the line when --timeout strikes. */
+function describeStage(
+  log: BridgeLog,
+  events: readonly ReceivedEvent[],
+  host: DesktopHost,
+): string {
+  if (log.reads.length === 0) return 'waiting for the web app to ask for an import';
+  if (host.activeScreen) return 'the MercadoPago screen read';
+  if (log.openReads(events) > 0) return 'the background read ran';
+  return 'waiting for the web app to settle';
+}
+
 function newRequestId(): string {
   return `sim-${randomBytes(12).toString('base64url')}`;
 }
@@ -162,9 +170,15 @@ export async function run(options: CliOptions): Promise<Outcome> {
   // What the run is doing, for the message when --timeout strikes.
   let stage = 'starting';
   let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  // Once the web app is shown, the run watches the clock itself and sums up what it saw.
+  let shown = false;
   const deadline = new Promise<never>((_, reject) => {
     deadlineTimer = setTimeout(
-      () => reject(new CliError(`gave up after ${options.timeoutS} s (--timeout) while ${stage}`)),
+      () => {
+        if (!shown) {
+          reject(new CliError(`gave up after ${options.timeoutS} s (--timeout) while ${stage}`));
+        }
+      },
       options.timeoutS * 1000 - (Date.now() - started),
     );
   });
@@ -210,6 +224,7 @@ export async function run(options: CliOptions): Promise<Outcome> {
     await context.addInitScript({ content: webAppRecorderScript(hosts.webApp) });
 
     const timeoutMs = options.timeoutS * 1000;
+    stage = 'the web app loaded in the shell';
     const setFault = (): void => fault?.apply(emulator);
     const pageAsks = options.webApp !== undefined && !options.modeGiven;
     if (pageAsks) {
@@ -219,28 +234,48 @@ export async function run(options: CliOptions): Promise<Outcome> {
       say('  signed in to the emulator');
       setFault();
     }
-    // Read requests the web app's own page sends (main frame), as the shell will see them.
-    const pageRequests: (MercadoPagoReadRequest & { address: string })[] = [];
-    const acks: MercadoPagoAcknowledgement[] = [];
+    // The bridge addresses the web app's own page sends (main frame), as the shell sees them.
+    const log = new BridgeLog();
+    log.onLine((line) => say(`  ${line}`));
     context.on('request', (r) => {
       if (r.frame().parentFrame() !== null || !r.url().toLowerCase().startsWith('velora:')) return;
-      const read = parseMercadoPagoReadRequest(r.url());
-      if (read) pageRequests.push({ ...read, address: r.url() });
-      const ack = parseMercadoPagoAcknowledgement(r.url());
-      if (ack) acks.push(ack);
+      log.take(r.url());
     });
 
     host = new DesktopHost(context, { engine: options.engine });
     stopProgress = followProgress(host);
+    // Every MercadoPago screen the user sees is driven as its user would, one after another.
+    const driving = new Set<Promise<void>>();
+    const runHost = host;
+    runHost.onScreen((screen) => {
+      if (screen.automatic) return;
+      const drive = driveScreen(screen, timeoutMs)
+        .catch((error: unknown) => {
+          say(
+            `  the screen could not be driven: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        })
+        .finally(() => driving.delete(drive));
+      driving.add(drive);
+    });
+    if (pageAsks)
+      say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
     const startUri = parseUri(startUrl);
     shell = new DesktopShell(startUri, host);
     shell.start();
     const page: Page = await shell.page();
-    // The page's own console, as a developer watches it in the browser's tools.
+    let lastActivityAt = Date.now();
+    // The page's own console, as a developer watches it in the browser's tools, with the
+    // address each line came from.
     page.on('console', (message) => {
       // Chromium's own note on each bridge address, which the shell takes before any app would.
       if (/^Not allowed to launch 'velora:/.test(message.text())) return;
-      say(`  page console.${message.type()}: ${message.text()}`);
+      lastActivityAt = Date.now();
+      const where = message.location();
+      const at = where.url
+        ? ` (${where.url}${where.lineNumber > 0 ? `:${where.lineNumber + 1}` : ''})`
+        : '';
+      say(`  page console.${message.type()}: ${message.text()}${at}`);
     });
     page.on('pageerror', (error) => say(`  page error: ${error.message.split('\n')[0]}`));
     const shellRef = shell;
@@ -254,92 +289,109 @@ export async function run(options: CliOptions): Promise<Outcome> {
         ` (shell status: ${shellRef.snapshot.status ?? 'none'})`,
     );
     say(`  shell showing ${page.url()}`);
-    const shown = shell;
+    const shownAt = Date.now();
+    shown = true;
+    let backsDue = options.back.length;
     for (const at of options.back) {
       backTimers.push(
         setTimeout(() => {
-          say(`  back gesture (${at} s after the web app was shown)`);
-          shown.back().catch(() => undefined);
+          const to = runHost.activeScreen ? 'the MercadoPago screen, which closes' : 'the web app';
+          say(`  back gesture (${at} s after the web app was shown), offered to ${to}`);
+          lastActivityAt = Date.now();
+          shellRef
+            .back()
+            .catch(() => undefined)
+            .finally(() => {
+              backsDue -= 1;
+            });
         }, at * 1000),
       );
     }
     host.onExit(() => say('  the shell left the app (back gesture with nothing to go back to)'));
 
-    let request: { requestId: string; kind: (typeof modes)[Mode]; importFrom: string };
-    let expected: string[];
-    let askedAt: number;
     // What a whole import must deliver: the movements there when it was asked for.
     const expectedFrom = (from: string) =>
       replay
         ? recordedIds(replay, from)
         : emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
-    if (pageAsks) {
-      expected = expectedFrom(options.from);
-      say('  waiting for the web app to ask for an import (velora://mercadopago/read…)');
-      stage = 'waiting for the web app to ask for an import';
-      const asked = await until(
-        () => pageRequests.shift(),
-        timeoutMs,
-        'the web app asked for no import',
-      );
-      askedAt = Date.now();
-      request = {
-        ...asked,
-        kind: asked.background ? 'read-background' : asked.batches ? 'read-batches' : 'read',
-      };
-      expected = expectedFrom(asked.importFrom);
-      say(`  the web app asked for an import: ${asked.address}`);
-    } else {
+    if (!pageAsks) {
       const kind = modes[options.mode];
       if (kind === 'read-background') {
         await signInBeforehand(context, fixtures);
         say('  signed in to the emulator (a hidden read cannot ask the user to)');
       }
       setFault();
-      request = { requestId: newRequestId(), kind, importFrom: options.from };
-      expected = expectedFrom(options.from);
-      askedAt = Date.now();
+      const requestId = newRequestId();
       if (options.webApp) {
-        const address = `velora://mercadopago/${kind}?requestId=${request.requestId}&importFrom=${options.from}`;
+        const address = `velora://mercadopago/${kind}?requestId=${requestId}&importFrom=${options.from}`;
+        say(`  asking for the import on the page's behalf: ${address}`);
         await page.evaluate(`location.href = ${JSON.stringify(address)}`);
-        say(`  asked for the import on the page's behalf: ${address}`);
       } else {
-        const args = JSON.stringify({ requestId: request.requestId, importFrom: options.from });
+        const args = JSON.stringify({ requestId, importFrom: options.from });
+        say(`  the demo web app asks for the import (${kind}, requestId ${requestId})`);
         await page.evaluate(`veloraDemo.start(${JSON.stringify(kind)}, ${args})`);
-        say(`  the web app asked for the import (${kind}, requestId ${request.requestId})`);
       }
       if (options.ack === 'never' && kind !== 'read' && !options.webApp) {
         say('  the web app will not acknowledge: the shell gives up after 120 s');
       }
     }
-    const { requestId, kind } = request;
-    stage = kind === 'read-background' ? 'the background read ran' : 'the MercadoPago screen read';
+    stage = 'the web app read';
 
-    if (kind !== 'read-background') {
-      const screen = await host.waitForScreen(30000);
-      await driveScreen(screen, timeoutMs);
+    // Watch until the page has done what it will do, --until says, or --timeout strikes.
+    let stop: string | undefined;
+    let eventCount = 0;
+    let finalCount = 0;
+    let lastFinalAt = Date.now();
+    for (;;) {
+      const events = await receivedEvents(page).catch(() => undefined);
+      if (events && events.length !== eventCount) {
+        eventCount = events.length;
+        lastActivityAt = Date.now();
+        const finals = events.filter(isFinal).length;
+        if (finals !== finalCount) {
+          finalCount = finals;
+          lastFinalAt = lastActivityAt;
+        }
+      }
+      const now = Date.now();
+      if (now - started >= timeoutMs) {
+        stop = `gave up after ${options.timeoutS} s (--timeout) while ${describeStage(log, events ?? [], runHost)}`;
+        break;
+      }
+      const state = verdict({
+        until: options.until,
+        now,
+        shownAt,
+        lastActivityAt: Math.max(lastActivityAt, log.lastAt),
+        asked: log.reads.length,
+        openReads: log.openReads(events ?? []),
+        finals: (events ?? []).filter(isFinal).length,
+        busy:
+          driving.size > 0 ||
+          runHost.activeScreen !== undefined ||
+          shellRef.snapshot.backgroundRead !== undefined ||
+          backsDue > 0,
+      });
+      if (state === 'never asked') {
+        stop = `the web app asked for no import within ${seconds(now - shownAt)} of being shown`;
+        break;
+      }
+      if (state !== 'go on') break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    const events = await until(
-      async () => {
-        const list = await receivedEvents(page);
-        return list.some((e) => isFinal(e) && e.requestId === requestId) ? list : undefined;
-      },
-      timeoutMs,
-      'no final event reached the web app',
-    );
     stage = 'summing up';
-    const tookMs = Date.now() - askedAt;
     stopProgress();
     stopProgress = undefined;
-    // Anything that arrives late would show here too.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return await summarise(await receivedEvents(page).catch(() => events), {
-      requestId,
+    const events = await receivedEvents(page).catch(() => []);
+    const lastRead = log.reads[log.reads.length - 1];
+    const firstAt = log.reads[0]?.at ?? Date.now();
+    return await summarise(events, {
+      log,
       page,
       demo: !options.webApp,
-      acks,
-      expected,
-      tookMs,
+      expected: expectedFrom(lastRead?.importFrom ?? options.from),
+      stop,
+      tookMs: (finalCount > 0 ? lastFinalAt : Date.now()) - firstAt,
       totalMs: Date.now() - started,
       replay,
     });

@@ -53,6 +53,8 @@ export interface ReceivedEvent {
   /** Identifiers of the movements carried (batch and success result events). */
   readonly ids?: readonly string[];
   readonly keys?: readonly string[];
+  /** The reader's diagnosis a final event carried, as the page received it. */
+  readonly diagnosis?: Readonly<Record<string, unknown>>;
 }
 
 const recorderKey = 'veloraReceived';
@@ -71,7 +73,7 @@ export function webAppRecorderScript(webAppHost: string): string {
     if (d && typeof d === 'object') {
       r.keys = Object.keys(d);
       r.requestId = d.requestId; r.sequence = d.sequence; r.status = d.status;
-      r.errorCode = d.errorCode; r.message = d.message;
+      r.errorCode = d.errorCode; r.message = d.message; r.diagnosis = d.diagnosis;
       var p = d.payload;
       r.pagesRead = p ? p.pagesRead : d.pagesRead;
       r.stoppedByDate = p ? p.stoppedByDate : d.stoppedByDate;
@@ -413,6 +415,14 @@ export class DesktopHost implements ShellHost {
     state.setPageBackground(pageBackgrounds[this.currentBrightness]);
     this.screenListeners.emit(screen);
     return screen;
+  }
+
+  /**
+   * Ends the renderer of every open web view of the app at once: on the phone all of an app's
+   * web views share one renderer process, which a crash or the memory killer takes down.
+   */
+  async crashRenderers(options: { didCrash?: boolean } = {}): Promise<void> {
+    await Promise.all(this.views.map((view) => view.crashRenderer(options).catch(() => undefined)));
   }
 
   /** Closes every page this host made. */

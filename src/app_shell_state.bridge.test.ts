@@ -124,6 +124,8 @@ describe('foreground reads', () => {
       batches: false,
       onBatch: undefined,
       automatic: false,
+      // A cancel from the web app closes the screen.
+      stopRequested: expect.objectContaining({ value: false }),
     });
   });
 
@@ -568,19 +570,31 @@ describe('cancel and acknowledgements', () => {
     expect(complete(f)).toEqual([cancelled(otherId, 0)]);
   });
 
-  it('does not stop a foreground read with the cancelled identifier', async () => {
-    const f = await startShell();
-    await ask(f, readAddress('read-batches'));
-    await ask(f, cancelAddress());
-    expect(complete(f)).toEqual([cancelled(readId, 0)]);
-    expect(f.host.openRoute().open).toBe(true);
-    f.host.openRoute().leave(MercadoPagoResult.success([], 2, false));
-    await flush();
-    expect(complete(f)).toEqual([
-      cancelled(readId, 0),
-      { requestId: readId, status: 'success', pagesRead: 2, stoppedByDate: false },
-    ]);
-  });
+  it.each(['read-batches', 'read'] as const)(
+    'stops a foreground "/%s" with the cancelled identifier: its screen closes, one final event',
+    async (path) => {
+      const f = await startShell();
+      await ask(f, readAddress(path));
+      const stop = screenParams(f).stopRequested;
+      expect(stop?.value).toBe(false);
+      await ask(f, cancelAddress());
+      expect(readEvents(f)).toEqual([]);
+      expect(stop?.value).toBe(true);
+      // The screen leaves with the cancelled result and the pages it had read.
+      f.host.openRoute().leave(MercadoPagoResult.cancelled(3));
+      await flush();
+      if (path === 'read') {
+        expect(readEvents(f).map((e) => e.detail)).toEqual([
+          { requestId: readId, status: 'cancelled', message: 'Lectura de Mercado Pago cancelada.' },
+        ]);
+      } else {
+        expect(readEvents(f).map((e) => e.detail)).toEqual([cancelled(readId, 3)]);
+      }
+      // A later cancel of the same identifier finds no read and is answered at once.
+      await ask(f, cancelAddress());
+      expect(complete(f).at(-1)).toEqual(cancelled(readId, 0));
+    },
+  );
 
   it('ignores "/cancel" while the web app is not the current page', async () => {
     const f = await startShell();

@@ -54,6 +54,8 @@ export interface AppShellSnapshot {
 export interface AppShellOptions {
   /** Acknowledgement time-out of every batch transport; shortened by tests only. */
   readonly ackTimeoutMs?: number;
+  /** How long a page load may go without its finish; shortened by tests only. */
+  readonly loadTimeoutMs?: number;
 }
 
 export class _AppShellState {
@@ -88,7 +90,7 @@ export class _AppShellState {
       },
       redraw: () => this._redraw(),
     };
-    this._page = new ShellPageLoad(context, startUri);
+    this._page = new ShellPageLoad(context, startUri, options.loadTimeoutMs);
     this._back = new ShellBackNavigation(context, this._page);
     this._reads = new ShellReads(context, this._page, options.ackTimeoutMs ?? defaultAckTimeoutMs);
     this._bridge = new ShellBridgeGate(context, this._page, this._reads);
@@ -144,6 +146,7 @@ export class _AppShellState {
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     this._page.cancelRetryTimer();
+    this._page.cancelLoadTimer();
     this._reads.dispose();
   }
 
@@ -158,6 +161,7 @@ export class _AppShellState {
       onHttpError: (error) => this._page.handleHttpError(error),
       onWebResourceError: (error) => this._page.handleWebResourceError(error),
       onUrlChange: (url) => this._handleUrlChange(url),
+      onRenderProcessGone: () => this._handleRenderProcessGone(),
     };
   }
 
@@ -185,6 +189,14 @@ export class _AppShellState {
     if (url === undefined) return;
     if (!this._links.admitObservedMainUrl(url)) return;
     this._page.urlChanged(url);
+  }
+
+  /** The web app's page died with its renderer: what it was told and asked for is lost. */
+  private _handleRenderProcessGone(): void {
+    if (!this._alive) return;
+    this._back.reset();
+    this._reads.webAppPageLost();
+    void this._page.reloadAfterRendererLoss();
   }
 
   private _handleLifecycleChange(state: LifecycleState): void {

@@ -144,16 +144,12 @@ describe('AppShell', () => {
     expect(screen.getByRole('heading', { name: 'Cargando velora' })).toBeOnTheScreen();
 
     await shell.fire('onLoadStart', { url: startAddress, loading: true });
-    const bar = screen.getByRole('progressbar', { name: 'Cargando página' });
-    expect(bar).toHaveAccessibilityValue({ text: '0 %' });
-    expect(bar).toHaveStyle({ height: 3 });
-    // Paper's bar gives no value while it runs without a fill.
+    // Over the loading screen one progress is announced, its spinner's; the bar is only drawn.
+    expect(screen.getAllByRole('progressbar').map((n) => n.props.accessibilityLabel)).toEqual([
+      'Cargando',
+    ]);
     expect(screen.getByTestId('page-progress', all).props.accessibilityValue).toEqual({});
-
     await shell.fire('onLoadProgress', { url: startAddress, progress: 0.4 });
-    expect(screen.getByRole('progressbar', { name: 'Cargando página' })).toHaveAccessibilityValue({
-      text: '40 %',
-    });
     expect(screen.getByTestId('page-progress', all).props.accessibilityValue).toMatchObject({
       now: 40,
     });
@@ -162,6 +158,19 @@ describe('AppShell', () => {
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('progressbar', { name: 'Cargando página' })).toBeNull();
     expect(layer().props.pointerEvents).toBe('auto');
+
+    // A later navigation over the web app: the bar is the one progress, with its value.
+    const next = `${startAddress}gastos`;
+    expect(shell.props().onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
+    await shell.fire('onLoadStart', { url: next, loading: true });
+    const bar = screen.getByRole('progressbar', { name: 'Cargando página' });
+    expect(bar).toHaveAccessibilityValue({ text: '0 %' });
+    expect(bar).toHaveStyle({ height: 3 });
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    await shell.fire('onLoadProgress', { url: next, progress: 0.4 });
+    expect(screen.getByRole('progressbar', { name: 'Cargando página' })).toHaveAccessibilityValue({
+      text: '40 %',
+    });
   });
 
   it('a foreign page blocks: the web view goes inert; retry loads the web app again', async () => {
@@ -227,8 +236,11 @@ describe('AppShell', () => {
     // Automatic mode draws no header, notices or buttons.
     expect(screen.queryByText('Conectar Mercado Pago', all)).toBeNull();
 
-    // Any page start of the main web view ends the read: both layers go.
-    await shell.fire('onLoadStart', { url: startAddress, loading: true });
+    // Any page start of the main web view ends the read: both layers go. (A new page: a history
+    // change of the page that finished is no page start.)
+    const next = `${startAddress}otra`;
+    expect(shell.props().onShouldStartLoadWithRequest({ url: next, isTopFrame: true })).toBe(true);
+    await shell.fire('onLoadStart', { url: next, loading: true });
     expect(screen.queryByTestId('background-cover', all)).toBeNull();
     expect(screen.queryByTestId('mercadopago-webview', all)).toBeNull();
   });

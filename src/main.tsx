@@ -206,7 +206,9 @@ function ShellLayers({ snapshot, host, onRetry }: LayersProps) {
           />
         </View>
       ) : null}
-      {snapshot.showProgressBar ? <PageProgress progress={snapshot.progress} /> : null}
+      {snapshot.showProgressBar ? (
+        <PageProgress progress={snapshot.progress} announced={snapshot.status === undefined} />
+      ) : null}
     </>
   );
 }
@@ -216,16 +218,27 @@ function MainWebView({ controller }: { controller: WebViewController }) {
   return <ControlledWebView controller={controller} testID="main-webview" />;
 }
 
-/** The 3-unit bar along the top: determinate from 1 %, running while the page reports 0. */
-function PageProgress({ progress }: { progress: number }) {
+/**
+ * The 3-unit bar along the top: determinate from 1 %, running while the page reports 0. Over the
+ * loading screen, whose spinner already says "Cargando", a screen reader is not told twice.
+ */
+function PageProgress({ progress, announced }: { progress: number; announced: boolean }) {
   const { colors } = useTheme();
   return (
     <View
       style={styles.progress}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Cargando página"
-      accessibilityValue={{ text: `${progress} %` }}
+      {...(announced
+        ? {
+            accessible: true,
+            accessibilityRole: 'progressbar' as const,
+            accessibilityLabel: 'Cargando página',
+            accessibilityValue: { text: `${progress} %` },
+          }
+        : {
+            accessibilityElementsHidden: true,
+            importantForAccessibility: 'no-hide-descendants' as const,
+            'aria-hidden': true,
+          })}
       pointerEvents="none"
     >
       <ProgressBar

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { itemsWithPayloadSize } from '../test/payload_fixtures';
+import { mercadoPagoSiteHost as siteHost } from './config';
 import {
-  _activityGuard,
   _base64UrlEncode,
   _readerNoncePattern,
   _requireReaderNonce,
@@ -21,6 +21,10 @@ import {
   type JsonValue,
 } from './mercadopago_connection';
 import { expectInvalid } from '../test/expect_invalid';
+import { callPageScript } from './page_script';
+import { readerAckSource } from './page_scripts/reader_ack.generated';
+import { readerCleanupSource } from './page_scripts/reader_cleanup.generated';
+import { readerSnapshotSource } from './page_scripts/reader_snapshot.generated';
 
 const nonce = 'N0nce_-abcdefghijklmnopqrstuvwxy';
 const key = readerNamespaceKey(nonce);
@@ -149,18 +153,9 @@ describe('buildReaderInjection', () => {
 });
 
 describe('buildReaderSnapshotScript', () => {
-  const missing = `{nonce:"${nonce}",status:'missing'}`;
-
-  it.each([
-    [true, "sequence:s.sequence,errorCode:s.errorCode,items:s.status==='batch'"],
-    [false, "errorCode:s.errorCode,items:s.status==='success'"],
-  ])('has its exact text (batches %p)', (batches, middle) => {
+  it.each([true, false])('calls the bundled poll with its arguments (batches %p)', (batches) => {
     expect(buildReaderSnapshotScript(nonce, batches)).toBe(
-      `(function(){if(!${_activityGuard()})return ${missing};var k="${key}";` +
-        `var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;var s=n&&n.state;` +
-        `if(!s||typeof s!=='object')return ${missing};` +
-        `return {nonce:s.nonce,status:s.status,pagesRead:s.pagesRead,stoppedByDate:s.stoppedByDate,` +
-        `${middle}?s.items:null};})()`,
+      callPageScript(readerSnapshotSource, `"${siteHost}"`, `"${key}"`, `"${nonce}"`, `${batches}`),
     );
   });
 
@@ -227,10 +222,9 @@ describe('buildReaderSnapshotScript', () => {
 });
 
 describe('buildReaderAckScript', () => {
-  it('has its exact text', () => {
+  it('calls the bundled acknowledgement with its arguments', () => {
     expect(buildReaderAckScript(nonce, 12)).toBe(
-      `(function(){if(!${_activityGuard()})return false;var n=window["${key}"];` +
-        `return !!(n&&typeof n.ack==='function'&&n.ack(12));})()`,
+      callPageScript(readerAckSource, `"${siteHost}"`, `"${key}"`, '12'),
     );
   });
 
@@ -245,9 +239,7 @@ describe('buildReaderAckScript', () => {
   });
 
   it('accepts 2^53 - 1', () => {
-    expect(buildReaderAckScript(nonce, Number.MAX_SAFE_INTEGER)).toContain(
-      'n.ack(9007199254740991)',
-    );
+    expect(buildReaderAckScript(nonce, Number.MAX_SAFE_INTEGER)).toMatch(/,9007199254740991\);$/);
   });
 
   it.each([
@@ -270,10 +262,9 @@ describe('buildReaderAckScript', () => {
 });
 
 describe('buildReaderCleanupScript', () => {
-  it('has its exact text', () => {
+  it('calls the bundled cleanup with its arguments', () => {
     expect(buildReaderCleanupScript(nonce)).toBe(
-      `(function(){if(!${_activityGuard()})return false;var k="${key}";` +
-        "var n=Object.prototype.hasOwnProperty.call(window,k)?window[k]:null;if(n&&typeof n.cancel==='function'){try{n.cancel();}catch(e){}}try{delete window[k];}catch(e){}return true;})()",
+      callPageScript(readerCleanupSource, `"${siteHost}"`, `"${key}"`),
     );
     expectInvalid(() => buildReaderCleanupScript(''), 'Nonce de lectura inválido.');
   });

@@ -16,6 +16,10 @@ import {
   type JsonValue,
 } from './mercadopago_connection';
 import { MercadoPagoBatch } from './mercadopago_transport';
+import { callPageScript } from './page_script';
+import { dispatchEventSource } from './page_scripts/dispatch_event.generated';
+import { locationGuardSource } from './page_scripts/location_guard.generated';
+import { nativeReadySource } from './page_scripts/native_ready.generated';
 import { expectInvalid } from '../test/expect_invalid';
 import { expectedVeloraNative } from '../test/expected_native';
 
@@ -118,17 +122,15 @@ describe('_scriptJson', () => {
 });
 
 describe('_locationGuard', () => {
-  it('has its exact text', () => {
-    expect(_locationGuard('velora.app')).toBe(
-      `(function(l){return l.protocol==='https:'&&l.hostname==="velora.app"&&l.port===''&&l.href.indexOf("https://velora.app/")===0;})(window.location)`,
-    );
+  it('calls the bundled check with the host and the page kind', () => {
+    expect(_locationGuard('velora.app')).toBe(`(${locationGuardSource})("velora.app",false)`);
     expect(_locationGuard('www.mercadopago.com.ar', true)).toBe(
-      `(function(l){return l.protocol==='https:'&&l.hostname==="www.mercadopago.com.ar"&&l.port===''&&l.href.indexOf("https://www.mercadopago.com.ar/")===0&&(l.pathname==='/activities'||l.pathname==='/activities/');})(window.location)`,
+      `(${locationGuardSource})("www.mercadopago.com.ar",true)`,
     );
   });
 
   it('writes the host through _scriptJson', () => {
-    expect(_locationGuard('a"b</c')).toContain('l.hostname==="a\\"b<\\/c"');
+    expect(_locationGuard('a"b</c')).toContain(')("a\\"b<\\/c",false)');
   });
 
   it('the shared guards are built once from the settings', () => {
@@ -163,12 +165,8 @@ describe('_locationGuard', () => {
 });
 
 describe('nativeReadyScript', () => {
-  it('has its exact text and is built once', () => {
-    expect(nativeReadyScript()).toBe(
-      'if(' +
-        _appGuard() +
-        "){window.veloraNative={version:1,capabilities:['mercadopago.read','mercadopago.read.batches','mercadopago.read.background','navigation.back']};window.dispatchEvent(new Event('velora:native-ready'));}",
-    );
+  it('calls the bundled announcement with the web app host, and is built once', () => {
+    expect(nativeReadyScript()).toBe(callPageScript(nativeReadySource, `"${webAppHost}"`));
     expect(nativeReadyScript()).toBe(nativeReadyScript());
   });
 
@@ -192,9 +190,8 @@ describe('nativeReadyScript', () => {
 });
 
 describe('event scripts', () => {
-  const closing = '}));';
-  const opening = (name: string) =>
-    _appGuard() + `&&window.dispatchEvent(new CustomEvent('${name}',{detail:`;
+  const closing = ');';
+  const opening = (name: string) => `(${dispatchEventSource})("${webAppHost}","${name}",`;
 
   function dispatched(script: string, href = 'https://velora.app/velora/') {
     const window = fakeWindow(href);

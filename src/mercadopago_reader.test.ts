@@ -1,4 +1,8 @@
 import { FakeWebView, flush } from '../test/fake_web_view';
+import { callsPageScript, pageScriptArguments } from '../test/page_script_calls';
+import { readerAckSource } from './page_scripts/reader_ack.generated';
+import { readerCleanupSource } from './page_scripts/reader_cleanup.generated';
+import { readerSnapshotSource } from './page_scripts/reader_snapshot.generated';
 import {
   generateReaderNonce,
   MercadoPagoResult,
@@ -47,13 +51,13 @@ class Page {
     });
     this.web.answer('runJavaScript', (script: unknown) => {
       const text = script as string;
-      if (text.includes('delete window[k]') && this.hangCleanupScript) return never();
+      if (callsPageScript(text, readerCleanupSource) && this.hangCleanupScript) return never();
       if (text.startsWith('(\n') && this.injectionFails) throw new Error('refused');
       return undefined;
     });
     this.web.answer('runJavaScriptReturningResult', (script: unknown) => {
       const text = script as string;
-      if (text.includes('n.ack(')) {
+      if (callsPageScript(text, readerAckSource)) {
         const answer = this.acks[Math.min(this.ackIndex++, this.acks.length - 1)];
         if (answer instanceof Error) throw answer;
         return answer;
@@ -89,13 +93,13 @@ class Page {
     return this.scriptsMatching((s) => s.startsWith('(\n'));
   }
   get pollScripts(): string[] {
-    return this.scriptsMatching((s) => s.includes("status:'missing'"));
+    return this.scriptsMatching((s) => callsPageScript(s, readerSnapshotSource));
   }
   get ackScripts(): string[] {
-    return this.scriptsMatching((s) => s.includes('n.ack('));
+    return this.scriptsMatching((s) => callsPageScript(s, readerAckSource));
   }
   get cleanups(): string[] {
-    return this.scriptsMatching((s) => s.includes('delete window[k]'));
+    return this.scriptsMatching((s) => callsPageScript(s, readerCleanupSource));
   }
 }
 
@@ -394,7 +398,7 @@ describe('endings of a batch read', () => {
     const { value } = await finish(reader.read(onBatch));
     expect(summary(value)).toMatchObject(expected);
     expect(delivered.map((b) => b.items.map((i) => i.id))).toEqual(effects.batches);
-    expect(page.ackScripts.map((s) => Number(/n\.ack\((\d+)\)/.exec(s)?.[1]))).toEqual(
+    expect(page.ackScripts.map((s) => pageScriptArguments(s, readerAckSource)[2])).toEqual(
       effects.acks,
     );
     expect(page.cleanups.length).toBe(effects.cleaned ? 1 : 0);
@@ -747,7 +751,7 @@ describe('overtaking', () => {
     const order: string[] = [];
     void done.then(() => order.push('result'));
     page.web.answer('runJavaScript', (script: unknown) => {
-      order.push((script as string).includes('delete window[k]') ? 'cleanup' : 'other');
+      order.push(callsPageScript(script as string, readerCleanupSource) ? 'cleanup' : 'other');
     });
     await reader.cancel();
     expect(order).toEqual(['result', 'cleanup']);

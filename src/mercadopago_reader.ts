@@ -18,10 +18,12 @@ import {
   readerUnavailableResult,
   wrongPageResult,
   type MercadoPagoReaderSnapshot,
+  type ReaderRetrySchedule,
   type MercadoPagoReaderStatus,
 } from './mercadopago_connection';
 import { MercadoPagoBatch, type MercadoPagoBatchConfirmation } from './mercadopago_transport';
 import type { RandomBytes } from './platform/host';
+import type { ReadDiagnosis } from './reader/diagnosis';
 import type { WebViewController } from './platform/web_view';
 import { parseUri } from './uri';
 import { finishedWithin, withTimeout } from './time_limit';
@@ -47,6 +49,8 @@ export interface MercadoPagoReaderOptions {
   readonly randomBytes: RandomBytes;
   readonly pollInterval?: number;
   readonly inactivityTimeout?: number;
+  /** The script's retry schedule; its own default when absent (tests shorten it). */
+  readonly readerRetry?: ReaderRetrySchedule;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -81,6 +85,7 @@ export class MercadoPagoReader {
   private readonly randomBytes: RandomBytes;
   private readonly pollInterval: number;
   private readonly inactivityTimeout: number;
+  private readonly readerRetry: ReaderRetrySchedule | undefined;
 
   private generation = 0;
   private pending: Outcome | undefined;
@@ -96,6 +101,8 @@ export class MercadoPagoReader {
   private disposed = false;
   private pagesRead = 0;
   private acknowledgedSequence = 0;
+  /** The latest diagnosis the script reported in this read; every ending carries it. */
+  private diagnosis: ReadDiagnosis | undefined;
   private lastNotifiedPages = -1;
   private lastNotifiedStatus: MercadoPagoReaderStatus | undefined;
 
@@ -106,6 +113,7 @@ export class MercadoPagoReader {
     this.randomBytes = options.randomBytes;
     this.pollInterval = options.pollInterval ?? 250;
     this.inactivityTimeout = options.inactivityTimeout ?? 150000;
+    this.readerRetry = options.readerRetry;
   }
 
   /**
@@ -127,6 +135,7 @@ export class MercadoPagoReader {
     this.batches = onBatch !== undefined;
     this.acknowledgedSequence = 0;
     this.pagesRead = 0;
+    this.diagnosis = undefined;
     this.lastNotifiedPages = -1;
     this.lastNotifiedStatus = undefined;
     this.settling = false;
@@ -180,7 +189,13 @@ export class MercadoPagoReader {
         if (!(await this._onActivityPage())) return this._settle(g, wrongPageResult, false);
         if (!this._isCurrent(g)) return;
       }
-      const injection = buildReaderInjection(this.source, this.batches, this.importFrom, nonce);
+      const injection = buildReaderInjection(
+        this.source,
+        this.batches,
+        this.importFrom,
+        nonce,
+        this.readerRetry,
+      );
       await this.controller.runJavaScript(injection);
       this._schedulePoll(g);
     } catch {
@@ -209,13 +224,20 @@ export class MercadoPagoReader {
       );
       if (!this._isCurrent(g)) return;
       const report = parseReaderSnapshot(raw, this.batches, nonce);
-      if (report === undefined || report.pagesRead < this.pagesRead) {
-        return this._settle(g, badResponseResult);
+      const lost = report === undefined || report.pagesRead < this.pagesRead;
+      if (lost || report.status === 'missing') {
+        // The page may have moved on between the address check and the poll: that is the page
+        // changing, whichever of the two saw it first.
+        const still = await this._onActivityPage();
+        if (!this._isCurrent(g)) return;
+        if (!still) return this._settle(g, wrongPageResult, false);
+        if (lost) return this._settle(g, badResponseResult);
       }
       if (report.pagesRead > this.pagesRead) {
         this.pagesRead = report.pagesRead;
         this._touchProgress(g);
       }
+      if (report.diagnosis !== undefined) this.diagnosis = report.diagnosis;
       this._notify(report);
       switch (report.status) {
         case 'reading':
@@ -281,7 +303,10 @@ export class MercadoPagoReader {
     // The script hands over its next batch as soon as the acknowledgement returns, when it
     // has one waiting: look at once rather than a poll interval later.
     if (answer === true || answer === 'true') return this._schedulePoll(g, 0);
-    return this._settle(g, badResponseResult);
+    // Refused because the page moved on meanwhile: the page changing, as a poll would say.
+    const still = await this._onActivityPage();
+    if (!this._isCurrent(g)) return;
+    return this._settle(g, still ? badResponseResult : wrongPageResult, still);
   }
 
   /** Tells `onProgress` of every change of page count or status, never the same pair twice. */
@@ -322,8 +347,9 @@ export class MercadoPagoReader {
 
   private _resolve(result: MercadoPagoResult): void {
     const outcome = this.pending;
-    const final = result.withProgress(this.pagesRead);
+    const final = result.withProgress(this.pagesRead).withDiagnosis(this.diagnosis);
     this.pending = undefined;
+    this.diagnosis = undefined;
     this.generation++;
     this.settling = false;
     this.nonce = undefined;

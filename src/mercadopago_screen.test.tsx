@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler, ScrollView, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { flush } from '../test/fake_web_view';
 import { activityPlainUrl, activityUrl, otherPageUrl } from '../test/mercadopago_screen_harness';
@@ -124,20 +124,42 @@ describe('MercadoPagoScreen header', () => {
     expect(within(area).queryByTestId('mercadopago-header')).not.toBeNull();
   });
 
-  it('keeps the status line in view when the texts outgrow the header', async () => {
-    const rig = mount();
-    const texts = screen.getByTestId('mercadopago-header');
-    const scroller = screen.UNSAFE_getAllByType(ScrollView)[0].instance as ScrollView;
-    const scrollToEnd = jest.mocked(scroller.scrollToEnd);
-    scrollToEnd.mockClear();
-    const grow = () => fireEvent(texts, 'contentSizeChange', 400, 900);
+  it('announces politely at a calm rate: the start, each confirmed batch and the ending', async () => {
+    const rig = mount({
+      batches: true,
+      onBatch: () => Promise.resolve(MercadoPagoBatchConfirmation.confirmed),
+    });
     await rig.load(activityUrl);
-    act(grow);
-    // No status line: the title and intro stay at the top.
-    expect(scrollToEnd).not.toHaveBeenCalled();
-    await rig.load(otherPageUrl);
-    act(grow);
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    const heard: string[] = [];
+    const listen = () => {
+      const line = screen.getByTestId('mercadopago-status-line');
+      expect(line.props.accessibilityLiveRegion).toBe('polite');
+      // The drawn text is not read a second time beside the announcement.
+      expect(within(line).getByText(/./).props.importantForAccessibility).toBe('no');
+      const said = line.props.accessibilityLabel as string;
+      if (heard[heard.length - 1] !== said) heard.push(said);
+    };
+    listen();
+    for (const pages of [1, 2, 3]) {
+      await rig.run(() => rig.reader().progress(pages));
+      listen();
+    }
+    await rig.run(() => rig.reader().batch(3));
+    listen();
+    for (const pages of [4, 5]) {
+      await rig.run(() => rig.reader().progress(pages));
+      listen();
+    }
+    await rig.run(() => rig.reader().finish(MercadoPagoResult.error('MP_NETWORK')));
+    listen();
+    expect(heard).toEqual([
+      'Leyendo movimientos… · 0 lotes confirmados',
+      'Leyendo movimientos… · 1 lote confirmado',
+      'No se pudo conectar con Mercado Pago. Revisá la conexión. Se conserva 1 lote confirmado.',
+    ]);
+    // What is drawn still counts every page.
+    expect(screen.getByText(/^No se pudo conectar/)).toBeOnTheScreen();
   });
 
   it('gives every button a target of at least 48 by 48', () => {
@@ -340,10 +362,9 @@ describe('MercadoPagoScreen states', () => {
     expect(rig.left).toEqual([]);
   });
 
-  it('"Cancelar lectura" looks unlike "Cerrar": filled in its own colours', async () => {
+  it('"Cerrar" and "Cancelar lectura" outlined in the orange text colour, the others filled', async () => {
     const rig = mount();
-    await rig.load(activityUrl);
-    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    const { colors } = buildVeloraTheme('light');
     const look = (name: string) => {
       const target = button(name);
       const label = within(target).getByText(name);
@@ -353,13 +374,20 @@ describe('MercadoPagoScreen states', () => {
         surface = surface.parent;
       }
       const style = StyleSheet.flatten(surface?.props.style) ?? {};
-      return { label: StyleSheet.flatten(label.props.style).color, fill: style.backgroundColor };
+      const fill = style.backgroundColor;
+      return {
+        label: StyleSheet.flatten(label.props.style).color,
+        filled: fill !== undefined && fill !== 'transparent',
+        outlined: (style.borderWidth ?? 0) > 0,
+      };
     };
-    const close = look('Cerrar');
-    const cancel = look('Cancelar lectura');
-    expect(cancel.label).not.toBe(close.label);
-    expect([undefined, 'transparent']).toContain(close.fill);
-    expect(cancel.fill).toBe(buildVeloraTheme('light').colors.errorContainer);
+    const outlined = { label: colors.tertiary, filled: false, outlined: true };
+    await rig.load(activityUrl);
+    expect(look('Cerrar')).toEqual(outlined);
+    expect(look('Leer movimientos')).toMatchObject({ label: colors.onPrimary, filled: true });
+    await rig.run(() => fireEvent.press(button('Leer movimientos')));
+    expect(look('Cerrar')).toEqual(outlined);
+    expect(look('Cancelar lectura')).toEqual(outlined);
   });
 
   it('the back gesture closes the screen like "Cerrar"', async () => {

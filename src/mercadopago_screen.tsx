@@ -2,7 +2,13 @@
 // bare web view (automatic mode, hidden by the shell). Everything it shows comes from the
 // controller's snapshot; the view only draws it and forwards taps and the back gesture.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  BackHandler,
+  type ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -29,7 +35,9 @@ import {
   ReactNativeWebViewController,
 } from './platform/react_native/web_view_controller';
 import type { WebViewController } from './platform/web_view';
+import { headerTextScaleLimit, LineProbes, useLineMap } from './header_lines';
 import { inertProps } from './inert';
+import { ScrollColumn } from './scroll_column';
 
 export interface MercadoPagoScreenProps {
   readonly params: MercadoPagoScreenParams;
@@ -80,96 +88,15 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
   const { colors } = useTheme();
   const [height, setHeight] = useState<number | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
-  const muted = colors.onSurfaceVariant ?? colors.onSurface;
-  const second = snapshot.secondButton;
-  const onSecond = () => {
-    if (second.kind === 'cancelRead') void state.cancelRead();
-    else if (second.kind === 'signIn') state.backToActivity();
-    else void state.read();
-  };
   const inert = snapshot.webViewInert;
-  const cancelling = second.kind === 'cancelRead';
-  // When the texts do not fit, the status line (the last of them, and what changes) is kept in
-  // view; the intro above it stays a scroll away.
-  const texts = useRef<ScrollView>(null);
-  const hasStatus = snapshot.statusLine !== undefined;
-  const followStatus = () => {
-    if (hasStatus) texts.current?.scrollToEnd({ animated: false });
-  };
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: colors.surface }]}>
       <View style={styles.fill} onLayout={onLayout}>
-        {/* Only the texts scroll: the buttons stay whole below them on the shortest screens. */}
-        <View
-          style={[styles.header, height === undefined ? null : { maxHeight: height * headerShare }]}
-          testID="mercadopago-header-area"
-        >
-          <ScrollView
-            ref={texts}
-            onContentSizeChange={followStatus}
-            style={styles.headerTexts}
-            contentContainerStyle={styles.headerContent}
-            testID="mercadopago-header"
-          >
-            <Text
-              variant="titleMedium"
-              role="heading"
-              style={[styles.semiBold, { color: colors.onSurface }]}
-            >
-              {screenTitle}
-            </Text>
-            <Text variant="bodyMedium" style={{ color: muted }}>
-              {screenIntro}
-            </Text>
-            {snapshot.batches ? (
-              <Text variant="bodyMedium" style={{ color: muted }}>
-                {batchNote}
-              </Text>
-            ) : null}
-            {snapshot.pageLine !== undefined ? (
-              <Text variant="bodyMedium" style={{ color: muted }}>
-                {snapshot.pageLine}
-              </Text>
-            ) : null}
-            {snapshot.statusLine !== undefined ? <StatusLine line={snapshot.statusLine} /> : null}
-          </ScrollView>
-          <View style={styles.buttons} testID="mercadopago-buttons">
-            <Button
-              mode="outlined"
-              disabled={!snapshot.closeEnabled}
-              onPress={() => void state.close()}
-              textColor={snapshot.closeEnabled ? colors.tertiary : undefined}
-              style={styles.target}
-              contentStyle={styles.targetContent}
-            >
-              {closeLabel}
-            </Button>
-            {cancelling ? (
-              // Beside "Cerrar", which ends the whole screen, this one only stops the read: a
-              // filled button in the error's container colours, unlike the outlined "Cerrar".
-              <Button
-                mode="contained"
-                onPress={onSecond}
-                buttonColor={colors.errorContainer}
-                textColor={colors.onErrorContainer}
-                style={styles.target}
-                contentStyle={styles.targetContent}
-              >
-                {second.label}
-              </Button>
-            ) : (
-              <Button
-                mode="contained"
-                disabled={!second.enabled}
-                onPress={onSecond}
-                style={styles.target}
-                contentStyle={styles.targetContent}
-              >
-                {second.label}
-              </Button>
-            )}
-          </View>
-        </View>
+        <Header
+          state={state}
+          snapshot={snapshot}
+          share={height === undefined ? undefined : height * headerShare}
+        />
         <View style={[styles.divider, { backgroundColor: colors.outlineVariant }]} />
         <View style={styles.fill}>
           <View style={styles.fill} {...inertProps(inert)} testID="mercadopago-web-area">
@@ -192,25 +119,194 @@ function ForegroundLayout({ state, snapshot }: LayoutProps) {
   );
 }
 
-function StatusLine({ line }: { line: MercadoPagoStatusLine }) {
+interface HeaderProps extends LayoutProps {
+  /** Height the header may take; unknown until the screen has been laid out. */
+  readonly share: number | undefined;
+}
+
+/**
+ * The header: its texts and status line in one scrolling column above the buttons, which always
+ * stay whole below it. The column's height is cut to whole lines, and it comes to rest where the
+ * status line is whole at its foot (the intro a scroll away); when even the status line does not
+ * fit, at the status line's first line.
+ */
+function Header({ state, snapshot, share }: HeaderProps) {
+  const { colors } = useTheme();
+  const muted = colors.onSurfaceVariant ?? colors.onSurface;
+  const lines = useLineMap();
+  const [buttonsHeight, setButtonsHeight] = useState<number | undefined>(undefined);
+  const column = useRef<ScrollView>(null);
+  const room =
+    share === undefined || buttonsHeight === undefined
+      ? undefined
+      : Math.max(0, share - buttonsHeight - headerPaddingBottom);
+  const ids = [
+    'title',
+    'intro',
+    ...(snapshot.batches ? ['batches'] : []),
+    ...(snapshot.pageLine !== undefined ? ['page'] : []),
+    ...(snapshot.statusLine !== undefined ? ['status'] : []),
+  ];
+  const fit =
+    room === undefined
+      ? undefined
+      : lines.fit(room, ids, snapshot.statusLine !== undefined ? 'status' : undefined);
+  const rest = fit?.rest;
+  useEffect(() => {
+    if (rest !== undefined) column.current?.scrollTo({ y: rest, animated: false });
+  }, [rest, fit?.height]);
+  return (
+    <View
+      style={[styles.header, share === undefined ? null : { maxHeight: share }]}
+      testID="mercadopago-header-area"
+    >
+      <LineProbes lines={lines} />
+      <ScrollColumn
+        ref={column}
+        style={fit === undefined ? styles.headerTexts : { height: fit.height }}
+        contentContainerStyle={styles.headerContent}
+        snapToOffsets={fit?.offsets}
+        onContentSizeChange={(_w, h) => lines.setContentHeight(h)}
+        testID="mercadopago-header"
+      >
+        <Text
+          variant="titleMedium"
+          role="heading"
+          style={[styles.semiBold, { color: colors.onSurface }]}
+          onLayout={lines.place('title', 'title')}
+        >
+          {screenTitle}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: muted }} onLayout={lines.place('intro', 'body')}>
+          {screenIntro}
+        </Text>
+        {snapshot.batches ? (
+          <Text
+            variant="bodyMedium"
+            style={{ color: muted }}
+            onLayout={lines.place('batches', 'body')}
+          >
+            {batchNote}
+          </Text>
+        ) : null}
+        {snapshot.pageLine !== undefined ? (
+          <Text
+            variant="bodyMedium"
+            style={{ color: muted }}
+            onLayout={lines.place('page', 'body')}
+          >
+            {snapshot.pageLine}
+          </Text>
+        ) : null}
+        {snapshot.statusLine !== undefined ? (
+          <StatusLine
+            line={snapshot.statusLine}
+            announcement={snapshot.statusAnnouncement}
+            onRowLayout={lines.place('status')}
+            onTextLayout={lines.placeWithin(
+              'status',
+              snapshot.statusLine.tone === 'progress' ? 'statusProgress' : 'statusBody',
+            )}
+          />
+        ) : null}
+      </ScrollColumn>
+      <Buttons state={state} snapshot={snapshot} onHeight={setButtonsHeight} />
+    </View>
+  );
+}
+
+function Buttons({
+  state,
+  snapshot,
+  onHeight,
+}: LayoutProps & { readonly onHeight: (height: number) => void }) {
+  const { colors } = useTheme();
+  const second = snapshot.secondButton;
+  const onSecond = () => {
+    if (second.kind === 'cancelRead') void state.cancelRead();
+    else if (second.kind === 'signIn') state.backToActivity();
+    else void state.read();
+  };
+  return (
+    <View
+      style={styles.buttons}
+      testID="mercadopago-buttons"
+      onLayout={(e) => onHeight(e.nativeEvent.layout.height)}
+    >
+      <Button
+        mode="outlined"
+        disabled={!snapshot.closeEnabled}
+        onPress={() => void state.close()}
+        textColor={snapshot.closeEnabled ? colors.tertiary : undefined}
+        style={styles.rowButton}
+        contentStyle={styles.targetContent}
+        labelStyle={styles.rowLabel}
+        maxFontSizeMultiplier={headerTextScaleLimit}
+      >
+        {closeLabel}
+      </Button>
+      {/* Cancelling keeps what was imported: outlined like "Cerrar", not in the error's colours. */}
+      <Button
+        mode={second.filled ? 'contained' : 'outlined'}
+        disabled={!second.enabled}
+        onPress={onSecond}
+        textColor={!second.filled && second.enabled ? colors.tertiary : undefined}
+        style={styles.rowButton}
+        contentStyle={styles.targetContent}
+        labelStyle={styles.rowLabel}
+        maxFontSizeMultiplier={headerTextScaleLimit}
+      >
+        {second.label}
+      </Button>
+    </View>
+  );
+}
+
+interface StatusLineProps {
+  readonly line: MercadoPagoStatusLine;
+  /** What the live region says; it changes less often than the line itself. */
+  readonly announcement: string;
+  readonly onRowLayout: (e: LayoutChangeEvent) => void;
+  readonly onTextLayout: (e: LayoutChangeEvent) => void;
+}
+
+function StatusLine({ line, announcement, onRowLayout, onTextLayout }: StatusLineProps) {
   const { colors } = useTheme();
   const muted = colors.onSurfaceVariant ?? colors.onSurface;
   const color =
     line.tone === 'error' ? colors.error : line.tone === 'muted' ? muted : colors.onSurface;
+  // A screen reader hears the announcement, politely, when it changes (a batch, an ending), not
+  // each page count; the drawn text itself is hidden from it so as not to be read twice.
   return (
     <View
       style={styles.statusLine}
+      accessible
+      accessibilityLabel={announcement}
       accessibilityLiveRegion="polite"
       aria-live="polite"
+      onLayout={onRowLayout}
       testID="mercadopago-status-line"
     >
       {line.spinner ? (
         <ActivityIndicator size={18} color={colors.tertiary} importantForAccessibility="no" />
       ) : null}
       {line.tone === 'progress' ? (
-        <Text style={styles.statusText}>{line.text}</Text>
+        <Text
+          style={styles.statusText}
+          importantForAccessibility="no"
+          maxFontSizeMultiplier={headerTextScaleLimit}
+          onLayout={onTextLayout}
+        >
+          {line.text}
+        </Text>
       ) : (
-        <Text variant="bodyMedium" style={[styles.statusText, { color }]}>
+        <Text
+          variant="bodyMedium"
+          style={[styles.statusText, { color }]}
+          importantForAccessibility="no"
+          maxFontSizeMultiplier={headerTextScaleLimit}
+          onLayout={onTextLayout}
+        >
           {line.text}
         </Text>
       )}
@@ -223,16 +319,21 @@ function Notice({ notice, onBack }: { notice: MercadoPagoNotice; onBack: () => v
   const muted = colors.onSurfaceVariant ?? colors.onSurface;
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.surface }]}>
-      <ScrollView contentContainerStyle={styles.noticeScroll}>
+      <ScrollColumn style={styles.fill} contentContainerStyle={styles.noticeScroll}>
         <View style={styles.noticeColumn} accessibilityLiveRegion="polite" aria-live="polite">
           <Text
             variant="titleLarge"
             role="heading"
             style={[styles.semiBold, styles.centred, { color: colors.onSurface }]}
+            maxFontSizeMultiplier={headerTextScaleLimit}
           >
             {notice.title}
           </Text>
-          <Text variant="bodyMedium" style={[styles.centred, { color: muted }]}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.centred, { color: muted }]}
+            maxFontSizeMultiplier={headerTextScaleLimit}
+          >
             {notice.message}
           </Text>
           <Button
@@ -241,29 +342,36 @@ function Notice({ notice, onBack }: { notice: MercadoPagoNotice; onBack: () => v
             textColor={colors.tertiary}
             style={styles.target}
             contentStyle={styles.targetContent}
+            maxFontSizeMultiplier={headerTextScaleLimit}
           >
             {backToActivityLabel}
           </Button>
         </View>
-      </ScrollView>
+      </ScrollColumn>
     </View>
   );
 }
 
+/** Space below the buttons, at the header's foot. */
+const headerPaddingBottom = 12;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { paddingBottom: 16 },
+  header: { paddingBottom: headerPaddingBottom },
   headerTexts: { flexGrow: 0, flexShrink: 1 },
-  headerContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12, gap: 8 },
+  headerContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8, gap: 8 },
   semiBold: { fontWeight: '600' },
   centred: { textAlign: 'center' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, flexShrink: 0 },
+  // Growing, so that buttons that wrap onto rows of their own are all as wide as the row.
+  rowButton: { minWidth: 48, flexGrow: 1 },
+  rowLabel: { marginHorizontal: 16 },
   target: { minWidth: 48 },
   targetContent: { minHeight: 48, minWidth: 48 },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   statusText: { flexShrink: 1 },
   divider: { height: 1 },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
-  noticeScroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  noticeColumn: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 12 },
+  noticeScroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  noticeColumn: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 8 },
 });

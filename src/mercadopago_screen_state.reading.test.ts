@@ -13,6 +13,7 @@ import {
   cancelledResult,
 } from './mercadopago_connection';
 import { blankPageHtml } from './mercadopago_screen_state';
+import { ObservableFlag } from './observable';
 import { MercadoPagoBatch, MercadoPagoBatchConfirmation } from './mercadopago_transport';
 
 beforeEach(() => {
@@ -376,6 +377,30 @@ describe('close', () => {
     expect(rig.left[0]).toMatchObject({ status: 'cancelled', pagesRead: 3 });
     expect(rig.snap()).toMatchObject({ reading: false, closed: true });
   });
+
+  it.each([
+    ['during a read', true],
+    ['after a read failed', false],
+  ])(
+    'asked by the web app to stop %s, closes with the cancelled result and the pages',
+    async (_, whileReading) => {
+      const stopRequested = new ObservableFlag(false);
+      const rig = await reading({ batches: true, onBatch: confirmAll, stopRequested });
+      rig.reader.progress(3);
+      await rig.reader.batch(3);
+      if (!whileReading) {
+        rig.reader.finish(MercadoPagoResult.error('MP_NETWORK', 3));
+        await flush();
+        expect(rig.snap().lastResult?.errorCode).toBe('MP_NETWORK');
+      }
+      stopRequested.set(true);
+      await flush();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(rig.left).toHaveLength(1);
+      expect(rig.left[0]).toMatchObject({ status: 'cancelled', pagesRead: 3 });
+      if (whileReading) expect(rig.reader).toMatchObject({ cancelCalls: 1, disposeCalls: 1 });
+    },
+  );
 
   it('a cancel that never answers: the reader is not disposed and the result comes back after 2 s', async () => {
     const rig = await reading();

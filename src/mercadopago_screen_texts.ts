@@ -75,6 +75,8 @@ export interface MercadoPagoScreenDisplay {
   /** "Página: " and the host, when a page host is known. */
   readonly pageLine: string | undefined;
   readonly statusLine: MercadoPagoStatusLine | undefined;
+  /** What the status line's live region announces (empty without a status line). */
+  readonly statusAnnouncement: string;
   readonly closeEnabled: boolean;
   readonly secondButton: MercadoPagoSecondButton;
   readonly notice: MercadoPagoNotice | undefined;
@@ -112,17 +114,30 @@ export function canRead(state: MercadoPagoScreenFields): boolean {
   );
 }
 
+function batchPart(confirmedBatches: number): string {
+  return confirmedBatches === 1
+    ? ' · 1 lote confirmado'
+    : ` · ${confirmedBatches} lotes confirmados`;
+}
+
 function progressText(state: MercadoPagoScreenFields): string {
   let text = state.importing ? 'Importando lote…' : 'Leyendo movimientos…';
   if (state.pagesRead === 1) text += ' 1 página leída';
   else if (state.pagesRead > 1) text += ` ${state.pagesRead} páginas leídas`;
-  if (state.batches) {
-    text +=
-      state.confirmedBatches === 1
-        ? ' · 1 lote confirmado'
-        : ` · ${state.confirmedBatches} lotes confirmados`;
-  }
+  if (state.batches) text += batchPart(state.confirmedBatches);
   return text;
+}
+
+/**
+ * The status line as the live region announces it: during a read only the start and each
+ * confirmed batch (the page count and each batch's import would be read out every second or
+ * so); otherwise the line itself, so that every ending is heard once.
+ */
+export function statusAnnouncement(state: MercadoPagoScreenFields): string {
+  if (!state.closed && state.reading) {
+    return `Leyendo movimientos…${state.batches ? batchPart(state.confirmedBatches) : ''}`;
+  }
+  return statusLine(state)?.text ?? '';
 }
 
 export function statusLine(state: MercadoPagoScreenFields): MercadoPagoStatusLine | undefined {
@@ -191,6 +206,7 @@ export function screenDisplay(state: MercadoPagoScreenFields): MercadoPagoScreen
   return {
     pageLine: state.pageHost === undefined ? undefined : `Página: ${state.pageHost}`,
     statusLine: statusLine(state),
+    statusAnnouncement: statusAnnouncement(state),
     closeEnabled: !state.closed,
     secondButton: secondButton(state),
     notice: notice(state),

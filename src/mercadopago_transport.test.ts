@@ -13,6 +13,8 @@ import {
   MercadoPagoBatchTransport,
 } from './mercadopago_transport';
 import { expectInvalid } from '../test/expect_invalid';
+import { pageScriptArguments } from '../test/page_script_calls';
+import { dispatchEventSource } from './page_scripts/dispatch_event.generated';
 
 describe('_utf8Length', () => {
   it.each([
@@ -392,7 +394,7 @@ describe('MercadoPagoBatchTransport, exactly once per request', () => {
     );
   /** Ids of the movements a batch script carries; "-" for one without an id. */
   const sentIds = (script: string) => {
-    const detail = JSON.parse(script.slice(script.indexOf('{detail:') + 8, -4)) as {
+    const detail = pageScriptArguments(script, dispatchEventSource)[2] as {
       payload: { items: { id?: string }[] };
     };
     return detail.payload.items.map((item) => item.id ?? '-');
@@ -421,6 +423,27 @@ describe('MercadoPagoBatchTransport, exactly once per request', () => {
 
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
+
+  it('sends a confirmed movement again only when its content changed (a correction)', async () => {
+    const { calls, dispatch } = controlledDispatch();
+    const transport = new MercadoPagoBatchTransport('abcd1234', dispatch);
+    const version = (status: string) =>
+      new MercadoPagoBatch(
+        [
+          { id: 'a', status },
+          { id: 'b', status: 'approved' },
+        ],
+        1,
+        false,
+      );
+    await deliver(transport, calls, version('pending'), 'ok');
+    await expect(deliver(transport, calls, version('approved'), 'ok')).resolves.toBe(confirmed);
+    expect(sentIds(calls[calls.length - 1].script)).toEqual(['a']);
+    // The same version again has nothing new: confirmed without an event.
+    const before = calls.length;
+    await expect(transport.send(version('approved'))).resolves.toBe(confirmed);
+    expect(calls).toHaveLength(before);
+  });
 
   it.each([
     // A batch the web app did not confirm may have been lost: its movements go out again.

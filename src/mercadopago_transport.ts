@@ -80,8 +80,9 @@ export class MercadoPagoBatchConfirmation {
 
 interface Completion {
   readonly resolve: (confirmation: MercadoPagoBatchConfirmation) => void;
-  /** Movement ids of the batch as sent; they count as delivered once the web app confirms it. */
-  readonly ids: readonly string[];
+  /** Movements of the batch as sent, by id; they count as delivered once the web app confirms
+   * it. */
+  readonly sent: readonly (readonly [string, JsonObject])[];
   readonly sequence: number;
 }
 
@@ -92,43 +93,52 @@ function movementId(item: JsonObject): string | undefined {
 }
 
 /**
- * Movements of `items` whose id is neither in `delivered` nor earlier in the list, in order, with
- * the ids kept; a movement without an id always stays. The very list when nothing is dropped.
+ * Movements of `items` that the web app does not have: whose id is neither earlier in the list
+ * nor in `delivered` with the same content (a corrected movement goes out again, and replaces
+ * the stale one in a web app that stores by id). A movement without an id always stays. The
+ * very list when nothing is dropped.
  */
 function undelivered(
   items: readonly JsonObject[],
-  delivered: ReadonlySet<string>,
-): { items: readonly JsonObject[]; ids: string[] } {
-  const ids: string[] = [];
+  delivered: ReadonlyMap<string, JsonObject>,
+): { items: readonly JsonObject[]; sent: [string, JsonObject][] } {
+  const sent: [string, JsonObject][] = [];
   const seen = new Set<string>();
   let kept: JsonObject[] | undefined;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const id = movementId(item);
-    const repeat = id !== undefined && (delivered.has(id) || seen.has(id));
+    const before = id === undefined ? undefined : delivered.get(id);
+    // Contents are compared only for an id that went out before, which is rare.
+    const repeat =
+      id !== undefined &&
+      (seen.has(id) ||
+        (before !== undefined &&
+          (before === item || JSON.stringify(before) === JSON.stringify(item))));
     if (repeat && kept === undefined) kept = items.slice(0, i);
     if (id !== undefined && !repeat) {
       seen.add(id);
-      ids.push(id);
+      sent.push([id, item]);
     }
     if (!repeat) kept?.push(item);
   }
-  return { items: kept ?? items, ids };
+  return { items: kept ?? items, sent };
 }
 
 /** What the web app has of one request, shared by the transports of its reads. */
 interface RequestLedger {
-  /** Ids of the movements in batches the web app confirmed. */
-  readonly delivered: Set<string>;
-  /** Ids of the batches that settled unconfirmed (time-out, closed), by number: a late "ok" counts. */
-  readonly unconfirmed: Map<number, readonly string[]>;
+  /** The movements in batches the web app confirmed, by id, in the version it has. */
+  readonly delivered: Map<string, JsonObject>;
+  /** Movements of the batches that settled unconfirmed (time-out, closed), by number: a late "ok"
+   * counts. */
+  readonly unconfirmed: Map<number, readonly (readonly [string, JsonObject])[]>;
 }
 
 /**
  * Delivers the batches of one or more reads that share a request identifier. UI thread only.
  *
  * Exactly once per request: a movement whose id went out in a batch the web app confirmed is not
- * sent again (a second read of the same screen starts again at the first page), and a batch left
+ * sent again unless its content changed (a second read of the same screen starts again at the first page), and a batch left
  * with nothing new is confirmed without reaching the web app. The web app's "ok" for a batch that
  * already settled otherwise (after its time-out, or after the read ended) changes no outcome but
  * still counts its movements as delivered. A transport made with the previous transport of the
@@ -157,13 +167,13 @@ export class MercadoPagoBatchTransport {
       this.ledger = previous.ledger;
       this._sequence = previous._sequence;
     } else {
-      this.ledger = { delivered: new Set(), unconfirmed: new Map() };
+      this.ledger = { delivered: new Map(), unconfirmed: new Map() };
     }
   }
 
   /** Movement ids of this request that went out in batches the web app confirmed. */
   get deliveredIds(): ReadonlySet<string> {
-    return this.ledger.delivered;
+    return new Set(this.ledger.delivered.keys());
   }
 
   /** Number of the last batch issued; 0 before the first. */
@@ -193,7 +203,7 @@ export class MercadoPagoBatchTransport {
     }
     let resolve!: (confirmation: MercadoPagoBatchConfirmation) => void;
     const result = new Promise<MercadoPagoBatchConfirmation>((r) => (resolve = r));
-    const completion: Completion = { resolve, ids: fresh.ids, sequence: this._sequence + 1 };
+    const completion: Completion = { resolve, sent: fresh.sent, sequence: this._sequence + 1 };
     this.pending = completion;
     this._sequence += 1;
     // The time-out runs from now, so it includes the time that the dispatch takes.
@@ -213,7 +223,7 @@ export class MercadoPagoBatchTransport {
     const late = this.ledger.unconfirmed.get(ack.sequence);
     if (late !== undefined && ack.ok) {
       this.ledger.unconfirmed.delete(ack.sequence);
-      for (const id of late) this.ledger.delivered.add(id);
+      for (const [id, item] of late) this.ledger.delivered.set(id, item);
     }
     if (this._closed || this.pending === undefined || ack.sequence !== this._sequence) return;
     this._resolve(
@@ -256,9 +266,9 @@ export class MercadoPagoBatchTransport {
     this.pending = undefined;
     if (completion === undefined) return;
     if (confirmation === MercadoPagoBatchConfirmation.confirmed) {
-      for (const id of completion.ids) this.ledger.delivered.add(id);
+      for (const [id, item] of completion.sent) this.ledger.delivered.set(id, item);
     } else {
-      this.ledger.unconfirmed.set(completion.sequence, completion.ids);
+      this.ledger.unconfirmed.set(completion.sequence, completion.sent);
     }
     completion.resolve(confirmation);
   }

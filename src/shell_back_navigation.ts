@@ -1,7 +1,10 @@
 // The back gesture: the web app's own hook first, then the web view's history, then leaving the
 // app on a second press; and stepping back over a page outside the web app that history brings
 // back.
-import { _appGuard } from './mercadopago_connection';
+import { webAppHost } from './config';
+import { _scriptJson } from './mercadopago_connection';
+import { callPageScript } from './page_script';
+import { nativeBackSource } from './page_scripts/native_back.generated';
 import type { WebViewController } from './platform/web_view';
 import { currentPageIsInternal, type ShellContext } from './shell_context';
 import type { ShellPageLoad } from './shell_page_load';
@@ -24,11 +27,7 @@ let _nativeBackScript: string | undefined;
 
 /** Asks the web app's hook what to do with a back press; always evaluates to one of three texts. */
 export function nativeBackScript(): string {
-  _nativeBackScript ??=
-    '(function(){if(!' +
-    _appGuard() +
-    ")return 'unavailable';var f=window.veloraHandleNativeBack;if(typeof f!=='function')return 'unavailable';try{var r=f();return r==='handled'||r==='exit'?r:'unavailable';}catch(e){return 'unavailable';}})()";
-  return _nativeBackScript;
+  return (_nativeBackScript ??= callPageScript(nativeBackSource, _scriptJson(webAppHost)));
 }
 
 /** Reads the back script's value, with or without one pair of surrounding double quotes. */

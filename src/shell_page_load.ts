@@ -33,6 +33,9 @@ export function canRetry(status: ShellStatus): boolean {
 
 const retryBusyMs = 20000;
 
+/** How long a load may go without its finish before the shell gives up on it. */
+export const defaultLoadTimeoutMs = 60000;
+
 const messageRetryFailed = 'No se pudo recargar. Intentá de nuevo.';
 
 export class ShellPageLoad {
@@ -52,10 +55,16 @@ export class ShellPageLoad {
   // started or committed, and the document of a failure that came before its own start.
   private _committedDocument: string | undefined;
   private _failedDocument: string | undefined;
+  // A load whose finish never comes (a dropped late answer, a page start of a history change,
+  // a stalled server) ends after a limit: the loading screen becomes the retryable one.
+  private _loadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Renderer losses since the last page that finished. */
+  private _rendererLosses = 0;
 
   constructor(
     private readonly context: ShellContext,
     private readonly startUri: ParsedUri | undefined,
+    private readonly loadTimeoutMs = defaultLoadTimeoutMs,
   ) {}
 
   // A method, so that a check after a wait reads the field anew.
@@ -72,6 +81,7 @@ export class ShellPageLoad {
     const context = this.context;
     this._loadGeneration += 1;
     const g = this._loadGeneration;
+    this._startLoadTimer();
     try {
       await controller.setJavaScriptMode('unrestricted');
       if (!context.alive) return;
@@ -107,6 +117,7 @@ export class ShellPageLoad {
     this.progress = 0;
     this.isRetrying = false;
     if (this.status !== undefined) this.status = ShellStatus.loading;
+    this._startLoadTimer();
     this.context.redraw();
   }
 
@@ -117,7 +128,11 @@ export class ShellPageLoad {
     if (!this.isPageLoading && documentOf(url) !== this._committedDocument) return false;
     this.isPageLoading = false;
     this.progress = 100;
-    if (!this._hasFailure) this.status = undefined;
+    if (!this._hasFailure) {
+      this.status = undefined;
+      this._rendererLosses = 0;
+    }
+    this.cancelLoadTimer();
     this.context.redraw();
     return true;
   }
@@ -177,6 +192,7 @@ export class ShellPageLoad {
   showFailure(status: ShellStatus): void {
     if (!this.context.alive) return;
     this.cancelRetryTimer();
+    this.cancelLoadTimer();
     const wasBlocked = this.status === ShellStatus.navigationBlocked;
     this._hasFailure = true;
     this.isPageLoading = false;
@@ -238,11 +254,67 @@ export class ShellPageLoad {
   /** The loading screen while history steps over a page outside the web app. */
   showSteppingOver(): void {
     this._cover(ShellStatus.loading);
+    this._startLoadTimer();
+  }
+
+  /**
+   * The renderer of the main web view is gone with the web app's page. The web app loads again
+   * in a new one behind the loading screen; when the renderer dies again before a page has
+   * finished, the shell stops there and offers the retry.
+   */
+  async reloadAfterRendererLoss(): Promise<void> {
+    const context = this.context;
+    const controller = context.controller;
+    if (!context.alive || controller === undefined) return;
+    const target = this._safeReloadTarget();
+    if (target === undefined) return;
+    this._loadGeneration += 1;
+    const g = this._loadGeneration;
+    this._failedDocument = undefined;
+    this._committedDocument = undefined;
+    this._rendererLosses += 1;
+    if (this._rendererLosses > 1) {
+      this._cover(ShellStatus.serverError);
+      return;
+    }
+    this._cover(ShellStatus.loading);
+    this._startLoadTimer();
+    this.lastInternalUri = target;
+    try {
+      await controller.loadRequest(target.text);
+    } catch {
+      if (!context.alive || this._loadGeneration !== g) return;
+      this.showFailure(ShellStatus.connectionError);
+    }
+  }
+
+  private _startLoadTimer(): void {
+    this.cancelLoadTimer();
+    const g = this._loadGeneration;
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = undefined;
+      if (!this.context.alive) return;
+      if (this.status === ShellStatus.loading) {
+        if (this._loadGeneration === g || this.isPageLoading) {
+          this.showFailure(ShellStatus.connectionError);
+        }
+      } else if (this.status === undefined && this.isPageLoading) {
+        // The web app shows; only its progress bar waits for a finish that will not come.
+        this.isPageLoading = false;
+        this.context.redraw();
+      }
+    }, this.loadTimeoutMs);
+  }
+
+  cancelLoadTimer(): void {
+    if (this._loadTimer !== undefined) clearTimeout(this._loadTimer);
+    this._loadTimer = undefined;
   }
 
   /** A status screen that stays up until a page of the web app starts. */
   private _cover(status: ShellStatus): void {
     this.cancelRetryTimer();
+    this.cancelLoadTimer();
     this._hasFailure = true;
     this.isPageLoading = false;
     this.isRetrying = false;

@@ -89,6 +89,10 @@ export class ShellReads {
   // then.
   private _heldComplete:
     { readonly requestId: string; readonly result: MercadoPagoResult } | undefined;
+  // The foreground read under way: a cancel from the web app with its identifier closes its
+  // screen, so that the read has one ending, its own.
+  private _foregroundRead:
+    { readonly requestId: string; readonly stop: ObservableFlag } | undefined;
   // The hidden screen's parameters, made once per background read so snapshots stay stable.
   private _backgroundLayer: { read: _BackgroundRead; layer: AppShellBackgroundRead } | undefined;
 
@@ -152,14 +156,22 @@ export class ShellReads {
         this._lastTransport = transport;
       }
       context.host.dismissKeyboard();
+      const foreground = { requestId: request.requestId, stop: new ObservableFlag(false) };
+      this._foregroundRead = foreground;
       const params: MercadoPagoScreenParams = {
         importFrom: request.importFrom,
         pollInterval: mercadoPagoPollIntervalMs,
         batches: request.batches,
         onBatch: transport?.send.bind(transport),
         automatic: false,
+        stopRequested: foreground.stop,
       };
-      const left = await context.host.navigator.push({ name: mercadoPagoRouteName, params });
+      let left: unknown;
+      try {
+        left = await context.host.navigator.push({ name: mercadoPagoRouteName, params });
+      } finally {
+        if (this._foregroundRead === foreground) this._foregroundRead = undefined;
+      }
       const result = left instanceof MercadoPagoResult ? left : cancelledResult;
       closeTransport();
       endBusy();
@@ -280,6 +292,12 @@ export class ShellReads {
       this.cancelBackgroundRead();
       return;
     }
+    const foreground = this._foregroundRead;
+    if (foreground !== undefined && foreground.requestId === requestId) {
+      // Its screen closes with the cancelled result, which is then its one final event.
+      foreground.stop.set(true);
+      return;
+    }
     await this.deliverResult(controller, requestId, cancelledResult, true);
   }
 
@@ -323,6 +341,16 @@ export class ShellReads {
     read.finish(MercadoPagoResult.cancelled(read.pagesRead));
     read.transport.close();
     read.stopRequested.set(true);
+  }
+
+  /**
+   * The web app's page died with its renderer: no one is left to acknowledge a batch or to hear
+   * of a background read, so the background read ends and a batch on its way ends at once
+   * (MP_NAVIGATION, as for any page that went away) instead of after its time-out.
+   */
+  webAppPageLost(): void {
+    this.cancelBackgroundRead(true);
+    this._activeTransport?.close();
   }
 
   /** The shell is going away: the read in progress stops and its transport closes. */

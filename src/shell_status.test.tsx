@@ -3,6 +3,7 @@ import React from 'react';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import type { ShellStatus } from './app_shell_state';
+import { contrastRatio, parseColour } from '../test/contrast';
 import { _BrandMark, buildVeloraTheme, ShellStatusView } from './shell_status';
 
 type HostNode = ReturnType<typeof screen.getByText>;
@@ -55,12 +56,53 @@ describe('buildVeloraTheme', () => {
         onSurfaceVariant: '#9CA6B5',
       },
     ],
-  ] as const)('%s: the brand roles, the rest from the toolkit', (brightness, base, roles) => {
-    const theme = buildVeloraTheme(brightness);
-    expect(theme.dark).toBe(brightness === 'dark');
-    expect(theme.colors).toEqual({ ...base.colors, ...roles });
-    expect(theme.fonts).toBe(base.fonts);
-  });
+  ] as const)(
+    "%s: the brand roles, and no role left in the toolkit's palette",
+    (brightness, base, roles) => {
+      const theme = buildVeloraTheme(brightness);
+      expect(theme.dark).toBe(brightness === 'dark');
+      expect(theme.colors).toMatchObject(roles);
+      expect(theme.fonts).toBe(base.fonts);
+      // Every role the toolkit defines is Velora's own: snack bars, progress tracks, outlines and
+      // raised surfaces included (black shadows and the transparent ground level are no hue).
+      const flat = (colors: object, prefix = ''): [string, unknown][] =>
+        Object.entries(colors).flatMap(([k, v]) =>
+          typeof v === 'object' && v !== null ? flat(v, `${k}.`) : [[prefix + k, v]],
+        );
+      const neutral = new Set(['shadow', 'scrim', 'elevation.level0']);
+      const ours = new Map(flat(theme.colors));
+      const leftOver = flat(base.colors)
+        .filter(([k, v]) => !neutral.has(k) && ours.get(k) === v)
+        .map(([k, v]) => `${k} ${String(v)}`);
+      expect(leftOver).toEqual([]);
+      expect([...ours.keys()].sort()).toEqual(
+        flat(base.colors)
+          .map(([k]) => k)
+          .sort(),
+      );
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    '%s: the roles drawn together keep AA contrast',
+    (brightness) => {
+      const { colors } = buildVeloraTheme(brightness);
+      const ratio = (a: string, b: string) => contrastRatio(parseColour(a)!, parseColour(b)!);
+      const pairs: [string, string, string, number][] = [
+        ['snack bar text', colors.inverseOnSurface, colors.inverseSurface, 4.5],
+        ['snack bar action', colors.inversePrimary, colors.inverseSurface, 4.5],
+        ['outlined label', colors.tertiary, colors.surface, 4.5],
+        ['outline', colors.outline, colors.surface, 3],
+        ['filled label', colors.onPrimary, colors.primary, 4.5],
+        ['error text', colors.error, colors.surface, 4.5],
+        ['muted text', colors.onSurfaceVariant, colors.surface, 4.5],
+      ];
+      const faint = pairs
+        .filter(([, fg, bg, needed]) => ratio(fg, bg) < needed)
+        .map(([what, fg, bg]) => `${what} ${ratio(fg, bg).toFixed(2)}:1`);
+      expect(faint).toEqual([]);
+    },
+  );
 });
 
 describe('ShellStatusView', () => {
@@ -153,6 +195,32 @@ describe('ShellStatusView', () => {
     const button = screen.getByRole('button', { name: 'Reintentar' });
     const content = button.findAll((n: HostNode) => typeof n.type === 'string' && n !== button)[0];
     expect(content).toHaveStyle({ minHeight: 48 });
+  });
+});
+
+describe('ShellStatusView on a short screen with large text', () => {
+  // The scrolling column reports its height and its content's; the tile shows which layout won.
+  const tile = () => screen.getByTestId('brand-image', { includeHiddenElements: true });
+  const measure = (viewport: number, content: number) =>
+    act(() => {
+      const scroll = screen.getByTestId('status-scroll');
+      fireEvent(scroll, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: viewport } },
+      });
+      fireEvent(scroll, 'contentSizeChange', 360, content);
+    });
+
+  it.each([
+    // viewport, content as first measured, content once compact, tile
+    ['fits: roomy', 700, 600, undefined, 72],
+    ['does not fit: smaller tile and spacing', 500, 600, 480, 48],
+    // Compact, it would fit roomy neither (480 + what roomy adds > 520): it stays compact.
+    ['fits only compact: stays compact', 520, 600, 480, 48],
+  ] as const)('%s', (_case, viewport, first, compactHeight, size) => {
+    show('navigationBlocked');
+    measure(viewport, first);
+    if (compactHeight !== undefined) measure(viewport, compactHeight);
+    expect(tile()).toHaveStyle({ width: size, height: size });
   });
 });
 

@@ -4,10 +4,13 @@ import * as fc from 'fast-check';
 import { engineUtf8Features, utf8Counter, utf8Counters, type Utf8Features } from './utf8_size';
 
 const node = engineUtf8Features();
-const { encodeInto: _, ...encodeOnly } = { ...node.encoder!, encode: node.encoder!.encode };
+const encoder = new TextEncoder();
 const engines: [string, Utf8Features][] = [
   ['an engine with everything', node],
-  ['an encoder without encodeInto or isWellFormed', { encoder: encodeOnly as never }],
+  [
+    'an encoder without encodeInto or isWellFormed',
+    { encoder: { encode: (text) => encoder.encode(text) } },
+  ],
   ['only the URI functions', { encodeURIComponent, unescape }],
   ['nothing', {}],
 ];

@@ -7,6 +7,22 @@ import ts from 'typescript';
 export const webDir = __dirname;
 export const webClientModulePath = join(webDir, 'dist', 'velora_bridge.js');
 export const webClientTypesPath = join(webDir, 'dist', 'velora_bridge.d.ts');
+/** The fake shell of `velora-bridge/testing`. */
+export const webTestingModulePath = join(webDir, 'dist', 'testing.js');
+
+/** A built module of the client by its file name (velora_bridge.js, testing.js, …), if any. */
+export function webClientFile(name: string): string | undefined {
+  if (!/^[a-z_]+\.js$/.test(name)) return undefined;
+  const path = join(webDir, 'dist', name);
+  return existsSync(path) ? path : undefined;
+}
+
+// The sources import each other without an extension, as the app's tools want; a browser and
+// Node's ESM resolution want the file's own name.
+function withExtensions(fileName: string, text: string): string {
+  if (!/\.(js|d\.ts)$/.test(fileName)) return text;
+  return text.replace(/((?:from|import)\s*\(?\s*')(\.\/[a-z_]+)(')/g, '$1$2.js$3');
+}
 
 function newestSourceTime(): number {
   const sources = readdirSync(join(webDir, 'src')).map((name) => join(webDir, 'src', name));
@@ -14,11 +30,9 @@ function newestSourceTime(): number {
 }
 
 function isFresh(): boolean {
-  if (!existsSync(webClientModulePath) || !existsSync(webClientTypesPath)) return false;
-  const built = Math.min(
-    statSync(webClientModulePath).mtimeMs,
-    statSync(webClientTypesPath).mtimeMs,
-  );
+  const outputs = [webClientModulePath, webClientTypesPath, webTestingModulePath];
+  if (!outputs.every((p) => existsSync(p))) return false;
+  const built = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
   return built >= newestSourceTime();
 }
 
@@ -42,7 +56,7 @@ export function buildWebClient(): string {
   const emitted = program.emit(undefined, (fileName, text) => {
     mkdirSync(dirname(fileName), { recursive: true });
     const partial = `${fileName}.${process.pid}.tmp`;
-    writeFileSync(partial, text);
+    writeFileSync(partial, withExtensions(fileName, text));
     renameSync(partial, fileName);
   });
   const diagnostics = [...ts.getPreEmitDiagnostics(program), ...emitted.diagnostics];

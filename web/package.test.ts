@@ -1,7 +1,7 @@
 // The client as a web app gets it: `npm pack` of web/ gives a tarball whose exports and types a
 // TypeScript project resolves, and whose types refuse the misspellings of web/type_tests.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -31,7 +31,12 @@ afterAll(() => rmSync(app, { recursive: true, force: true }));
 /** Compiles a module of the web app, strict, against the installed package. */
 function compile(source: string): ts.Diagnostic[] {
   const file = join(app, 'app.ts');
-  writeFileSync(file, source.replace("from '../src/velora_bridge'", "from 'velora-bridge'"));
+  writeFileSync(
+    file,
+    source
+      .replace("from '../src/velora_bridge'", "from 'velora-bridge'")
+      .replace("from '../src/testing'", "from 'velora-bridge/testing'"),
+  );
   const program = ts.createProgram([file], {
     strict: true,
     noEmit: true,
@@ -48,7 +53,7 @@ const lineOf = (d: ts.Diagnostic) =>
   d.file ? d.file.getLineAndCharacterOfPosition(d.start ?? 0).line + 1 : 0;
 
 describe('the packed client', () => {
-  it('holds the module, its declarations and its manifest only', () => {
+  it('holds the modules, their declarations, its README and its manifest only', () => {
     const manifest = JSON.parse(
       readFileSync(join(app, 'node_modules', 'velora-bridge', 'package.json'), 'utf8'),
     ) as { exports: Record<string, unknown>; types: string };
@@ -59,13 +64,16 @@ describe('the packed client', () => {
       .split('\n')
       .filter(Boolean)
       .sort();
-    expect(files).toEqual([
-      './dist/velora_bridge.d.ts',
-      './dist/velora_bridge.js',
-      './package.json',
-    ]);
+    const modules = readdirSync(join(webDir, 'src'))
+      .filter((name) => name.endsWith('.ts'))
+      .flatMap((name) => [
+        `./dist/${name.replace(/\.ts$/, '.d.ts')}`,
+        `./dist/${name.replace(/\.ts$/, '.js')}`,
+      ]);
+    expect(files).toEqual([...modules, './README.md', './package.json'].sort());
     expect(manifest.types).toBe('./dist/velora_bridge.d.ts');
     expect(manifest.exports['.']).toMatchObject({ types: './dist/velora_bridge.d.ts' });
+    expect(manifest.exports['./testing']).toMatchObject({ types: './dist/testing.d.ts' });
   });
 
   it('compiles the correct lines and refuses every misspelling', () => {

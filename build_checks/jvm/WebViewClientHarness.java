@@ -9,7 +9,10 @@ import com.facebook.react.uimanager.UIManagerHelper;
 /**
  * Drives the patched RNCWebViewClient on a plain JVM against the stubs beside it. Each argument is
  * one case; each case prints one line of JSON.
- *   ask:<main|sub>:<navigate|prevent>:<answer after ms, -1 for never>:<same|changed page>
+ *   ask:<main|sub>:<navigate|prevent>:<answer after ms, -1 for never>:<page>, where page is
+ *     same (nothing happens meanwhile), changed (another page commits before the answer) or
+ *     redirect (the ask is a server redirect of a load the app started in a new view: getUrl()
+ *     gives the pending address during the ask and null once the refused load has ended)
  *   ssl:<shown address or "null">:<failing address>
  */
 public class WebViewClientHarness {
@@ -26,6 +29,7 @@ public class WebViewClientHarness {
     final boolean navigate = p[2].equals("navigate");
     final long after = Long.parseLong(p[3]);
     final boolean pageChanges = p[4].equals("changed");
+    final boolean redirect = p[4].equals("redirect");
     final RNCWebViewClient client = new RNCWebViewClient();
     final RNCWebView view = new RNCWebView();
     view.url = "https://velora.app/velora/";
@@ -36,7 +40,11 @@ public class WebViewClientHarness {
       if (after < 0) return;
       new Thread(() -> {
         try { Thread.sleep(after); } catch (InterruptedException e) { return; }
-        if (pageChanges) view.url = "https://velora.app/velora/otra";
+        if (pageChanges) {
+          view.url = "https://velora.app/velora/otra";
+          client.doUpdateVisitedHistory(view, view.url, false);
+        }
+        if (redirect) view.url = null;
         RNCWebViewModuleImpl.answer(navigate, id);
       }).start();
     };

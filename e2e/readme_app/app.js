@@ -1,4 +1,4 @@
-// A small web app page written from the README's bridge section alone: it imports its
+// A small web app page written from the README of old (before the guide in docs/) alone: it imports its
 // movements through the bridge client, stores them by id and says what happened in the console.
 // `?mode=batches` (the default) or `?mode=background`.
 // eslint-disable-next-line import/no-unresolved -- the dev server hands out the built client

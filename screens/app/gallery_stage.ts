@@ -6,6 +6,7 @@ import {
   type MercadoPagoBatch,
 } from '../../src/mercadopago_transport';
 import { MercadoPagoResult } from '../../src/mercadopago_connection';
+import { readErrorCodes } from '../catalogue';
 import {
   mercadoPagoRouteName,
   type MercadoPagoScreenParams,
@@ -23,16 +24,20 @@ import {
 } from '../../test/mercadopago_screen_harness';
 import { scriptedReaders } from './scripted_reader';
 import {
+  forgetPagesReached,
   httpError,
   linkTapped,
   loadError,
   loadPage,
+  nameWebView,
   pageStarted,
   progress,
 } from './web_view_events';
 
 export interface Stage {
   readonly host: DeviceHost;
+  /** The tests' fake host behind it (launcher answers, snack bar switch). */
+  readonly fake: FakeShellHost;
   /** Web views in the order the app made them: the shell's first. */
   readonly webViews: ReactNativeWebViewController[];
   /** Batches the web app has not confirmed yet (batch mode), oldest first. */
@@ -43,13 +48,27 @@ export interface Stage {
   readonly shellStarted: () => boolean;
 }
 
+const realSetTimeout = window.setTimeout;
+
+/**
+ * Holds back the app's time limits of a second or more from now on (until the next stage), so
+ * that a state that would end by one (closing) stays on show while it is photographed.
+ */
+function holdTimeLimits(): void {
+  const held = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+    (ms ?? 0) >= 1000 ? 0 : realSetTimeout(handler, ms, ...args)) as typeof window.setTimeout;
+  window.setTimeout = held;
+}
+
 export function createStage(brightness: Brightness): Stage {
+  window.setTimeout = realSetTimeout;
   const fake = new FakeShellHost('resumed');
   fake.brightnessSetting = brightness;
   fake.hasSnackBar = true;
   const routes = new RouteStack();
   const snackBars = new SnackBarStore();
   const webViews: ReactNativeWebViewController[] = [];
+  forgetPagesReached();
   const host: DeviceHost = {
     routes,
     snackBars,
@@ -57,6 +76,8 @@ export function createStage(brightness: Brightness): Stage {
     snackBar: () => snackBars,
     createWebView: () => {
       const view = new ReactNativeWebViewController({ randomBytes: fake.randomBytes });
+      // The shell makes its web view first; every later one is a MercadoPago screen's.
+      nameWebView(view, webViews.length === 0 ? 'main-webview' : 'mercadopago-webview');
       webViews.push(view);
       return view;
     },
@@ -70,6 +91,7 @@ export function createStage(brightness: Brightness): Stage {
   };
   return {
     host,
+    fake,
     webViews,
     heldBatches: [],
     confirmAtOnce: true,
@@ -168,13 +190,61 @@ async function sessionRequired(stage: Stage, batches = false): Promise<void> {
   await settle();
 }
 
+/** A snack bar's time to slide in. */
+const snackBarIn = 400;
+
+async function readFailed(stage: Stage, code: string): Promise<void> {
+  await readStarted(stage);
+  reader().progress(1);
+  reader().finish(MercadoPagoResult.error(code));
+  await settle();
+}
+
+const readErrorSteps = Object.fromEntries(
+  readErrorCodes
+    .filter((code) => code !== 'MP_TIMEOUT')
+    .map((code) => [`mp-error-${code}`, (stage: Stage) => readFailed(stage, code)]),
+);
+
 /** The steps that bring a freshly drawn app into each state. */
 export const stageSteps: Readonly<Record<string, (stage: Stage) => Promise<void>>> = {
+  ...readErrorSteps,
   'shell-loading': async (stage) => {
     await settle();
     pageStarted(shellView(stage), startAddress);
     progress(shellView(stage), startAddress, 40);
     await settle();
+  },
+  'shell-loading-indeterminate': async (stage) => {
+    await settle();
+    pageStarted(shellView(stage), startAddress);
+    await settle();
+  },
+  'shell-page-bar': async (stage) => {
+    await webAppShown(stage);
+    const next = `${startAddress}gastos/`;
+    pageStarted(shellView(stage), next);
+    progress(shellView(stage), next, 40);
+    await settle();
+  },
+  'shell-snack-blocked-link': async (stage) => {
+    await webAppShown(stage);
+    linkTapped(shellView(stage), 'http://velora.app/velora/');
+    await settle(snackBarIn);
+  },
+  'shell-snack-external-failed': async (stage) => {
+    await webAppShown(stage);
+    stage.fake.launchAnswer = 'refused';
+    linkTapped(shellView(stage), 'mailto:ayuda@velora.app');
+    await settle(snackBarIn);
+  },
+  'shell-snack-retry-failed': async (stage) => {
+    await webAppShown(stage);
+    // The retry whose load request fails while the web app is on show has no button of its own
+    // to tap here (the web view's load does not fail in the gallery): the message is drawn as
+    // the shell sends it.
+    stage.host.snackBars.show('No se pudo recargar. Intentá de nuevo.');
+    await settle(snackBarIn);
   },
   'shell-connection-error': async (stage) => {
     await settle();
@@ -245,9 +315,33 @@ export const stageSteps: Readonly<Record<string, (stage: Stage) => Promise<void>
     reader().finish(MercadoPagoResult.error('MP_TIMEOUT'));
     await settle();
   },
+  'mp-ack-failure-kept': async (stage) => {
+    await readStarted(stage, true);
+    await batchesConfirmed(2, 0);
+    stage.confirmAtOnce = false;
+    reader().progress(3);
+    void reader().batch(3);
+    await settle();
+    reader().finish(MercadoPagoResult.error('MP_ACK_TIMEOUT'));
+    await settle();
+  },
+  'mp-session-kept': async (stage) => {
+    await readStarted(stage, true);
+    await batchesConfirmed(1, 0);
+    reader().finish(MercadoPagoResult.error('MP_UNAUTHORIZED'));
+    await settle();
+  },
+  'mp-page-error-http': async (stage) => {
+    await openScreen(stage, false);
+    pageStarted(screenView(stage), activityUrl);
+    httpError(screenView(stage), activityUrl, 503);
+    await settle();
+  },
   'mp-page-changed': async (stage) => {
     await readStarted(stage);
     reader().progress(1);
+    // The site moves itself on: a navigation it asks for, as every page's own GET is asked.
+    linkTapped(screenView(stage), otherPageUrl);
     loadPage(screenView(stage), otherPageUrl);
     await settle();
   },
@@ -267,7 +361,10 @@ export const stageSteps: Readonly<Record<string, (stage: Stage) => Promise<void>
     await batchesConfirmed(1, 0);
     reader().finish(MercadoPagoResult.error('MP_UNAUTHORIZED'));
     await settle();
+    // The sign-in page and the redirect back to Actividad, each asked about as on the phone.
+    linkTapped(screenView(stage), loginUrl);
     loadPage(screenView(stage), loginUrl);
+    linkTapped(screenView(stage), activityUrl);
     loadPage(screenView(stage), activityUrl);
     await settle();
   },
@@ -292,11 +389,12 @@ export const stageSteps: Readonly<Record<string, (stage: Stage) => Promise<void>
     await readStarted(stage);
     // A reader that does not answer the cancel holds the close for its time limit.
     reader().cancelBehaviour = 'never';
+    holdTimeLimits();
     await tap('Cerrar');
   },
   'mp-refused-link': async (stage) => {
     await onActivity(stage);
     linkTapped(screenView(stage), outsideUrl);
-    await settle(400);
+    await settle(snackBarIn);
   },
 };

@@ -1,7 +1,15 @@
 // The web view's native part as the gallery draws it: a labelled box showing the address the
 // page would load. `Commands` are the native commands the controller sends; only loadUrl shows.
-import React, { forwardRef, useImperativeHandle, useState, type ForwardedRef } from 'react';
+import React, {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  type ForwardedRef,
+} from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { onPageReached, pageReached } from './web_view_events';
 
 export interface WebViewBoxHandle {
   loadUrl(url: string): void;
@@ -26,8 +34,13 @@ const WebViewBox = forwardRef(function WebViewBox(
   { source, style, testID }: BoxProps,
   ref: ForwardedRef<WebViewBoxHandle>,
 ) {
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const [loaded, setLoaded] = useState<string | undefined>(() => pageReached(testID));
   useImperativeHandle(ref, () => ({ loadUrl: (url: string) => setLoaded(url) }), []);
+  // The page a staged event started: the one the state reached, whichever came last.
+  useEffect(
+    () => onPageReached((name, url) => (name === testID ? setLoaded(url) : undefined)),
+    [testID],
+  );
   const address = loaded ?? source?.uri ?? (source?.html !== undefined ? 'página en blanco' : '');
   // Break points after the address's separators, so that a long one wraps inside the box.
   const wrapped = address.replace(/([/?#&=.])/g, '$1\u200b');

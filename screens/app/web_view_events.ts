@@ -3,6 +3,39 @@
 import type { ReactNativeWebViewController } from '../../src/platform/react_native/web_view_controller';
 
 type Controller = ReactNativeWebViewController;
+
+/**
+ * The page each web view reached by the events fired at it, so that its box shows that page and
+ * not only the last address it was told to load. Keyed by the box's test id.
+ */
+const names = new WeakMap<Controller, string>();
+const listeners = new Set<(name: string, url: string) => void>();
+/** The last page reached by each name since the stage was set, for a box drawn after it. */
+const lastReached = new Map<string, string>();
+
+export function forgetPagesReached(): void {
+  lastReached.clear();
+}
+
+export function pageReached(name: string | undefined): string | undefined {
+  return name === undefined ? undefined : lastReached.get(name);
+}
+
+export function nameWebView(c: Controller, name: string): void {
+  names.set(c, name);
+}
+
+export function onPageReached(listener: (name: string, url: string) => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+function reached(c: Controller, url: string): void {
+  const name = names.get(c);
+  if (name === undefined) return;
+  lastReached.set(name, url);
+  for (const listener of listeners) listener(name, url);
+}
 // The controller reads only these fields of each event.
 type Event = Parameters<Controller['_onLoadStart']>[0];
 type ErrorEvent = Parameters<Controller['_onError']>[0];
@@ -12,6 +45,7 @@ const navigation = (url: string, loading: boolean) =>
 
 export function pageStarted(c: Controller, url: string): void {
   c._onLoadStart(navigation(url, true));
+  reached(c, url);
 }
 
 export function pageFinished(c: Controller, url: string): void {

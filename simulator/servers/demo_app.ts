@@ -2,10 +2,17 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Socket } from 'node:net';
-import { buildWebClient } from '../../web/build';
+import { buildWebClient, webClientFile } from '../../web/build';
 import { delay, escapeHtml, htmlPage, redirect, send, type FixtureRequest } from './http';
 
 const demoDir = path.join(__dirname, 'demo_app');
+
+/** A built module of the bridge client by name, built afresh when its sources changed. */
+function clientModule(name: string): string | undefined {
+  if (!/^[a-z_]+\.js$/.test(name)) return undefined;
+  buildWebClient();
+  return webClientFile(name);
+}
 
 export interface DemoHosts {
   readonly webApp: string;
@@ -74,8 +81,12 @@ export class DemoApp {
         type: 'text/javascript; charset=utf-8',
       });
     }
-    if (p === '/velora/velora_bridge.js') {
-      return send(res, readFileSync(buildWebClient()), { type: 'text/javascript; charset=utf-8' });
+    // The client's modules: velora_bridge.js and the ones it imports, and testing.js.
+    const clientFile = p.startsWith('/velora/')
+      ? clientModule(p.slice('/velora/'.length))
+      : undefined;
+    if (clientFile !== undefined) {
+      return send(res, readFileSync(clientFile), { type: 'text/javascript; charset=utf-8' });
     }
     if (p.startsWith('/test/')) return this.testPage(request, p.slice('/test/'.length));
     return send(res, htmlPage('No encontrado', '<h1>No encontrado</h1>'), { status: 404 });
@@ -89,6 +100,17 @@ export class DemoApp {
         const title = query.get('title') ?? 'Página';
         return send(res, htmlPage(title, `<h1 id="title">${escapeHtml(title)}</h1>`));
       }
+      case 'modules':
+        // A page whose modules import the client as a bundler would resolve it.
+        return send(
+          res,
+          htmlPage(
+            'Módulos',
+            '<h1>Módulos</h1>',
+            '<script type="importmap">{"imports":{"velora-bridge":"/velora/velora_bridge.js",' +
+              '"velora-bridge/testing":"/velora/testing.js"}}</script>',
+          ),
+        );
       case 'not-found':
         return send(res, htmlPage('No existe', '<h1>No existe</h1>'), { status: 404 });
       case 'server-error':
@@ -128,6 +150,8 @@ export class DemoApp {
         );
       case 'redirect-foreign':
         return redirect(res, `https://${h.foreign}/landed`);
+      case 'redirect-app':
+        return redirect(res, 'mercadopago://activities?from=velora');
       case 'redirect-internal':
         return redirect(res, '/test/page?title=Redirigida');
       case 'iframe':

@@ -4,6 +4,7 @@
 // result shapes (mercadopago_shapes.ts), faults (mercadopago_faults.ts) and their names
 // (mercadopago_named_faults.ts), and pages (mercadopago_pages.ts). Here: sessions, the sign-in
 // flow, the routes and the list API; tests switch its data and its faults through the controls.
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { delay, htmlPage, readBody, redirect, send, sendJson, type FixtureRequest } from './http';
 import {
@@ -22,6 +23,9 @@ import {
   answeringFault,
   answerWithFault,
   applyListChanges,
+  answeredPage,
+  cutsNow,
+  shapePage,
   waitForDelays,
   type ActiveFault,
   type ListFault,
@@ -83,7 +87,7 @@ export interface RecordedRequest {
   csrf: 'none' | 'valid' | 'invalid';
   /** Status sent, or "dropped". */
   status: number | 'dropped' | undefined;
-  /** When the answer was finished or dropped. */
+  /** When the emulator ended the answer, or when it was dropped. */
   doneAt: number | undefined;
 }
 
@@ -114,7 +118,7 @@ export class MercadoPagoEmulator {
   private faults: ActiveFault[] = [];
   private sessions = new Map<string, Session>();
   private codes = new Map<string, string>();
-  private reloads: { afterMs: number; times: number; atListPage?: number } = {
+  private reloads: { afterMs: number; times: number; atListPage?: number; leaveTo?: string } = {
     afterMs: 0,
     times: 0,
   };
@@ -149,6 +153,7 @@ export class MercadoPagoEmulator {
     this.latencyMs = this.defaults.latencyMs ?? 0;
     this.shape = {};
     this.shiftCounter = 0;
+    this.listAnswers = 0;
     this.log.length = 0;
   }
 
@@ -181,8 +186,8 @@ export class MercadoPagoEmulator {
    * `atListPage`, `afterMs` after the page has received list page `atListPage` (mid-read,
    * whatever the size of the list).
    */
-  setActivityReload(afterMs: number, times = 1, atListPage?: number): void {
-    this.reloads = { afterMs, times, atListPage };
+  setActivityReload(afterMs: number, times = 1, atListPage?: number, leaveTo?: string): void {
+    this.reloads = { afterMs, times, atListPage, leaveTo };
   }
 
   /** The next `times` activity pages answer with `status` and an error page. */
@@ -270,9 +275,18 @@ export class MercadoPagoEmulator {
       doneAt: undefined,
     };
     this.log.push(record);
-    request.res.on('finish', () => {
-      record.status = request.res.statusCode;
-      record.doneAt = Date.now();
+    // Finished when the emulator hands over the answer's end: 'finish' waits for the socket's
+    // write callback, which on a busy machine can come after the browser has the answer and has
+    // already sent its next request.
+    const res = request.res;
+    const end = res.end;
+    res.end = function (this: typeof res, ...args: unknown[]) {
+      record.doneAt ??= Date.now();
+      return (end as (...a: unknown[]) => typeof res).apply(this, args);
+    } as typeof end;
+    res.on('finish', () => {
+      record.status = res.statusCode;
+      record.doneAt ??= Date.now();
     });
     request.res.on('close', () => {
       if (request.res.writableFinished) return;
@@ -395,7 +409,11 @@ export class MercadoPagoEmulator {
     let reload: ActivityReload | undefined;
     if (this.reloads.times > 0) {
       this.reloads.times -= 1;
-      reload = { afterMs: this.reloads.afterMs, atListPage: this.reloads.atListPage };
+      reload = {
+        afterMs: this.reloads.afterMs,
+        atListPage: this.reloads.atListPage,
+        leaveTo: this.reloads.leaveTo,
+      };
     }
     send(
       request.res,
@@ -439,13 +457,38 @@ export class MercadoPagoEmulator {
     if (record.csrf === 'invalid' || (record.csrf === 'none' && this.requireCsrf)) {
       return sendJson(res, { message: 'invalid csrf token', status: 403 }, 403);
     }
+    if (cutsNow(this.faults, page)) {
+      record.status = 'dropped';
+      record.doneAt = Date.now();
+      return void (request.raw.socket as Socket).destroy();
+    }
     applyListChanges(this.faults, page, {
       insertNewest: (count) => this.insertNewest(count),
       remove: (at, count) => void this.list.splice(at, count),
       resize: (size) => (this.pageSize = size),
+      correct: (at, status, amountCents) => {
+        const m = this.list[at];
+        if (m === undefined) return;
+        this.list = [...this.list];
+        this.list[at] = {
+          ...makeMovement({ ...m, amountCents, description: m.description }),
+          title: m.title,
+          type: m.type,
+          subCategory: m.subCategory,
+          status,
+        };
+      },
     });
-    const fault = answeringFault(this.faults, page);
-    const body = () => listPageBody(this.list, page, this.pageSize, this.shape);
+    this.listAnswers += 1;
+    const fault = answeringFault(this.faults, page, (page - 1) * this.pageSize >= this.list.length);
+    const asked = answeredPage(this.faults, page);
+    const body = () =>
+      shapePage(this.faults, listPageBody(this.list, asked, this.pageSize, this.shape), {
+        page: asked,
+        size: this.pageSize,
+        list: this.list,
+        answers: this.listAnswers,
+      });
     if (
       fault !== undefined &&
       (await answerWithFault(fault, {
@@ -464,6 +507,9 @@ export class MercadoPagoEmulator {
     }
     sendJson(res, body());
   }
+
+  /** List answers served since the last reset. */
+  private listAnswers = 0;
 
   private csrfOf(request: FixtureRequest): string | undefined {
     const header = request.headers['x-csrf-token'];

@@ -180,6 +180,111 @@ export const namedFaults: Readonly<Record<string, NamedFault>> = {
   'odd-dates': shaped('dates with a space before the time or as epoch milliseconds', complete, {
     oddDates: true,
   }),
+  'remove-ahead': {
+    ...fault(
+      '60 movements; the one at position 45 (on page 3) goes away while page 2 is asked',
+      `${complete} (59: the read steps back and reads the moved one)`,
+      { kind: 'remove', atPage: 2, count: 1, at: 44 },
+    ),
+    movements: 60,
+  },
+  'falling-total': fault(
+    'totalResults falls by one with every answer while the list stays',
+    'MP_BAD_RESPONSE (the list never agrees with itself)',
+    { kind: 'falling-total' },
+  ),
+  'empty-first': fault(
+    'the first page answers once with no results (totalResults as ever)',
+    `${complete} (asked again)`,
+    { kind: 'empty', fromPage: 1, times: 1 },
+  ),
+  hiccup: {
+    ...fault(
+      '60 movements; page 3 answers once {results: [], error: "upstream_timeout"}',
+      `${complete} (asked again)`,
+      { kind: 'empty', error: 'upstream_timeout', fromPage: 3, times: 1 },
+    ),
+    movements: 60,
+  },
+  shallow: {
+    ...fault(
+      '60 movements; pages past the second answer empty, totalResults as ever',
+      'MP_BAD_RESPONSE after a few re-reads (40 read, the total says 60)',
+      { kind: 'empty', fromPage: 3 },
+    ),
+    movements: 60,
+  },
+  'ignore-page': fault(
+    'every page answers the newest 20, whatever page is asked',
+    'MP_BAD_RESPONSE (the total says more than the repeated page)',
+    { kind: 'ignore-page' },
+  ),
+  'arrive-20': {
+    ...fault(
+      '45 movements; exactly 20 new ones arrive between pages 1 and 2',
+      `${complete} (page 2 repeats page 1, yet the total says more)`,
+      { kind: 'shift', atPage: 2, insert: 20 },
+    ),
+    movements: 45,
+  },
+  'resize-long': {
+    ...fault(
+      '120 movements; pages of 20 at first, of 50 from the second',
+      `${complete} (the read steps back to page 1)`,
+      { kind: 'resize', atPage: 2, size: 50 },
+    ),
+    movements: 120,
+  },
+  twin: fault(
+    'a payment and its refund under one id on the first page',
+    'MP_BAD_RESPONSE (both cannot reach a web app that stores by id)',
+    { kind: 'twin', fromPage: 1, times: 1 },
+  ),
+  correct: {
+    ...fault(
+      'a movement on page 1 "pending -1917.78" is on page 2 "approved -99.99" (one arrival between)',
+      `${complete} (the later version delivered)`,
+      { kind: 'correct', atPage: 1, at: 19, status: 'pending', amountCents: -191778 },
+      { kind: 'shift', atPage: 2, insert: 1 },
+      { kind: 'correct', atPage: 2, at: 20, status: 'approved', amountCents: -9999 },
+    ),
+    movements: 45,
+  },
+  'end-404': fault('pages past the end answer 404', complete, { kind: 'not-found-past-end' }),
+  maintenance: fault(
+    'page 2 is once a 200 HTML maintenance page whose header links to sign-in',
+    `${complete} (asked again; not taken for a sign-in)`,
+    { kind: 'maintenance', fromPage: 2, times: 1 },
+  ),
+  endless: {
+    about: 'a list with no end, paged by 1000: every page past the movements holds older ones',
+    outcome: 'MP_ITEM_LIMIT (read: past 5000 movements; batches: past 50,000)',
+    movements: 40,
+    apply: (emulator) => {
+      emulator.pageSize = 1000;
+      emulator.setFaults({ kind: 'endless' });
+    },
+  },
+  leave: {
+    about: 'the activity page moves to another section (pushState /summary) after list page 2',
+    outcome: 'MP_WRONG_PAGE from the reader (the screen: the page changed)',
+    apply: (emulator) => emulator.setActivityReload(0, 1, 2, '/summary'),
+  },
+  cut: fault(
+    'the network is cut for 5 s from the second page on (connections closed, no answer)',
+    `${complete} (asked again until the network is back)`,
+    { kind: 'cut', fromPage: 2, ms: 5000 },
+  ),
+  'huge-amount': fault(
+    'the first amount is the plain number -99999999999999.99',
+    'MP_BAD_RESPONSE (an amount a number cannot hold exactly is refused, not rounded)',
+    { kind: 'amount-text', text: '-99999999999999.99', fromPage: 1 },
+  ),
+  'no-offset': shaped(
+    'date-times without an offset',
+    `${complete} (dateTime with the site's -03:00 written out)`,
+    { noOffset: true },
+  ),
   reload: {
     about: 'the activity page reloads itself mid-read (0.3 s after the third list page)',
     outcome:

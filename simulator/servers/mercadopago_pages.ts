@@ -10,6 +10,16 @@ export function notFoundPage(): string {
   return htmlPage('No encontrado', '<h1>404</h1>');
 }
 
+/** A page the site shows while it is down for maintenance; its header links to sign-in, as
+ * every page of the site does. */
+export function maintenancePage(): string {
+  return htmlPage(
+    'Mercado Pago - En mantenimiento',
+    '<header><a href="/login">Ingresá</a> <a href="/jms/mla/lgz/login">Creá tu cuenta</a></header>' +
+      '<h1>Estamos haciendo mejoras</h1><p>Volvé a intentar en unos minutos.</p>',
+  );
+}
+
 export function errorPage(status: number): string {
   return htmlPage('Error', `<h1>${status}</h1>`);
 }
@@ -40,6 +50,8 @@ export function loginPage(action: string, brand: string, go: string): string {
 export interface ActivityReload {
   readonly afterMs: number;
   readonly atListPage?: number;
+  /** Instead of reloading, the page moves to this other section of the site (pushState). */
+  readonly leaveTo?: string;
 }
 
 export interface ActivityPageContent {
@@ -69,13 +81,17 @@ export function activityPage(content: ActivityPageContent): string {
   if (content.reload !== undefined) {
     const after = Math.max(0, content.reload.afterMs);
     const atPage = content.reload.atListPage;
+    const act =
+      content.reload.leaveTo === undefined
+        ? 'location.reload();'
+        : `history.pushState(null,'',${scriptString(content.reload.leaveTo)});`;
     reload =
       atPage === undefined
-        ? `<script>setTimeout(function(){location.reload();},${after});</script>`
+        ? `<script>setTimeout(function(){${act}},${after});</script>`
         : // Watches the page's own resource timings: the list page's answer has arrived.
           `<script>new PerformanceObserver(function(l,o){l.getEntries().forEach(function(e){` +
           `if(/\\/activities\\/api\\/activities\\/list\\?page=${atPage}&/.test(e.name)){o.disconnect();` +
-          `setTimeout(function(){location.reload();},${after});}});}).observe({type:'resource',buffered:true});</script>`;
+          `setTimeout(function(){${act}},${after});}});}).observe({type:'resource',buffered:true});</script>`;
   }
   if (content.rewrite !== undefined) {
     // Before the load event, so that the page finishes at the rewritten address.

@@ -25,6 +25,8 @@ export interface ResultShape {
   readonly unsorted?: boolean;
   /** Pages past the end answer the last page again instead of an empty one. */
   readonly repeatLastPage?: boolean;
+  /** `creationDate` without its offset (local time as the site shows it). */
+  readonly noOffset?: boolean;
 }
 
 /** Which of `kinds` variants a result gets, by the last character of its id. */
@@ -60,6 +62,7 @@ export function writeResult(m: EmulatedMovement, shape: ResultShape): Record<str
     out.title = null;
     delete out.description;
   }
+  if (shape.noOffset) out.creationDate = m.creationDate.replace(/(Z|[+-]\d{2}:\d{2})$/, '');
   if (shape.oddDates) {
     const variant = variantOf(m.id, 3);
     if (variant === 1) out.creationDate = m.creationDate.replace('T', ' ');

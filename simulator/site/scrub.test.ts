@@ -191,6 +191,7 @@ describe('recordings the scrub refuses', () => {
     ['no activity document', recordingOf({ withoutDocument: true }), /no activity page document/],
     ['no list answer', recordingOf({ withoutList: true }), /no answer of the activity list/],
     ['a list answer without its body', recordingOf({ listBodyMissing: true }), /without its body/],
+    ['a list answer saved empty', recordingOf({ listBodyEmpty: true }), /without its body/],
     ['a binary list answer', recordingOf({ listBodyBinary: true }), /binary body \(image\/png\)/],
   ])('refuses %s and says what it found', (_, text, problem) => {
     const outcome = scrubHar(text);
@@ -201,5 +202,16 @@ describe('recordings the scrub refuses', () => {
       expect(problems).toMatch(/found 9 entries|found 8 entries|found 5 entries/);
     }
     for (const value of Object.values(secrets)) expect(problems).not.toContain(value);
+  });
+
+  it('points at the JSON answers of a list that moved, with what could be an id masked', () => {
+    const moved = recordingOf().replace(
+      /\/activities\/api\/activities\/list/g,
+      '/activities/api/v2/users/8123456789/list',
+    );
+    const outcome = scrubHar(moved);
+    const problems = outcome.ok ? '' : outcome.problems.join('\n');
+    expect(problems).toContain('other JSON answers of the site: /activities/api/v2/users/…/list');
+    expect(problems).not.toContain('8123456789');
   });
 });

@@ -55,7 +55,11 @@ function problemsOf(selection: Selection): string[] {
     const label = `list answer ${i + 1} (page ${answer.page ?? 'not named'}, status ${response.status})`;
     if (text === undefined && content?.text !== undefined) {
       problems.push(`${label} holds a binary body (${content.mimeType ?? 'no type'})`);
-    } else if (text === undefined && response.status !== 204 && (content?.size ?? 0) !== 0) {
+    } else if (
+      text === undefined &&
+      response.status !== 204 &&
+      ((content?.size ?? 0) !== 0 || (response.status >= 200 && response.status < 300))
+    ) {
       problems.push(
         `${label} was saved without its body: export with the answers' content ("Save all as HAR")`,
       );

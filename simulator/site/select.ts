@@ -25,6 +25,8 @@ export interface Survey {
   /** Status of every activity page document, in order. */
   readonly documentStatuses: readonly number[];
   readonly listStatuses: readonly number[];
+  /** Paths of other JSON answers of the site (ids masked): where a moved list would show. */
+  readonly otherJsonPaths: readonly string[];
 }
 
 function address(entry: HarEntry): URL | undefined {
@@ -40,10 +42,21 @@ export function pageOf(url: URL): number | undefined {
   return text !== null && /^[1-9]\d{0,6}$/.test(text) ? Number(text) : undefined;
 }
 
+/** A path with whatever could be an id in it masked: runs of digits, long or odd segments. */
+function maskedPath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) =>
+      /\d{3}/.test(segment) || segment.length > 32 || /[^\w.-]/.test(segment) ? '…' : segment,
+    )
+    .join('/');
+}
+
 export function selectAnswers(har: Har): Selection {
   let document: HarEntry | undefined;
   const list: ListAnswer[] = [];
   const documentStatuses: number[] = [];
+  const otherJsonPaths = new Set<string>();
   let siteEntries = 0;
   for (const entry of har.log.entries) {
     const url = address(entry);
@@ -58,6 +71,8 @@ export function selectAnswers(har: Har): Selection {
       }
     } else if (isListPath(url.pathname)) {
       list.push({ entry, page: pageOf(url) });
+    } else if (/json/i.test(entry.response.content?.mimeType ?? '') && otherJsonPaths.size < 5) {
+      otherJsonPaths.add(maskedPath(url.pathname));
     }
   }
   return {
@@ -68,6 +83,7 @@ export function selectAnswers(har: Har): Selection {
       siteEntries,
       documentStatuses,
       listStatuses: list.map((a) => a.entry.response.status),
+      otherJsonPaths: [...otherJsonPaths],
     },
   };
 }
@@ -79,6 +95,9 @@ export function describeSurvey(survey: Survey): string {
   return (
     `found ${survey.entries} entries, ${survey.siteEntries} on the MercadoPago site; ` +
     `activity page documents: ${statuses(survey.documentStatuses)}; ` +
-    `list answers: ${statuses(survey.listStatuses)}`
+    `list answers: ${statuses(survey.listStatuses)}` +
+    (survey.otherJsonPaths.length > 0
+      ? `; other JSON answers of the site: ${survey.otherJsonPaths.join(', ')}`
+      : '')
   );
 }

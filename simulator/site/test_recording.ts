@@ -124,6 +124,8 @@ export interface RecordingOptions {
   readonly withoutDocument?: boolean;
   readonly withoutList?: boolean;
   readonly listBodyMissing?: boolean;
+  /** The body left out with a size of 0, as some exports write it. */
+  readonly listBodyEmpty?: boolean;
   readonly listBodyBinary?: boolean;
 }
 
@@ -214,10 +216,13 @@ export function recordingOf(options: RecordingOptions = {}): string {
       requestHeaders: headers,
     });
     entries.push(
-      options.listBodyMissing
+      options.listBodyMissing || options.listBodyEmpty
         ? {
             ...second,
-            response: { ...second.response, content: { size: 420, mimeType: 'application/json' } },
+            response: {
+              ...second.response,
+              content: { size: options.listBodyEmpty ? 0 : 420, mimeType: 'application/json' },
+            },
           }
         : options.listBodyBinary
           ? {

@@ -53,6 +53,17 @@ export interface NavigationDelegate {
   onWebResourceError?(error: WebResourceError): void;
   /** The main frame's address changed, including same-document changes. */
   onUrlChange?(url: string | undefined): void;
+  /**
+   * The page's renderer process is gone (it crashed, or the system killed it for memory): the
+   * page, its scripts and its history are lost, and the view shows nothing until the next load,
+   * which starts a new renderer. All of an app's web views may share one renderer.
+   */
+  onRenderProcessGone?(gone: RenderProcessGone): void;
+}
+
+export interface RenderProcessGone {
+  /** true for a crash, false when the system ended the process (for memory). */
+  readonly didCrash: boolean;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

@@ -1,7 +1,9 @@
 // Misspellings and wrong shapes a web app could write against the client: each line below the
 // marker must fail to compile. Checked by the typecheck against the sources and, once packed, by
 // web/package.test.ts against the tarball's declarations.
+import { installFakeShell } from '../src/testing';
 import {
+  isVeloraBridgeError,
   mercadoPagoMessages,
   readBackground,
   setBackHandler,
@@ -54,4 +56,22 @@ export async function misspellings(): Promise<void> {
     void [amount, description, cents];
   }
   void [shown, code, madeUp];
+
+  try {
+    await whenNativeReady({ timeoutMs: 3000 });
+  } catch (error) {
+    // @ts-expect-error -- no such reason
+    if (isVeloraBridgeError(error, 'not-in-shel')) return;
+    if (isVeloraBridgeError(error, 'not-in-shell')) return;
+  }
+
+  const shell = installFakeShell({ announce: true });
+  const fakeRead = await shell.nextRead();
+  // @ts-expect-error -- a batch's movements are a list
+  void fakeRead.sendBatch({ id: 'a' });
+  const answer: 'ok' | 'error' = await fakeRead.sendBatch([{ id: 'a' }]);
+  // @ts-expect-error -- an error ending carries its code
+  fakeRead.end({ status: 'error' });
+  fakeRead.end({ status: 'error', errorCode: 'MP_NETWORK' });
+  void answer;
 }

@@ -40,7 +40,6 @@ const demo = {
 
 const ownReads = new Set(); // identifiers of the reads this page asked for
 const batchReads = new Map(); // requestId -> the client's BatchRead
-const cancelledReads = new Set();
 const answers = new Map(); // "requestId:sequence" -> "ok" | "error", undefined until answered
 const releases = []; // resolvers of demo.held, in the same order
 
@@ -73,7 +72,6 @@ function start(kind, options = {}) {
 function cancel(requestId) {
   const id = requestId || demo.lastRequestId;
   if (!id) return;
-  cancelledReads.add(id);
   const reading = batchReads.get(id);
   if (reading) reading.cancel();
   else bridge.cancel(id);
@@ -102,8 +100,8 @@ async function importBatch(batch) {
   if (mode === 'error') status = 'error';
   else if (mode === 'never') status = await hold(batch);
   else if (mode === 'delay') await new Promise((resolve) => setTimeout(resolve, delayMs));
-  // The shell takes no answer for a read this page has cancelled: keep nothing of it.
-  if (cancelledReads.has(batch.requestId)) return;
+  // Also after a cancel: the client still answers this batch "ok" once the handler is done,
+  // so the shell counts it as imported and will not send it again.
   if (status === 'ok') importItems(batch.payload.items);
   answered(batch, status);
   if (status !== 'ok') throw new Error('batch ' + batch.sequence + ' not imported');
@@ -279,6 +277,8 @@ Object.assign(demo, {
   },
 });
 window.veloraDemo = demo;
+// What the simulator counts as stored: the ids this page keeps.
+window.veloraStoredMovementIds = () => demo.movements.map((m) => m.id);
 
 if (demo.backAnswer !== 'none') setBackAnswer(demo.backAnswer);
 for (const kind of kinds) {

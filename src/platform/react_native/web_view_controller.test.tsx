@@ -44,6 +44,7 @@ function setUp() {
     onHttpError: (e) => events.push(['http', e]),
     onWebResourceError: (e) => events.push(['error', e]),
     onUrlChange: (url) => events.push(['url', url]),
+    onRenderProcessGone: (gone) => events.push(['gone', gone]),
   };
   void controller.setNavigationDelegate(delegate);
   return {
@@ -91,6 +92,9 @@ describe('ControlledWebView', () => {
     await mounted();
     const props = screen.getByTestId('web').props;
     expect(props).toMatchObject({
+      downloadingMessage: 'Descargando el archivo…',
+      lackPermissionToDownloadMessage:
+        'No se pudo descargar el archivo: falta el permiso para guardarlo.',
       originWhitelist: ['*'],
       allowFileAccess: false,
       allowFileAccessFromFileURLs: false,
@@ -323,16 +327,29 @@ describe('page events', () => {
     ]);
   });
 
-  it('reports a dead render process as a main-frame failure and builds a new view on the next load', async () => {
-    const s = await mounted();
-    act(() => nativeProps().onRenderProcessGone(nativeEvent({ didCrash: true })));
-    expect(s.events).toEqual([
-      ['error', expect.objectContaining({ isMainFrame: true, type: 'unknown' })],
-    ]);
-    expect(screen.getByTestId('web').props.source).toBeUndefined();
-    await act(() => s.controller.loadRequest('https://velora.app/velora/'));
-    expect(nativeProps().source).toEqual({ uri: 'https://velora.app/velora/' });
-  });
+  it.each([
+    ['a crash', { didCrash: true }, true],
+    ['a kill for memory', { didCrash: false }, false],
+  ])(
+    'reports %s as a lost renderer, forgets the page and builds a new view on the next load',
+    async (_case, detail, didCrash) => {
+      const s = await mounted();
+      act(() =>
+        nativeProps().onLoadStart(
+          nativeEvent({ url: 'https://velora.app/velora/', canGoBack: true }),
+        ),
+      );
+      s.events.length = 0;
+      act(() => nativeProps().onRenderProcessGone(nativeEvent(detail)));
+      expect(s.events).toEqual([['gone', { didCrash }]]);
+      expect(screen.getByTestId('web').props.source).toBeUndefined();
+      // The new view has no page and no history: nothing to go back to, no address to trust.
+      await expect(s.controller.canGoBack()).resolves.toBe(false);
+      await expect(s.controller.currentUrl()).resolves.toBeUndefined();
+      await act(() => s.controller.loadRequest('https://velora.app/velora/'));
+      expect(nativeProps().source).toEqual({ uri: 'https://velora.app/velora/' });
+    },
+  );
 });
 
 describe('scripts', () => {

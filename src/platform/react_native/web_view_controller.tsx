@@ -17,8 +17,9 @@
 //   Android hands to another app (a browser) outside every rule, so the handler is always set.
 // - without preventDefault in onError the library draws its own English error page over ours.
 // - target=_blank links and window.open bypass that callback and arrive at onOpenWindow.
-// - onLoadStart fires when the history is updated (also for same-document changes); only a start
-//   while the page is still loading counts as a page start.
+// - onLoadStart fires when the history is updated (also for same-document changes, "loading" while
+//   any frame loads), and onLoad also for a refused main-frame navigation and for a fragment move:
+//   _PageLoadEvents (page_load_events.ts) keeps only a page's own start and finish.
 // - onError is the main frame, onLoadSubResourceError the rest (TLS failures only), onHttpError the
 //   main frame only; TLS failures arrive with the SslError codes 0-5 and "SSL error: …".
 // - onHttpError comes with the response headers, before the onLoadStart of the commit, and a
@@ -57,6 +58,7 @@ import {
   isBridgeAddress,
 } from './web_view_scripts';
 import { KeyboardArea } from './keyboard_area';
+import { _PageLoadEvents } from './page_load_events';
 
 export { _isTopFrame, _mapLoadError, _resultScript } from './web_view_scripts';
 
@@ -111,6 +113,7 @@ export class ReactNativeWebViewController implements WebViewController {
   private url: string | undefined;
   private historyBack = false;
   private htmlLoads = 0;
+  private pageLoads = new _PageLoadEvents();
 
   constructor(options: ReactNativeWebViewControllerOptions) {
     this.randomBytes = options.randomBytes;
@@ -163,6 +166,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
+    this.pageLoads.expectNewDocument();
     const host = this.host;
     if (host === null || this.state.source === undefined) {
       // Not built yet: the view loads its source when it is built.
@@ -175,6 +179,7 @@ export class ReactNativeWebViewController implements WebViewController {
   async loadHtmlString(html: string): Promise<void> {
     // A comment that changes with each call makes the same text load again.
     this.htmlLoads += 1;
+    this.pageLoads.expectNewDocument();
     this.update({ source: { html: `${html}<!--${this.htmlLoads}-->`, baseUrl: '' } });
   }
 
@@ -216,7 +221,9 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.requireHandle().goBack();
+    const handle = this.requireHandle();
+    this.pageLoads.expectNewDocument();
+    handle.goBack();
   }
 
   private requireHandle(): WebViewHandle {
@@ -249,8 +256,15 @@ export class ReactNativeWebViewController implements WebViewController {
 
   // --- the library's props ---
 
-  readonly _onShouldStartLoadWithRequest = (event: ShouldStartLoadRequest): boolean =>
-    this.decide({ url: event.url, isMainFrame: _isTopFrame(event), isNewWindow: false });
+  readonly _onShouldStartLoadWithRequest = (event: ShouldStartLoadRequest): boolean => {
+    const isMainFrame = _isTopFrame(event);
+    const allowed = this.decide({ url: event.url, isMainFrame, isNewWindow: false });
+    if (isMainFrame) {
+      if (allowed) this.pageLoads.expectNewDocument();
+      else this.pageLoads.noteRefused(event.url);
+    }
+    return allowed;
+  };
 
   readonly _onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
@@ -262,7 +276,7 @@ export class ReactNativeWebViewController implements WebViewController {
   };
 
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
-    const { url, loading, canGoBack } = event.nativeEvent;
+    const { url, loading, canGoBack, canGoForward } = event.nativeEvent;
     if (isBridgeAddress(url)) {
       // A refused bridge address that the native side loaded after its 250 ms wait: the engine's
       // error page for it is now the current entry, so step back to the page that asked.
@@ -271,13 +285,16 @@ export class ReactNativeWebViewController implements WebViewController {
       return;
     }
     this.noteNativeState(url, canGoBack);
-    if (loading) this.delegate?.onPageStarted?.(url);
+    if (this.pageLoads.historyUpdate(url, loading, canGoForward === true) === 'pageStart') {
+      this.delegate?.onPageStarted?.(url);
+    }
     this.delegate?.onUrlChange?.(url);
   };
 
   readonly _onLoad = (event: WebViewNavigationEvent): void => {
     const { url, canGoBack } = event.nativeEvent;
-    if (isBridgeAddress(url)) return;
+    // A refused address never loaded: it is neither the current address nor a finished page.
+    if (isBridgeAddress(url) || !this.pageLoads.finish(url)) return;
     this.noteNativeState(url, canGoBack);
     this.delegate?.onPageFinished?.(url);
   };
@@ -309,19 +326,19 @@ export class ReactNativeWebViewController implements WebViewController {
     this.delegate?.onHttpError?.({ url, statusCode });
   };
 
-  readonly _onRenderProcessGone = (_event: WebViewRenderProcessGoneEvent): void => {
-    // The native view cannot be used again: the next load builds a new one.
+  readonly _onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    // The native view cannot be used again: the next load builds a new one, with no page, no
+    // address and no history of its own.
     this.failPending(new Error('Web view render process gone'));
     this.handle = null;
     this.host = null;
+    this.url = undefined;
+    this.historyBack = false;
+    this.pageLoads = new _PageLoadEvents();
     this.update({ source: undefined, instance: this.state.instance + 1 });
-    this.delegate?.onWebResourceError?.({
-      code: -1,
-      type: 'unknown',
-      description: 'Render process gone',
-      isMainFrame: true,
-      url: this.url,
-    });
+    // The library keeps the app alive (onRenderProcessGone answers true) whatever it says.
+    const didCrash = event.nativeEvent.didCrash !== false;
+    this.delegate?.onRenderProcessGone?.({ didCrash });
   };
 
   readonly _onMessage = (event: WebViewMessageEvent): void => {
@@ -356,6 +373,14 @@ function makeHostCapture(controller: ReactNativeWebViewController) {
 }
 
 const captures = new WeakMap<ReactNativeWebViewController, typeof RNCWebView>();
+
+// The library's download listener hands a file to Android's download manager (the public
+// Downloads folder, with the page's cookies) and says so in a toast; its own texts are English.
+// Downloads stay what the person asked for, as in a browser; blob: and data: addresses are not
+// downloaded at all by the library (README, "Android notes").
+export const downloadingMessage = 'Descargando el archivo…';
+export const lackPermissionToDownloadMessage =
+  'No se pudo descargar el archivo: falta el permiso para guardarlo.';
 
 export interface ControlledWebViewProps {
   readonly controller: ReactNativeWebViewController;
@@ -403,6 +428,8 @@ export function ControlledWebView({ controller, style, testID }: ControlledWebVi
         setSupportMultipleWindows
         javaScriptCanOpenWindowsAutomatically={false}
         geolocationEnabled={false}
+        downloadingMessage={downloadingMessage}
+        lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
         onShouldStartLoadWithRequest={controller._onShouldStartLoadWithRequest}
         onOpenWindow={controller._onOpenWindow}
         onLoadStart={controller._onLoadStart}

@@ -121,3 +121,95 @@ describe('the library’s Android event orders, through the adapter into the she
     expect(statuses).not.toContain(undefined);
   });
 });
+
+// Android System WebView reports more than a page's own start and finish: onPageFinished for a
+// main-frame navigation that shouldOverrideUrlLoading refused and for a fragment move, and every
+// history change as onLoadStart, "loading" while any frame still loads.
+describe('what Android reports beyond a page’s own start and finish, into the shell', () => {
+  type Event =
+    | ['ask', string]
+    | ['loadStart', string, boolean]
+    | ['loadStart', string, boolean, 'back']
+    | ['load', string];
+  const help = 'https://www.example.com/ayuda';
+  const loaded: Event[] = [
+    ['loadStart', startAddress, true],
+    ['load', startAddress],
+  ];
+
+  function play(events: Event[]) {
+    const props = screen.getByTestId('web').props;
+    const base = { target: 1, title: '', canGoBack: false, canGoForward: false };
+    const allowed: boolean[] = [];
+    act(() => {
+      for (const [kind, url, loading, back] of events) {
+        const nativeEvent = { ...base, url, loading: loading ?? false, canGoForward: !!back };
+        if (kind === 'ask') allowed.push(props.onShouldStartLoadWithRequest({ ...nativeEvent }));
+        else if (kind === 'loadStart') props.onLoadStart({ nativeEvent });
+        else props.onLoad({ nativeEvent });
+      }
+    });
+    return allowed;
+  }
+
+  it.each<[string, Event[]]>([
+    [
+      'a refused foreign help page',
+      [
+        ['ask', help],
+        ['load', help],
+      ],
+    ],
+    [
+      'a refused mailto: link',
+      [
+        ['ask', 'mailto:ayuda@velora.app'],
+        ['load', 'mailto:ayuda@velora.app'],
+      ],
+    ],
+    [
+      'a fragment move',
+      [
+        ['load', `${startAddress}#abajo`],
+        ['loadStart', `${startAddress}#abajo`, false],
+      ],
+    ],
+    [
+      'a pushState next to a frame that still loads',
+      [['loadStart', 'https://velora.app/velora/lista', true]],
+    ],
+  ])('%s leaves the web app visible and its address current', async (_name, events) => {
+    const { shell, statuses } = await shellOnAdapter();
+    play(loaded);
+    statuses.length = 0;
+    const controller = shell.getSnapshot().controller;
+    const allowed = play(events);
+    expect(allowed.every((a) => !a)).toBe(true);
+    expect(shell.getSnapshot()).toMatchObject({ status: undefined, isPageLoading: false });
+    expect(statuses).not.toContain('navigationBlocked');
+    const current = await controller?.currentUrl();
+    expect(current === undefined || !current.includes('example.com')).toBe(true);
+    expect(current?.startsWith('mailto:')).not.toBe(true);
+  });
+
+  it('starts the page the web app steps back to by itself, which Android never asks about', async () => {
+    const { shell } = await shellOnAdapter();
+    play(loaded);
+    play([['loadStart', 'https://velora.app/velora/antes', true, 'back']]);
+    expect(shell.getSnapshot().isPageLoading).toBe(true);
+  });
+
+  it('still starts and finishes a new page the web app asked for', async () => {
+    const { shell } = await shellOnAdapter();
+    play(loaded);
+    const next = 'https://velora.app/velora/otra';
+    const allowed = play([
+      ['ask', next],
+      ['loadStart', next, true],
+    ]);
+    expect(allowed).toEqual([true]);
+    expect(shell.getSnapshot().isPageLoading).toBe(true);
+    play([['load', next]]);
+    expect(shell.getSnapshot()).toMatchObject({ status: undefined, isPageLoading: false });
+  });
+});

@@ -1,0 +1,23 @@
+// The error codes the reader script reports (the shell's table of codes holds their texts).
+export type ReaderCode =
+  | 'MP_UNAUTHORIZED'
+  | 'MP_FORBIDDEN'
+  | 'MP_HTTP_ERROR'
+  | 'MP_BAD_RESPONSE'
+  | 'MP_NETWORK'
+  | 'MP_TIMEOUT'
+  | 'MP_ITEM_LIMIT'
+  | 'MP_SIZE_LIMIT'
+  | 'MP_WRONG_PAGE'
+  | 'MP_BAD_CONFIG'
+  | 'MP_UNKNOWN';
+
+/** A failure on its way out of the read, with whether asking again may help. */
+export class ReadFailure {
+  readonly code: ReaderCode;
+  readonly transient: boolean;
+  constructor(code: ReaderCode, transient = false) {
+    this.code = code;
+    this.transient = transient;
+  }
+}

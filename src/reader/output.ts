@@ -1,0 +1,181 @@
+// Where read movements wait until they reach the shell: all at once with the final state
+// (single-result mode), or in numbered batches that the web app confirms one by one.
+import { ReadFailure } from './codes';
+import type { Movement, ReadMovement } from './movement';
+
+/** UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3. */
+export function utf8Length(s: string): number {
+  let bytes = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Bytes of {"items":[…],"pagesRead":P,"stoppedByDate":B} for items whose own JSON texts take
+ * `itemBytes` in all. */
+export function payloadBytes(
+  itemBytes: number,
+  count: number,
+  pages: number,
+  stoppedByDate: boolean,
+): number {
+  const shell = JSON.stringify({ items: [], pagesRead: pages, stoppedByDate });
+  return shell.length + itemBytes + (count > 1 ? count - 1 : 0);
+}
+
+// The reader's own batch size in batch mode (the bench reads these two lines of the built script).
+const softBatchItems = 1000;
+const softBatchBytes = 1310720; // 1.25 MiB
+
+interface Held {
+  readonly id: string;
+  movement: Movement;
+  bytes: number;
+  /** The page count when it was read: a batch reaching into a page counts that page. */
+  page: number;
+}
+
+/** Single-result mode: every movement in the list's order, a correction in its first place. */
+export class AllAtOnce {
+  private readonly maxItems: number;
+  private readonly maxBytes: number;
+  private readonly held: Held[] = [];
+  private readonly byId = new Map<string, Held>();
+  private bytes = 0;
+
+  constructor(maxItems: number, maxBytes: number) {
+    this.maxItems = maxItems;
+    this.maxBytes = maxBytes;
+  }
+
+  accept(m: ReadMovement, pages: number): void {
+    if (this.held.length >= this.maxItems) throw new ReadFailure('MP_ITEM_LIMIT');
+    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
+    this.held.push(entry);
+    this.byId.set(m.id, entry);
+    this.bytes += entry.bytes;
+    this.check(pages);
+  }
+
+  /** The later version of a movement replaces the one read before. */
+  correct(m: ReadMovement, pages: number): void {
+    const entry = this.byId.get(m.id);
+    if (!entry) return this.accept(m, pages);
+    const bytes = utf8Length(m.fingerprint);
+    this.bytes += bytes - entry.bytes;
+    entry.movement = m.movement;
+    entry.bytes = bytes;
+    this.check(pages);
+  }
+
+  /** The shortest form the final payload can take; the exact check comes at the end. */
+  private check(pages: number): void {
+    if (payloadBytes(this.bytes, this.held.length, pages, true) > this.maxBytes) {
+      throw new ReadFailure('MP_SIZE_LIMIT');
+    }
+  }
+
+  /** The movements for the final state, or the limit they break. */
+  finish(pages: number, stoppedByDate: boolean): Movement[] {
+    if (payloadBytes(this.bytes, this.held.length, pages, stoppedByDate) > this.maxBytes) {
+      throw new ReadFailure('MP_SIZE_LIMIT');
+    }
+    return this.held.map((h) => h.movement);
+  }
+}
+
+/**
+ * Batch mode. Batches are smaller than the limits allow: the shell's one thread that takes each
+ * batch in also decides navigations and the back gesture, and on the phone a batch near the
+ * limits holds it longer than a navigation may wait. Reading ahead still goes as far as one
+ * batch at the limits, so that small batches keep the import as fast. A movement larger than
+ * the soft size still goes out, alone: the limits are the hard bound.
+ */
+export class InBatches {
+  private readonly maxItems: number;
+  private readonly maxBytes: number;
+  private readonly batchItems: number;
+  private readonly batchBytes: number;
+  private queue: Held[] = [];
+  private readonly queued = new Map<string, Held>();
+  private queueBytes = 0;
+
+  constructor(maxItems: number, maxBytes: number) {
+    this.maxItems = maxItems;
+    this.maxBytes = maxBytes;
+    this.batchItems = Math.min(maxItems, softBatchItems);
+    this.batchBytes = Math.min(maxBytes, softBatchBytes);
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  accept(m: ReadMovement, pages: number): void {
+    const bytes = utf8Length(m.fingerprint);
+    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
+      throw new ReadFailure('MP_SIZE_LIMIT');
+    }
+    const entry = { id: m.id, movement: m.movement, bytes, page: pages };
+    this.queue.push(entry);
+    this.queued.set(m.id, entry);
+    this.queueBytes += bytes;
+  }
+
+  /** The later version of a movement: in place while it waits, else it goes out again. */
+  correct(m: ReadMovement, pages: number): void {
+    const entry = this.queued.get(m.id);
+    if (!entry) return this.accept(m, pages);
+    const bytes = utf8Length(m.fingerprint);
+    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
+      throw new ReadFailure('MP_SIZE_LIMIT');
+    }
+    this.queueBytes += bytes - entry.bytes;
+    entry.movement = m.movement;
+    entry.bytes = bytes;
+  }
+
+  /** Pages whose movements have all gone out, as far as the web app can tell. */
+  deliveredPages(pagesProcessed: number): number {
+    return this.queue.length === 0 ? pagesProcessed : this.queue[0].page - 1;
+  }
+
+  /** A whole batch at the limits is waiting: reading ahead stops until the web app takes one. */
+  holdsFullBatch(pages: number): boolean {
+    return (
+      this.queue.length >= this.maxItems ||
+      payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes
+    );
+  }
+
+  /** The next batch and the last page it reaches into; null when none waits. */
+  next(pages: number): { items: Movement[]; lastPage: number } | null {
+    if (this.queue.length === 0) return null;
+    let count = 0;
+    let sum = 0;
+    // The most the batch can report, so that its size is never underestimated.
+    const most = Math.max(pages, 1);
+    while (count < this.queue.length && count < this.batchItems) {
+      const size = payloadBytes(sum + this.queue[count].bytes, count + 1, most, false);
+      if (size > this.maxBytes || (count > 0 && size > this.batchBytes)) break;
+      sum += this.queue[count].bytes;
+      count++;
+    }
+    if (count === 0) throw new ReadFailure('MP_SIZE_LIMIT');
+    const out = this.queue.slice(0, count);
+    this.queue = this.queue.slice(count);
+    for (const h of out) if (this.queued.get(h.id) === h) this.queued.delete(h.id);
+    this.queueBytes -= sum;
+    return { items: out.map((h) => h.movement), lastPage: out[count - 1].page };
+  }
+}

@@ -1,0 +1,345 @@
+// The paging decisions of a read, apart from the network: which list page to ask for next, what
+// of an answer is new, and when the list's own evidence says the read is complete.
+//
+// The list is read newest first in fixed pages of a list that may change between two answers.
+// Completeness, stated once: the read ends "success" only when
+//   - an empty answer, or the page past the end (404), or a repeat of the page before it (then
+//     only with a total), comes after every page before it was taken without a possible gap, and
+//   - the list's total, where the site gives one, fits in the pages before that answer (so
+//     movements that arrived above what was read are allowed for, and a list cut short is not).
+// A page is taken without a gap when it is page 1, when its first movement was seen already (it
+// starts inside what was read), or when it is the next page with the same page size and a total
+// that did not fall. Anything else (a total that fell, a longer page) steps back to a page that
+// starts inside what was read; evidence that keeps disagreeing ends the read with a failure
+// after a bounded number of re-reads.
+//
+// What one pass cannot see, and no rule here claims to: a removal that the total does not show
+// (no total, or one that does not fall), and a list cut short whose total says it is complete.
+
+/** What the walker needs of one movement. */
+export interface ListedMovement {
+  readonly id: string;
+  /** Calendar day "YYYY-MM-DD", compared with the import date. */
+  readonly date: string;
+  /** The whole content; two versions of a movement differ exactly when these differ. */
+  readonly fingerprint: string;
+}
+
+export type ListAnswer<M extends ListedMovement> =
+  | {
+      readonly kind: 'page';
+      readonly page: number;
+      readonly movements: readonly M[];
+      /** totalResults, or null when the site gave none. */
+      readonly total: number | null;
+      /** Asked for before the answer taken last had arrived (read ahead). */
+      readonly concurrent: boolean;
+    }
+  /** The site says there is no such page (404). */
+  | { readonly kind: 'past-end'; readonly page: number; readonly concurrent: boolean };
+
+export type WalkFailure = 'MP_BAD_RESPONSE' | 'MP_ITEM_LIMIT' | 'MP_HTTP_ERROR';
+
+export type WalkStep =
+  | {
+      readonly kind: 'ask';
+      readonly page: number;
+      /** Pages after it that may be asked for at the same time. */
+      readonly ahead: number;
+      /** Ask afresh (not an answer asked for earlier), after a pause when `pause` is set. */
+      readonly fresh: boolean;
+      readonly pause: boolean;
+    }
+  | { readonly kind: 'end'; readonly stoppedByDate: boolean }
+  | { readonly kind: 'fail'; readonly code: WalkFailure };
+
+export interface Taken<M extends ListedMovement> {
+  readonly step: WalkStep;
+  /** Movements to hand over, first seen in this answer, in the list's order. */
+  readonly fresh: readonly M[];
+  /** Later versions of movements handed over before (same id, other content). */
+  readonly corrected: readonly M[];
+}
+
+export interface WalkerLimits {
+  readonly importFrom: string;
+  /** Most movements one read may hand over; beyond it the read ends with MP_ITEM_LIMIT. */
+  readonly itemCap: number;
+  /** Pages asked for at once at most (the one needed and those after it). */
+  readonly readAhead: number;
+  /** Re-reads of a page whose answer disagrees with what was read. */
+  readonly maxRereads: number;
+  /** Answers in a row that bring nothing new. */
+  readonly maxIdle: number;
+}
+
+export const defaultWalkerLimits = {
+  itemCap: 50000,
+  readAhead: 3,
+  maxRereads: 20,
+  maxIdle: 10,
+} as const;
+
+export class ListWalker<M extends ListedMovement> {
+  private readonly limits: WalkerLimits;
+  private page = 1;
+  /** The page size as the answers showed it; 0 before the first answer with movements. */
+  private size = 0;
+  private readonly seen = new Map<string, string>();
+  /** Where each movement stood in the answer that showed it last. */
+  private readonly positions = new Map<string, { index: number; total: number | null }>();
+  private delivered = 0;
+  /** The answer taken last. */
+  private lastPage = 0;
+  private lastIds: readonly string[] = [];
+  private lastTotal: number | null = null;
+  /** Positions from the top that the answers taken so far reached. */
+  private coveredEnd = 0;
+  /** The answer taken last was a repeat, or stood off its page: the next does not follow it. */
+  private lastRepeated = false;
+  /** An answer showed a whole page, so `size` is the site's page size. */
+  private sizeKnown = false;
+  /** An answer showed, by its own total, that everything the list held had been read. */
+  private complete = false;
+  /** An answer since the page taken last showed a total below that page's. */
+  private shrunk = false;
+  /** After a step back: the next answer must start inside what was read. */
+  private verifying = false;
+  private rereads = 0;
+  private idle = 0;
+  private answers = 0;
+
+  constructor(limits: WalkerLimits) {
+    this.limits = limits;
+  }
+
+  /** Answers taken in so far, re-reads included. */
+  get pagesTaken(): number {
+    return this.answers;
+  }
+
+  start(): WalkStep {
+    return this.ask(1, false, false);
+  }
+
+  take(answer: ListAnswer<M>): Taken<M> {
+    this.answers++;
+    const p = answer.page;
+    if (answer.concurrent && !this.fitsConcurrent(answer)) {
+      // Read ahead while the list changed: which of the two answers is older is not known.
+      return this.reread(p, false);
+    }
+    if (answer.kind === 'page' && answer.total !== null && this.lastTotal !== null) {
+      // Any answer whose total fell shows removals since the page taken last.
+      if (answer.total < this.lastTotal) this.shrunk = true;
+    }
+    // No first page: the list is not there at all.
+    if (answer.kind === 'past-end' && this.lastPage === 0) return this.fail('MP_HTTP_ERROR');
+    if (answer.kind === 'past-end' || answer.movements.length === 0) {
+      if (this.endsHere(answer.kind === 'page' ? answer.total : null)) return this.end(false);
+      return this.reread(p, true);
+    }
+    const list = distinct(answer.movements);
+    if (list === null) return this.fail('MP_BAD_RESPONSE');
+    const count = list.length;
+    const total = answer.total;
+    const firstSeen = this.seen.has(list[0].id);
+    const sizeGrew = this.size > 0 && count > this.size;
+    const totalFell = this.shrunk;
+    const regularNext = p === this.lastPage + 1 && !this.verifying && !this.lastRepeated;
+    // A page shorter than the page size while the total says more follow: the site pages by
+    // another size now, and where this answer starts is not known.
+    const sizeOff =
+      this.sizeKnown && total !== null && count < this.size && total > (p - 1) * this.size + count;
+    const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
+    const anchored =
+      p === 1 || firstSeen || (regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid);
+    if (!anchored) {
+      if (++this.rereads > this.limits.maxRereads) return this.fail('MP_BAD_RESPONSE');
+      if (!this.verifying) {
+        // What followed the last page taken may now sit on an earlier page.
+        const fell =
+          total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
+        if (sizeGrew) this.size = count;
+        const back = Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1;
+        this.verifying = true;
+        return this.none(this.ask(Math.max(1, Math.min(back, p - 1)), true, false));
+      }
+      return this.none(this.ask(Math.max(1, p - 1), true, false));
+    }
+
+    const fresh: M[] = [];
+    const corrected: M[] = [];
+    let older = 0;
+    let reseen = 0;
+    for (const m of list) {
+      const before = m.date < this.limits.importFrom;
+      if (before) older++;
+      const known = this.seen.get(m.id);
+      if (known !== undefined) {
+        reseen++;
+        if (known !== m.fingerprint) {
+          this.seen.set(m.id, m.fingerprint);
+          if (!before) corrected.push(m);
+        }
+        continue;
+      }
+      this.seen.set(m.id, m.fingerprint);
+      if (!before) fresh.push(m);
+    }
+    const unseen = count - reseen;
+    // The page asked for again after a step back is no repeat: only another page that answers the
+    // same is.
+    const repeated = unseen === 0 && p !== this.lastPage && sameIds(list, this.lastIds);
+    // A repeat of a page that was itself a repeat tells nothing of where the list ends.
+    const repeatEnds = repeated && !this.lastRepeated && total !== null && this.complete;
+    this.verifying = false;
+    this.shrunk = false;
+    if (this.size === 0 || count > this.size) this.size = count;
+    if (total !== null && (p === 1 || this.sizeKnown) && total > (p - 1) * this.size + count) {
+      // The site says movements follow this answer: it is a whole page, whose length is the
+      // site's page size now.
+      this.size = count;
+      this.sizeKnown = true;
+    }
+    // Where the answer stands: by its page number, unless it stands earlier (a site that ignores
+    // the page asked for, say); then it starts where its first movement stood, and the next page
+    // does not follow it.
+    let start = (p - 1) * this.size;
+    const first = firstSeen ? this.positions.get(list[0].id) : undefined;
+    if (first !== undefined && offGrid) start = first.index;
+    this.lastPage = p;
+    this.lastIds = list.map((m) => m.id);
+    this.lastTotal = total;
+    this.lastRepeated = repeated || offGrid;
+    if (!repeated) this.coveredEnd = start + count;
+    // Everything the list held now had been read: it ended within this answer.
+    if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
+      this.complete = true;
+    }
+    for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    // The bound of one read: nothing past it is handed over.
+    if (this.delivered + fresh.length > this.limits.itemCap) return this.fail('MP_ITEM_LIMIT');
+    this.delivered += fresh.length;
+    const taken = (step: WalkStep): Taken<M> => ({ step, fresh, corrected });
+    // Only a whole page before the import date ends the read: the list is not strictly sorted,
+    // and one older movement says nothing of the ones after it.
+    if (older === count) return taken(endStep(true));
+    if (repeatEnds) return taken(endStep(false));
+    if (unseen === 0) {
+      if (++this.idle > this.limits.maxIdle) return taken(failStep('MP_BAD_RESPONSE'));
+    } else {
+      this.idle = 0;
+    }
+    return taken(this.nextStep(p + 1));
+  }
+
+  /** A read-ahead answer counts only when nothing shows that the list changed meanwhile. */
+  private fitsConcurrent(answer: ListAnswer<M>): boolean {
+    if (answer.kind !== 'page' || answer.movements.length === 0) return false;
+    if (answer.total === null || answer.total !== this.lastTotal) return false;
+    if (answer.movements.length > this.size) return false;
+    const start = (answer.page - 1) * this.size;
+    for (let i = 0; i < answer.movements.length; i++) {
+      const m = answer.movements[i];
+      const known = this.seen.get(m.id);
+      if (known !== undefined && known !== m.fingerprint) return false;
+      // A movement seen before must stand where it stood.
+      const then = this.positions.get(m.id);
+      if (then !== undefined && then.index !== start + i) return false;
+    }
+    return true;
+  }
+
+  /**
+   * An empty answer or a 404 ends the list when the page taken last was the list's last page by
+   * its own total: everything the list held then had been read. Without any total there is no
+   * evidence either way.
+   */
+  private endsHere(total: number | null): boolean {
+    if (this.lastPage === 0) return total === null || total === 0;
+    return this.complete || this.lastTotal === null;
+  }
+
+  /** Some movement of the answer stood earlier than the answer's page says, by more than the
+   * movements that arrived since explain: the answer is not where its page number puts it. */
+  private standsEarlier(
+    list: readonly M[],
+    page: number,
+    size: number,
+    total: number | null,
+  ): boolean {
+    const start = (page - 1) * size;
+    for (let i = 0; i < list.length; i++) {
+      const then = this.positions.get(list[i].id);
+      if (then === undefined) continue;
+      const arrived = total !== null && then.total !== null ? total - then.total : 0;
+      if (start + i - then.index > Math.max(0, arrived)) return true;
+    }
+    return false;
+  }
+
+  private nextStep(page: number): WalkStep {
+    let ahead = 0;
+    if (this.size > 0 && this.lastTotal !== null) {
+      while (ahead < this.limits.readAhead - 1 && (page + ahead) * this.size < this.lastTotal) {
+        ahead++;
+      }
+    }
+    this.page = page;
+    return { kind: 'ask', page, ahead, fresh: false, pause: false };
+  }
+
+  private reread(page: number, pause: boolean): Taken<M> {
+    if (++this.rereads > this.limits.maxRereads) return this.fail('MP_BAD_RESPONSE');
+    return { step: this.ask(page, true, pause), fresh: [], corrected: [] };
+  }
+
+  private ask(page: number, fresh: boolean, pause: boolean): WalkStep {
+    this.page = page;
+    return { kind: 'ask', page, ahead: 0, fresh, pause };
+  }
+
+  private none(step: WalkStep): Taken<M> {
+    return { step, fresh: [], corrected: [] };
+  }
+
+  private end(stoppedByDate: boolean): Taken<M> {
+    return { step: endStep(stoppedByDate), fresh: [], corrected: [] };
+  }
+
+  private fail(code: WalkFailure): Taken<M> {
+    return { step: failStep(code), fresh: [], corrected: [] };
+  }
+}
+
+const endStep = (stoppedByDate: boolean): WalkStep => ({ kind: 'end', stoppedByDate });
+const failStep = (code: WalkFailure): WalkStep => ({ kind: 'fail', code });
+
+/**
+ * The answer's movements with repeats of the same version dropped; null when one id comes with
+ * two contents in one answer (a payment and its refund, say): both cannot reach a web app that
+ * stores by id, and dropping either would lose it.
+ */
+function distinct<M extends ListedMovement>(list: readonly M[]): readonly M[] | null {
+  const here = new Map<string, string>();
+  let out: M[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const known = here.get(m.id);
+    if (known === undefined) {
+      here.set(m.id, m.fingerprint);
+      if (out !== null) out.push(m);
+      continue;
+    }
+    if (known !== m.fingerprint) return null;
+    if (out === null) out = list.slice(0, i);
+  }
+  return out ?? list;
+}
+
+function sameIds(list: readonly ListedMovement[], ids: readonly string[]): boolean {
+  if (list.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
+  return true;
+}
