@@ -179,6 +179,8 @@ export class ChromiumWebView implements WebViewController {
   private navigationStartWaiters: (() => void)[] = [];
 
   private readonly android: boolean;
+  /** When the main frame last submitted a form to a bridge address. */
+  private bridgeFormAt: number | undefined;
   /** A main-frame document has committed: renderer loads are asked from then on. */
   private committedOnce = false;
   /** The last main-frame load failed (the library's mLastLoadFailed). */
@@ -401,12 +403,17 @@ export class ChromiumWebView implements WebViewController {
       // Android asks about main-frame GETs after the first document only; frames load freely.
       // It never asks about a POST, of any scheme: one to an address it cannot load fails.
       if (this.android && e.reason === 'formSubmissionPost') {
+        if (main && isBridgeAddress(e.url)) this.bridgeFormAt = Date.now();
         if (main && !network && !androidLoadableSchemes.includes(schemeOf(e.url))) {
           this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
         }
         return;
       }
       if (this.android && network && (!main || !this.committedOnce)) return;
+      // Chromium commits an error page for a form to a bridge address, whatever the answer.
+      if (main && isBridgeAddress(e.url) && e.reason.startsWith('formSubmission')) {
+        this.bridgeFormAt = Date.now();
+      }
       const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
       if (this.android && main) this.library.answered(e.url, decision);
       // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
@@ -594,7 +601,9 @@ export class ChromiumWebView implements WebViewController {
       if (!isMain(e.frame.id) || e.frame.parentId) return;
       const frame = e.frame;
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
-      if (isBridgeAddress(url)) {
+      const bridgeForm = this.bridgeFormAt !== undefined && Date.now() - this.bridgeFormAt < 5000;
+      if (isBridgeAddress(url) || (bridgeForm && url.startsWith('chrome-error:'))) {
+        this.bridgeFormAt = undefined;
         // The adapter's onLoadStart: the engine's error page for a bridge address that loaded
         // is stopped and stepped back from, and reported as nothing. Chromium commits one for
         // a form to a bridge address even when it was refused (the phone stays on the page
@@ -842,9 +851,11 @@ export class ChromiumWebView implements WebViewController {
   private async stepBackFrom(url: string): Promise<void> {
     try {
       const { cdp } = await this.ensure();
-      for (let i = 0; i < 120; i++) {
+      for (let i = 0; i < 400; i++) {
         const h = await cdp.send('Page.getNavigationHistory');
-        if (h.entries[h.currentIndex]?.url === url) {
+        const current = h.entries[h.currentIndex]?.url ?? '';
+        // The entry of the error page, under the bridge address or Chromium's own.
+        if (current === url || isBridgeAddress(current) || current.startsWith('chrome-error:')) {
           await this.goBack();
           return;
         }
