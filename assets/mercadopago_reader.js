@@ -5,11 +5,18 @@ var __publicField = (obj, key, value) => __defNormalProp(obj, typeof key !== "sy
 
 // src/reader/codes.ts
 var ReadFailure = class {
-  constructor(code2, transient = false) {
+  constructor(code2, transient = false, more = {}) {
     __publicField(this, "code");
     __publicField(this, "transient");
+    /** No answer came at all: the network, not the site. */
+    __publicField(this, "cut");
+    /** The wait the site asked for (Retry-After), in milliseconds. */
+    __publicField(this, "waitMs");
+    var _a, _b;
     this.code = code2;
     this.transient = transient;
+    this.cut = (_a = more.cut) != null ? _a : false;
+    this.waitMs = (_b = more.waitMs) != null ? _b : null;
   }
 };
 
@@ -570,8 +577,7 @@ var ListFetcher = class {
         () => {
           this.timers.cancel(timer);
           if (timedOut) return reject(new ReadFailure("MP_TIMEOUT", true));
-          const failure2 = new ReadFailure("MP_NETWORK", true);
-          reject(response === null ? Object.assign(failure2, { cut: true }) : failure2);
+          reject(new ReadFailure("MP_NETWORK", true, { cut: response === null }));
         }
       );
     });
@@ -602,12 +608,12 @@ var ListFetcher = class {
       if (verdict.notFound) return null;
       if (verdict.probeSession) throw await this.forbiddenOrSignedOut();
       if (verdict.throttled) this.slowDown(entry);
-      const failure2 = new ReadFailure(verdict.code, verdict.transient);
-      if (verdict.transient) {
-        const asked = retryAfterMs(answer.response);
-        if (asked !== null) throw Object.assign(failure2, { waitMs: asked });
-      }
-      throw failure2;
+      const asked = verdict.transient ? retryAfterMs(answer.response) : null;
+      throw new ReadFailure(
+        verdict.code,
+        verdict.transient,
+        asked === null ? {} : { waitMs: asked }
+      );
     }
     const read = readBody(
       answer.text,
@@ -641,7 +647,7 @@ var ListFetcher = class {
       }
       if (this.stopped() || entry.dropped) throw failure2;
       let pause = Math.min(schedule.capMs, schedule.firstMs * Math.pow(2, round));
-      if (failure2.cut === true) {
+      if (failure2.cut) {
         if (networkSince === null) networkSince = Date.now();
         const left2 = networkSince + schedule.networkMs - Date.now();
         if (left2 <= 0) throw failure2;
@@ -650,8 +656,8 @@ var ListFetcher = class {
         continue;
       }
       answerTries++;
-      const asked = failure2.waitMs;
-      if (asked !== void 0) pause = Math.min(Math.max(asked, pause), retryAfterCapMs);
+      if (failure2.waitMs !== null)
+        pause = Math.min(Math.max(failure2.waitMs, pause), retryAfterCapMs);
       const left = deadline - Date.now() - pause;
       if (answerTries >= schedule.tries || left < Math.min(this.timeoutMs, 1e3)) throw failure2;
       if (this.onRetry) this.onRetry();

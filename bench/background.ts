@@ -19,7 +19,7 @@ import { callsPageScript } from '../test/page_script_calls';
 const movements = Number(process.argv[2] ?? 20000);
 const measureFloor = !process.argv.includes('--no-floor');
 /** Movements read at which the memory curve has a point (those up to the import's size). */
-const curveAt = [10000, 20000, 50000, 100000].filter((m) => m <= movements);
+const curveAt = [10000, 20000, 30000, 40000, 50000].filter((m) => m <= movements);
 const proto = ChromiumWebView.prototype;
 const runScript = proto.runJavaScript;
 const runScriptWithResult = proto.runJavaScriptReturningResult;
@@ -45,7 +45,15 @@ interface Watched {
   /** Samples that found the renderer still running. */
   rssSamples: number;
   /** The peaks when the import had read each of curveAt's counts. */
-  readonly curve: { movements: number; rssBytes: number; heapBytes: number }[];
+  readonly curve: {
+    movements: number;
+    rssBytes: number;
+    heapBytes: number;
+    /** The heap right after a full collection: what the page keeps. */
+    retainedHeapBytes: number;
+  }[];
+  /** The curve's counts taken or being taken. */
+  readonly marked: Set<number>;
 }
 const watched: Record<'mercadoPago' | 'webApp', Watched | undefined> = {
   mercadoPago: undefined,
@@ -138,14 +146,23 @@ async function watch(view: ChromiumWebView): Promise<Watched> {
     peakHeap: baselineHeap,
     rssSamples: 0,
     curve: [],
+    marked: new Set(),
   };
 }
 
 /** Adds the curve's points that the import has reached since the last. */
-function markCurve(w: Watched): void {
+async function markCurve(w: Watched): Promise<void> {
   for (const at of curveAt) {
-    if (readSoFar < at || w.curve.some((p) => p.movements === at)) continue;
-    w.curve.push({ movements: at, rssBytes: w.peakRss, heapBytes: w.peakHeap });
+    if (readSoFar < at || w.marked.has(at)) continue;
+    w.marked.add(at);
+    await w.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    const retained = (await heapUsed(w.session)) ?? Infinity;
+    w.curve.push({
+      movements: at,
+      rssBytes: w.peakRss,
+      heapBytes: w.peakHeap,
+      retainedHeapBytes: retained,
+    });
   }
 }
 
@@ -158,7 +175,7 @@ async function sample(): Promise<void> {
       w.peakRss = Math.max(w.peakRss, rss);
     }
     w.peakHeap = Math.max(w.peakHeap, (await heapUsed(w.session)) ?? 0);
-    markCurve(w);
+    await markCurve(w);
   }
 }
 
@@ -189,6 +206,8 @@ proto.runJavaScript = async function (this: ChromiumWebView, script: string) {
     // The payload ends with the page count: ,"pagesRead":N,"stoppedByDate":B}.
     const pages = /"pagesRead":(\d+),"stoppedByDate":/.exec(script.slice(-300));
     if (pages) readSoFar = Math.max(readSoFar, Number(pages[1]) * defaultPageSize);
+    // Taken before the batch goes out, while the MercadoPago page still holds its read.
+    for (const w of Object.values(watched)) if (w) await markCurve(w);
   }
   if (injectedAt === undefined && script.includes(readerMark)) {
     watching ??= startWatching(this);
@@ -198,7 +217,6 @@ proto.runJavaScript = async function (this: ChromiumWebView, script: string) {
   if (sends(script, 'velora:mercadopago-complete') && completedAt === undefined) {
     completedAt = performance.now();
     if (sampler) clearInterval(sampler);
-    readSoFar = movements;
     await sample();
     // Measured again once the read is over, the lower kept: a busy moment of the machine must
     // not raise it. The hidden MercadoPago page may be gone by now.

@@ -24,17 +24,21 @@ import { readAheadRequests, runReaderRead } from './reads';
 // Imports timed against their floor: 500 list pages, enough for the ratio to settle.
 const importSize = 10000;
 /** The import whose memory is followed as a curve, up to where it settles. */
-const curveSize = 100000;
-// The MercadoPago page holds at most one batch ahead (at most 6 MiB of payload, as objects and
-// as the text of its poll answer) and the ids it has seen (a few dozen bytes each): once its
-// heap has grown to that working set, what it adds per 10,000 movements read is the ids alone,
-// about half a MiB. The targets are on that settled slope, from 50,000 to 100,000 movements
-// (MiB per 10,000). Its resident size grows further, and more slowly the longer the import runs:
-// outside the JavaScript heap, the renderer's allocator keeps pages of the large transient texts
-// (each poll answer is copied out of the page as one text) for reuse rather than handing them
-// back. A page that kept what it read (the web app's does) adds over 100 MiB there.
+const curveSize = 50000;
+// The MercadoPago page must keep one batch ahead (at most 6 MiB of payload, as objects and as
+// the text of its poll answer) and what tells the movements it handed over (an id, and a digest
+// of the content to know a corrected one: a few dozen bytes each, half a MiB per 10,000). The
+// targets are on the curve's slope from 20,000 to 40,000 movements, points taken while the read
+// runs (a read hands over at most 50,000, and its page lets go of everything as it ends), in MiB
+// per 10,000: the heap right after a full collection (what the page keeps) may add that with
+// room to spare; the resident size may add more, since outside the JavaScript heap the
+// renderer's allocator keeps pages of the large transient texts (each poll answer is copied out
+// of the page as one text) for reuse rather than handing them back. A page that keeps what it
+// reads (the web app's does) adds far more on both.
 const mercadoPagoRssSlopeTarget = 8;
 const mercadoPagoHeapSlopeTarget = 2;
+const slopeFrom = 20000;
+const slopeTo = 40000;
 
 interface BackgroundRun {
   readonly elapsedMs: number;
@@ -47,6 +51,7 @@ interface CurvePoint {
   readonly movements: number;
   readonly rssBytes: number;
   readonly heapBytes: number;
+  readonly retainedHeapBytes: number;
 }
 interface PageMemory {
   readonly pid: number;
@@ -90,7 +95,7 @@ const mib = (bytes: number) => bytes / 1048576;
 function curveText(page: PageMemory, kind: 'rss' | 'heap'): string {
   const start = kind === 'rss' ? page.baselineRssBytes : page.baselineHeapBytes;
   const points = page.curve.map((p) => {
-    const above = (kind === 'rss' ? p.rssBytes : p.heapBytes) - start;
+    const above = (kind === 'rss' ? p.rssBytes : p.retainedHeapBytes) - start;
     return `${p.movements / 1000}k +${mib(above).toFixed(1)}`;
   });
   return `start ${mib(start).toFixed(1)}, ${points.join(', ')} MiB`;
@@ -101,7 +106,7 @@ function slope(page: PageMemory, kind: 'rss' | 'heap', from: number, to: number)
   const at = (m: number) => {
     const p = page.curve.find((c) => c.movements === m);
     if (!p) throw new Error(`the memory curve has no point at ${m} movements`);
-    return kind === 'rss' ? p.rssBytes : p.heapBytes;
+    return kind === 'rss' ? p.rssBytes : p.retainedHeapBytes;
   };
   return mib(at(to) - at(from)) / ((to - from) / 10000);
 }
@@ -128,7 +133,7 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
     },
   ];
   // The curve from one long import each (they take long; their spread is over few runs).
-  const curveRuns = quick ? 0 : Math.min(runs, 1);
+  const curveRuns = quick ? 0 : Math.min(runs, 2);
   const curves: BackgroundRun[] = [];
   for (let r = 0; r < curveRuns; r++) {
     curves.push(await retriedOnce(`memory run ${r + 1}`, () => backgroundImport(curveSize, false)));
@@ -150,19 +155,19 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
     const own = memories as PageMemory[];
     const shared = curves.length > 0 && curves[0].mercadoPago?.pid === curves[0].webApp?.pid;
     for (const [kind, what, target] of [
-      ['rss', 'resident memory', rssTarget],
-      ['heap', 'JavaScript heap', heapTarget],
+      ['rss', 'peak resident memory', rssTarget],
+      ['heap', 'JavaScript heap after a full collection', heapTarget],
     ] as const) {
       if (own.length === 0) continue;
       figures.push({
-        name: `${label}: peak ${what} added per 10,000 movements from 50,000 to ${curveSize / 1000},000 read (its settled slope)`,
+        name: `${label}: ${what} added per 10,000 movements from ${slopeFrom / 1000},000 to ${slopeTo / 1000},000 read`,
         unit: 'MiB',
-        runs: own.map((m) => ({ value: slope(m, kind, 50000, curveSize) })),
+        runs: own.map((m) => ({ value: slope(m, kind, slopeFrom, slopeTo) })),
         target,
         note:
-          `curve of the last run, peak above its start: ${curveText(own[own.length - 1], kind)}` +
+          `curve of the last run above its start: ${curveText(own[own.length - 1], kind)}` +
           (shared ? '; both pages share one renderer process' : '') +
-          (kind === 'heap' ? '; sampled every 100 ms' : ''),
+          (kind === 'rss' ? '; sampled every 100 ms' : ''),
       });
     }
   }

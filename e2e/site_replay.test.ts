@@ -112,7 +112,7 @@ describe('a recording of the Actividad page, scrubbed and replayed', () => {
     expect(findLeaks(original, raw).length).toBeGreaterThan(0);
   });
 
-  it.each(['read', 'batches'])(
+  it.each(['read', 'batches', 'background'])(
     'replays in %s mode to what the live emulator gives',
     async (mode) => {
       const live = await captured(() =>

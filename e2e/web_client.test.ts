@@ -266,7 +266,7 @@ describe('bridge client', () => {
     },
   );
 
-  it('hands each movement id over once per request, also to a read asked again under it', async () => {
+  it('hands each movement over once per request unless it changed, also to a read asked again under it', async () => {
     const open = await openClient();
     const asked: string[] = [];
     open.page.on('request', (r) => {
@@ -283,7 +283,10 @@ describe('bridge client', () => {
         s.done.then(function (d) { window.done = d; });
       };
       window.batch = function (sequence, ids) {
-        var items = ids.map(function (id) { return id === '-' ? { title: 'sin id' } : { id: id }; });
+        var items = ids.map(function (id) {
+          if (typeof id === 'object') return id;
+          return id === '-' ? { title: 'sin id' } : { id: id };
+        });
         window.dispatchEvent(new CustomEvent('velora:mercadopago-batch', { detail: {
           requestId: 'repeat-read-1', sequence: sequence, payload: { items: items, pagesRead: sequence, stoppedByDate: false } } }));
       };
@@ -310,13 +313,14 @@ describe('bridge client', () => {
     });
     // Asked again under the same identifier (the shell ignores it while its screen is open).
     await step(`window.done = undefined; start()`);
-    await step(`batch(4, ['d', 'b'])`);
+    // A movement corrected on the site comes again; one unchanged does not.
+    await step(`batch(4, ['d', 'b', { id: 'a', status: 'approved' }])`);
     await step(`complete('success')`);
     expect(await pageValue(open, 'window.done')).toMatchObject({
       status: 'success',
       message: 'Lectura de Mercado Pago completada.',
     });
-    expect(await open.evaluate('window.seen')).toEqual(['1:a,b,-', '2:c', '4:d']);
+    expect(await open.evaluate('window.seen')).toEqual(['1:a,b,-', '2:c', '4:d,a']);
     // Batch 3 brought nothing new: answered "ok" without reaching the handler.
     expect(asked.filter((a) => a.startsWith('ack'))).toEqual(
       [1, 2, 3, 4].map((n) => `ack?requestId=repeat-read-1&sequence=${n}&status=ok`),

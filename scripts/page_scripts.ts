@@ -79,6 +79,25 @@ export const pageScripts: readonly PageScriptEntry[] = [
     form: 'module',
     exportName: 'bridgeClaimSource',
   },
+  // The desktop engine's own page scripts (simulator/, never in the app).
+  {
+    entry: 'simulator/web_view/page/new_window_hook.ts',
+    output: 'simulator/web_view/page/new_window_hook.generated.ts',
+    form: 'module',
+    exportName: 'newWindowHookSource',
+  },
+  {
+    entry: 'simulator/web_view/page/messaging_hook.ts',
+    output: 'simulator/web_view/page/messaging_hook.generated.ts',
+    form: 'module',
+    exportName: 'messagingHookSource',
+  },
+  {
+    entry: 'simulator/web_view/page/json_of_this.ts',
+    output: 'simulator/web_view/page/json_of_this.generated.ts',
+    form: 'module',
+    exportName: 'jsonOfThisSource',
+  },
 ];
 
 /** Library names a page older than ES2020 may not have. */

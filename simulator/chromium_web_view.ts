@@ -83,8 +83,8 @@ import type {
   WebViewController,
 } from '../src/platform/web_view';
 import { _mapLoadError, isBridgeAddress } from '../src/platform/react_native/web_view_scripts';
-import { newPhoneContext } from './chromium';
 import { AndroidLibraryEvents } from './web_view/android_library';
+import { isBrowser, sharedContext } from './web_view/shared_context';
 import {
   androidLoadableSchemes,
   androidSslError,
@@ -103,6 +103,11 @@ import {
   newWindowHook,
 } from './web_view/page_hooks';
 import { ScriptCalls } from './web_view/script_calls';
+import {
+  wireNetworkEvents,
+  type NetworkEventsHost,
+  type TrackedRequest,
+} from './web_view/network_events';
 
 export { mapNetworkError, sslErrorCode } from './web_view/network_errors';
 
@@ -135,29 +140,7 @@ interface OpenLoad {
   readonly failed?: boolean;
 }
 
-interface TrackedRequest {
-  url: string;
-  readonly isMainDocument: boolean;
-  /** A redirect to an address Chromium does not fetch (intent:, an app's scheme). */
-  redirectTo?: string;
-}
-
-const sharedContexts = new WeakMap<Browser, Promise<BrowserContext>>();
-
-function isBrowser(target: Browser | BrowserContext): target is Browser {
-  return typeof (target as Browser).newContext === 'function';
-}
-
-function sharedContext(browser: Browser): Promise<BrowserContext> {
-  let context = sharedContexts.get(browser);
-  if (!context) {
-    context = newPhoneContext(browser);
-    sharedContexts.set(browser, context);
-  }
-  return context;
-}
-
-export class ChromiumWebView implements WebViewController {
+export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private readonly setup: Promise<Setup>;
   private readonly options: ChromiumWebViewOptions;
   private delegate: NavigationDelegate | undefined;
@@ -171,14 +154,15 @@ export class ChromiumWebView implements WebViewController {
     string,
     { key: string; decision: NavigationDecision }
   >();
-  private readonly prevented = new Set<string>();
-  private readonly requests = new Map<string, TrackedRequest>();
+  // Read and changed by the network events (web_view/network_events.ts) too.
+  readonly prevented = new Set<string>();
+  readonly requests = new Map<string, TrackedRequest>();
   /** Main-document failures and HTTP errors waiting for the commit they belong to. */
   private readonly heldErrors = new Map<string, (() => void)[]>();
   private readonly heldTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private navigationStartWaiters: (() => void)[] = [];
 
-  private readonly android: boolean;
+  readonly android: boolean;
   /** When the main frame last submitted a form to a bridge address. */
   private bridgeFormAt: number | undefined;
   /** A main-frame document has committed: renderer loads are asked from then on. */
@@ -358,7 +342,7 @@ export class ChromiumWebView implements WebViewController {
     else console.error('navigation delegate failed:', error);
   }
 
-  private emit(call: (d: NavigationDelegate) => void): void {
+  emit(call: (d: NavigationDelegate) => void): void {
     const d = this.delegate;
     if (!d || this.closed) return;
     try {
@@ -379,7 +363,7 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private resourceError(error: WebResourceError): void {
+  resourceError(error: WebResourceError): void {
     this.emit((d) => d.onWebResourceError?.(error));
   }
 
@@ -510,92 +494,7 @@ export class ChromiumWebView implements WebViewController {
       for (const w of waiters) w();
     });
 
-    // A redirect to a scheme Chromium does not fetch reaches no Fetch pause: its Location comes
-    // with the response's headers, and the request then ends as aborted.
-    cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      const tracked = this.requests.get(e.requestId);
-      if (!tracked?.isMainDocument || e.statusCode < 300 || e.statusCode >= 400) return;
-      const location = Object.entries(e.headers).find(([k]) => k.toLowerCase() === 'location');
-      if (typeof location?.[1] !== 'string') return;
-      let target: string;
-      try {
-        target = new URL(location[1], tracked.url).href;
-      } catch {
-        return;
-      }
-      if (!isNetworkScheme(target)) tracked.redirectTo = target;
-    });
-
-    cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.startsWith('data:')) return;
-      // The tab's icon is the browser's own fetch, not the page's; a web view makes none.
-      if (e.type === 'Other' && /^https?:\/\/[^/]+\/favicon\.ico$/.test(e.request.url)) return;
-      const known = this.requests.get(e.requestId);
-      if (known) {
-        known.url = e.request.url; // a redirect
-        return;
-      }
-      const isMainDocument =
-        e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId;
-      this.requests.set(e.requestId, { url: e.request.url, isMainDocument });
-      if (!isMainDocument && this.openLoad) this.progress.resourceStarted();
-    });
-
-    cdp.on('Network.responseReceived', (e) => {
-      const tracked = this.requests.get(e.requestId);
-      const status = e.response.status;
-      if (!tracked || status < 400) return;
-      const error = {
-        url: e.response.url,
-        statusCode: status,
-        isMainFrame: tracked.isMainDocument,
-      };
-      const fire = () => this.emit((d) => d.onHttpError?.(error));
-      // Android reports the main document's at once, before its commit, and no other.
-      if (this.android) {
-        if (tracked.isMainDocument) fire();
-      } else if (tracked.isMainDocument) this.hold(e.requestId, fire);
-      else fire();
-    });
-
-    cdp.on('Network.loadingFinished', (e) => {
-      const tracked = this.requests.get(e.requestId);
-      if (tracked && !tracked.isMainDocument) {
-        this.requests.delete(e.requestId);
-        this.resourceDone();
-      }
-    });
-
-    cdp.on('Network.loadingFailed', (e) => {
-      const tracked = this.requests.get(e.requestId);
-      this.requests.delete(e.requestId);
-      if (!tracked) return;
-      if (tracked.redirectTo !== undefined) {
-        this.redirectOutOfTheWeb(tracked.redirectTo);
-        return;
-      }
-      if (this.android) {
-        this.androidLoadingFailed(tracked, e.errorText);
-        return;
-      }
-      const wasPrevented = this.prevented.delete(e.requestId);
-      const mapped = wasPrevented
-        ? { code: -999, type: 'cancelled' as const }
-        : mapNetworkError(e.errorText);
-      const description = wasPrevented ? `${e.errorText} (prevented)` : e.errorText;
-      const error: WebResourceError = {
-        code: mapped.code,
-        type: mapped.type,
-        description,
-        isMainFrame: tracked.isMainDocument,
-        url: tracked.url,
-      };
-      const fire = () => this.resourceError(error);
-      // A failed main document commits an error page first; an abort commits nothing.
-      if (tracked.isMainDocument && e.errorText !== 'net::ERR_ABORTED')
-        this.hold(e.requestId, fire);
-      else fire();
-    });
+    wireNetworkEvents(cdp, isMain, this);
 
     cdp.on('Page.frameNavigated', (e) => {
       if (!isMain(e.frame.id) || e.frame.parentId) return;
@@ -700,11 +599,19 @@ export class ChromiumWebView implements WebViewController {
     this.progress.begin();
   }
 
-  private resourceDone(): void {
+  get loading(): boolean {
+    return this.openLoad !== undefined;
+  }
+
+  resourceStarted(): void {
+    if (this.openLoad) this.progress.resourceStarted();
+  }
+
+  resourceDone(): void {
     if (this.android && this.openLoad) this.progress.resourceDone();
   }
 
-  private androidLoadingFailed(tracked: TrackedRequest, errorText: string): void {
+  androidLoadingFailed(tracked: TrackedRequest, errorText: string): void {
     const ssl = androidSslError(errorText);
     if (!tracked.isMainDocument) {
       this.resourceDone();
@@ -728,7 +635,7 @@ export class ChromiumWebView implements WebViewController {
     this.resourceError(error);
   }
 
-  private hold(loaderId: string, fire: () => void): void {
+  hold(loaderId: string, fire: () => void): void {
     const list = this.heldErrors.get(loaderId) ?? [];
     list.push(fire);
     this.heldErrors.set(loaderId, list);
@@ -754,7 +661,7 @@ export class ChromiumWebView implements WebViewController {
    * (shouldOverrideUrlLoading with isRedirect); let through, Android cannot load it
    * (ERROR_UNSUPPORTED_SCHEME). Chromium itself never loads it.
    */
-  private redirectOutOfTheWeb(url: string): void {
+  redirectOutOfTheWeb(url: string): void {
     this.loadBegun = false;
     const decision = this.ask({ url, isMainFrame: true, isNewWindow: false });
     if (!this.android) return;

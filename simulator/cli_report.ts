@@ -76,13 +76,34 @@ function readLines(events: readonly ReceivedEvent[], log: BridgeLog): string[] {
   return lines;
 }
 
+/**
+ * What keeps what the page stored from being a whole import: an expected movement missing, or
+ * one the list never held (a movement removed or added while the reader read may be stored or not).
+ */
+export function storedProblems(
+  expected: readonly string[],
+  listed: ReadonlySet<string>,
+  stored: ReadonlySet<string> | undefined,
+): string[] {
+  if (stored === undefined) return ['what the page stored is unknown'];
+  const missing = expected.filter((id) => !stored.has(id)).length;
+  const unlisted = [...stored].filter((id) => !listed.has(id)).length;
+  return [
+    ...(missing > 0 ? [`${missing} expected movements not stored`] : []),
+    ...(unlisted > 0 ? [`${unlisted} stored that the list never held`] : []),
+  ];
+}
+
 export async function summarise(
   events: ReceivedEvent[],
   run: {
     log: BridgeLog;
     page: Page;
     demo: boolean;
+    /** The movements a whole import must store. */
     expected: string[];
+    /** Every movement the list held while the import ran (the expected ones among them). */
+    listed: ReadonlySet<string>;
     /** Why the run stopped, when that is not the page going idle. */
     stop: string | undefined;
     tookMs: number;
@@ -167,11 +188,7 @@ export async function summarise(
   const problems = [
     log.reads.length === 0 ? 'no import was asked for' : undefined,
     last && lastFinal?.status !== 'success' ? 'the last read did not end "success"' : undefined,
-    stored === undefined ? 'what the page stored is unknown' : undefined,
-    stored !== undefined && missing > 0 ? `${missing} expected movements not stored` : undefined,
-    stored !== undefined && stored.size > run.expected.length
-      ? `${stored.size - run.expected.length} more stored than expected`
-      : undefined,
+    ...storedProblems(run.expected, run.listed, stored),
     duplicates > 0 ? 'movements handed over twice' : undefined,
   ].filter((p): p is string => p !== undefined);
   say(problems.length === 0 ? 'Import complete.' : `Import not complete: ${problems.join('; ')}.`);

@@ -17,6 +17,7 @@ import {
   type ReceivedEvent,
 } from './desktop_host';
 import { startFixtures, type Fixtures } from './servers/fixtures';
+import type { EmulatedMovement } from './servers/mercadopago_emulator';
 import type { SiteReplay } from './site/replay';
 import { recordedIds, startReplay } from './site/replay_run';
 import { startWebAppProxy, type WebAppProxy } from './web_app_proxy';
@@ -39,6 +40,8 @@ async function until<T>(
 
 /** Signs in on the emulator's sign-in page, in a tab of its own, before a hidden read. */
 async function signInBeforehand(context: BrowserContext, fixtures: Fixtures): Promise<void> {
+  // A recording answers as the signed-in site did: there is nothing to sign in to.
+  if (fixtures.emulator.replay) return;
   const page = await context.newPage();
   try {
     await page.goto(fixtures.emulator.urls.activity);
@@ -187,6 +190,10 @@ export async function run(options: CliOptions): Promise<Outcome> {
     const { emulator, demo, hosts } = fixtures;
     const fault = options.fault ? faults[options.fault] : undefined;
     emulator.seed({ count: fault?.movements ?? options.movements });
+    // The list when the import is asked for: with the list at the end it tells the movements
+    // there throughout (a whole import must deliver them) from those that came or went while
+    // the reader read (it may or may not have seen them).
+    let listedAtAsk: readonly EmulatedMovement[] = [...emulator.movements];
     emulator.latencyMs = options.latencyMs;
     let replay: SiteReplay | undefined;
     if (options.replay !== undefined) {
@@ -225,7 +232,10 @@ export async function run(options: CliOptions): Promise<Outcome> {
 
     const timeoutMs = options.timeoutS * 1000;
     stage = 'the web app loaded in the shell';
-    const setFault = (): void => fault?.apply(emulator);
+    const setFault = (): void => {
+      fault?.apply(emulator);
+      listedAtAsk = [...emulator.movements];
+    };
     const pageAsks = options.webApp !== undefined && !options.modeGiven;
     if (pageAsks) {
       // The page chooses the kind of read (perhaps at once); a hidden one cannot ask the user
@@ -309,11 +319,22 @@ export async function run(options: CliOptions): Promise<Outcome> {
     }
     host.onExit(() => say('  the shell left the app (back gesture with nothing to go back to)'));
 
-    // What a whole import must deliver: the movements there when it was asked for.
-    const expectedFrom = (from: string) =>
-      replay
-        ? recordedIds(replay, from)
-        : emulator.movements.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
+    // What a whole import must deliver: the movements on the list throughout, from the date on;
+    // what it may deliver besides: those that came or went meanwhile.
+    const idsFrom = (list: readonly EmulatedMovement[], from: string) =>
+      list.filter((m) => m.creationDate.slice(0, 10) >= from).map((m) => m.id);
+    const expectedFrom = (from: string) => {
+      if (replay) {
+        const ids = recordedIds(replay, from);
+        return { expected: ids, listed: new Set(ids) };
+      }
+      const atEnd = idsFrom(emulator.movements, from);
+      const atStart = new Set(idsFrom(listedAtAsk, from));
+      return {
+        expected: atEnd.filter((id) => atStart.has(id)),
+        listed: new Set([...atStart, ...atEnd]),
+      };
+    };
     if (!pageAsks) {
       const kind = modes[options.mode];
       if (kind === 'read-background') {
@@ -389,7 +410,7 @@ export async function run(options: CliOptions): Promise<Outcome> {
       log,
       page,
       demo: !options.webApp,
-      expected: expectedFrom(lastRead?.importFrom ?? options.from),
+      ...expectedFrom(lastRead?.importFrom ?? options.from),
       stop,
       tookMs: (finalCount > 0 ? lastFinalAt : Date.now()) - firstAt,
       totalMs: Date.now() - started,

@@ -179,6 +179,27 @@ describe('page events', () => {
     expect(shell.getSnapshot()).toMatchObject({ status: undefined, showProgressBar: true });
   });
 
+  // A load whose finish never comes (a late answer dropped, a stalled server) has a way out.
+  it.each<[string, boolean, ShellStatus | undefined, boolean]>([
+    ['a retried load', false, ShellStatus.connectionError, false],
+    ['a later page under the visible web app', true, undefined, false],
+  ])('ends %s that never finishes after 60 s', async (_case, visible, status, loading) => {
+    const { web, shell } = await startShell();
+    if (!visible) {
+      // The web app showed; a retry from a failure puts the loading screen up again.
+      web.resourceError({ code: -2, type: 'hostLookup', isMainFrame: true });
+      await shell.retry();
+      web.pageStarted(startAddress);
+    } else {
+      web.pageStarted('https://velora.app/velora/cuentas');
+    }
+    jest.advanceTimersByTime(59999);
+    expect(shell.getSnapshot().isPageLoading).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(shell.getSnapshot()).toMatchObject({ status, isPageLoading: loading });
+    if (status !== undefined) expect(canRetry(status)).toBe(true);
+  });
+
   it.each([
     [-5, 0],
     [130, 100],

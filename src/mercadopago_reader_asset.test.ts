@@ -1,6 +1,7 @@
 import * as acorn from 'acorn';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { pageScriptProblems } from '../scripts/page_scripts';
 import { isAssetKey, readAssetFromDisk } from '../simulator/assets';
 import { buildReaderInjection } from './mercadopago_connection';
 import { readerAssetKey } from './mercadopago_reader';
@@ -9,17 +10,8 @@ const root = path.resolve(__dirname, '..');
 const source = readFileSync(path.join(root, readerAssetKey), 'utf8');
 
 describe('the reader script asset', () => {
-  it('is one function expression in ES2019 script syntax', () => {
-    const program = acorn.parse('(\n' + source + '\n)', {
-      ecmaVersion: 2019,
-      sourceType: 'script',
-    });
-    expect(program.body).toHaveLength(1);
-    const statement = program.body[0];
-    expect(statement.type).toBe('ExpressionStatement');
-    expect(statement.type === 'ExpressionStatement' && statement.expression.type).toBe(
-      'FunctionExpression',
-    );
+  it('is one self-contained function expression in ES2019', () => {
+    expect(pageScriptProblems(source.trimEnd())).toEqual([]);
   });
 
   it('parses as the injection the engine builds, in ES2019', () => {
@@ -30,31 +22,6 @@ describe('the reader script asset', () => {
     expect(statement.type === 'ExpressionStatement' && statement.expression.type).toBe(
       'CallExpression',
     );
-  });
-
-  it('uses no library names newer than ES2019', () => {
-    const newer = new Set([
-      'globalThis',
-      'matchAll',
-      'allSettled',
-      'replaceAll',
-      'BigInt',
-      'WeakRef',
-      'FinalizationRegistry',
-      'hasOwn',
-      'findLast',
-      'findLastIndex',
-      'structuredClone',
-      'at',
-      'any',
-    ]);
-    const used: string[] = [];
-    const text = '(' + source + ')';
-    for (const token of acorn.tokenizer(text, { ecmaVersion: 2019 })) {
-      const name = text.slice(token.start, token.end);
-      if (token.type === acorn.tokTypes.name && newer.has(name)) used.push(name);
-    }
-    expect(used).toEqual([]);
   });
 });
 

@@ -37,6 +37,12 @@ function secretsOf(har: Har): Set<string> {
     const v = value?.trim();
     if (v && v.length >= 8) secrets.add(v);
   };
+  // Found by pattern rather than by place: only what looks like a token (digits, mixed case or
+  // signs in it), so that a word such as "activities" in an analytics query refuses nothing.
+  const addTokenLike = (value: string | undefined) => {
+    const v = value?.trim() ?? '';
+    if (/\d|[^\w.-]/.test(v) || (/[a-z]/.test(v) && /[A-Z]/.test(v))) add(v);
+  };
   for (const entry of har.log.entries) {
     const { request, response } = entry;
     for (const c of [...(request.cookies ?? []), ...(response.cookies ?? [])]) add(c.value);
@@ -46,9 +52,12 @@ function secretsOf(har: Har): Set<string> {
       // Each cookie of a Cookie or Set-Cookie header on its own.
       for (const pair of h.value.split(/[;,]/)) add(pair.slice(pair.indexOf('=') + 1));
     }
-    addQueryValues(request.url, add);
+    addQueryValues(request.url, addTokenLike);
     add(request.postData?.text);
-    const text = bodyText(response.content);
+    // Pages and JSON answers, not the site's public scripts and styles.
+    const text = /html|json/i.test(response.content?.mimeType ?? '')
+      ? bodyText(response.content)
+      : undefined;
     if (text === undefined) continue;
     // Tokens a page writes into itself: meta tags and fields named like tokens.
     const patterns = [
@@ -59,7 +68,7 @@ function secretsOf(har: Har): Set<string> {
     for (const [i, pattern] of patterns.entries()) {
       for (const m of text.matchAll(pattern)) {
         const [name, value] = i === 1 ? [m[2], m[1]] : [m[1], m[2]];
-        if (isTokenName(name)) add(value);
+        if (isTokenName(name)) addTokenLike(value);
       }
     }
   }

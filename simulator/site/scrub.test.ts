@@ -214,4 +214,25 @@ describe('recordings the scrub refuses', () => {
     expect(problems).toContain('other JSON answers of the site: /activities/api/v2/users/…/list');
     expect(problems).not.toContain('8123456789');
   });
+
+  it('is not refused for site words in other requests’ queries and public scripts', () => {
+    const har = JSON.parse(recordingOf()) as { log: { entries: unknown[] } };
+    har.log.entries.push({
+      request: {
+        method: 'GET',
+        url: 'https://analytics.mercadopago.com/track?section=activities&flow=transfer_received',
+        headers: [],
+      },
+      response: {
+        status: 200,
+        headers: [],
+        content: {
+          mimeType: 'application/javascript',
+          text: 'var config = { csrfTokenName: "useEmbeddings", sessionKey: "activities" };',
+        },
+      },
+    });
+    const outcome = scrubHar(JSON.stringify(har));
+    expect(outcome.ok ? [] : outcome.problems).toEqual([]);
+  });
 });

@@ -16,8 +16,14 @@ export type ReaderCode =
 export class ReadFailure {
   readonly code: ReaderCode;
   readonly transient: boolean;
-  constructor(code: ReaderCode, transient = false) {
+  /** No answer came at all: the network, not the site. */
+  readonly cut: boolean;
+  /** The wait the site asked for (Retry-After), in milliseconds. */
+  readonly waitMs: number | null;
+  constructor(code: ReaderCode, transient = false, more: { cut?: boolean; waitMs?: number } = {}) {
     this.code = code;
     this.transient = transient;
+    this.cut = more.cut ?? false;
+    this.waitMs = more.waitMs ?? null;
   }
 }

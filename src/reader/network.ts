@@ -190,8 +190,7 @@ export class ListFetcher {
             this.timers.cancel(timer);
             if (timedOut) return reject(new ReadFailure('MP_TIMEOUT', true));
             // No answer at all is the network; an answer cut short is the site.
-            const failure = new ReadFailure('MP_NETWORK', true);
-            reject(response === null ? Object.assign(failure, { cut: true }) : failure);
+            reject(new ReadFailure('MP_NETWORK', true, { cut: response === null }));
           },
         );
     });
@@ -225,12 +224,12 @@ export class ListFetcher {
       if (verdict.notFound) return null;
       if (verdict.probeSession) throw await this.forbiddenOrSignedOut();
       if (verdict.throttled) this.slowDown(entry);
-      const failure = new ReadFailure(verdict.code, verdict.transient);
-      if (verdict.transient) {
-        const asked = retryAfterMs(answer.response);
-        if (asked !== null) throw Object.assign(failure, { waitMs: asked });
-      }
-      throw failure;
+      const asked = verdict.transient ? retryAfterMs(answer.response) : null;
+      throw new ReadFailure(
+        verdict.code,
+        verdict.transient,
+        asked === null ? {} : { waitMs: asked },
+      );
     }
     const read = readBody(
       answer.text,
@@ -268,7 +267,7 @@ export class ListFetcher {
       }
       if (this.stopped() || entry.dropped) throw failure;
       let pause = Math.min(schedule.capMs, schedule.firstMs * Math.pow(2, round));
-      if ((failure as ReadFailure & { cut?: boolean }).cut === true) {
+      if (failure.cut) {
         // The network, not the site: keep asking while the cut may still pass.
         if (networkSince === null) networkSince = Date.now();
         const left = networkSince + schedule.networkMs - Date.now();
@@ -278,8 +277,8 @@ export class ListFetcher {
         continue;
       }
       answerTries++;
-      const asked = (failure as ReadFailure & { waitMs?: number }).waitMs;
-      if (asked !== undefined) pause = Math.min(Math.max(asked, pause), retryAfterCapMs);
+      if (failure.waitMs !== null)
+        pause = Math.min(Math.max(failure.waitMs, pause), retryAfterCapMs);
       // Another try only when it still has a fair time to answer within the page's budget.
       const left = deadline - Date.now() - pause;
       if (answerTries >= schedule.tries || left < Math.min(this.timeoutMs, 1000)) throw failure;

@@ -22,6 +22,7 @@ import {
   completeDetailOf,
   createRequestId,
   importedIdsOf,
+  type ImportedMovements,
   requireImportDate,
   requireRequestId,
   withoutRepeats,
@@ -100,7 +101,7 @@ class BatchReadSession implements BatchRead {
   private rejectDone!: (error: unknown) => void;
   private readonly queue: MercadoPagoBatchDetail[] = [];
   private readonly seen = new Set<number>();
-  private readonly imported: Set<string>;
+  private readonly imported: ImportedMovements;
   private inHand: MercadoPagoBatchDetail | undefined;
   private sent = false;
   private ended = false;

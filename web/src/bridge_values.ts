@@ -116,7 +116,7 @@ export function resultDetailOf(
   if (detail.status === 'success') {
     const payload = detail.payload as MercadoPagoPayload;
     // Each movement once, as in batch reads.
-    const items = withoutRepeats(payload.items, new Set());
+    const items = withoutRepeats(payload.items, new Map());
     if (items !== payload.items) {
       return { ...detail, payload: { ...payload, items } } as unknown as MercadoPagoResultDetail;
     }
@@ -145,19 +145,27 @@ export function idOf(item: unknown): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
+/** The movements imported under one request: the JSON text of each, by id. */
+export type ImportedMovements = Map<string, string>;
+
 /**
- * The movements whose id is neither in `known` nor earlier in the list, in order; the very list
- * when nothing is left out. A movement without an id always stays.
+ * The movements whose id is neither earlier in the list nor in `known` with the same content, in
+ * order (a corrected movement comes again, and replaces the stale one in a page that stores by
+ * id); the very list when nothing is left out. A movement without an id always stays.
  */
 export function withoutRepeats(
   items: readonly Movement[],
-  known: ReadonlySet<string>,
+  known: ReadonlyMap<string, string>,
 ): readonly Movement[] {
   const seen = new Set<string>();
   let kept: Movement[] | undefined;
   for (let i = 0; i < items.length; i++) {
     const id = idOf(items[i]);
-    const repeat = id !== undefined && (known.has(id) || seen.has(id));
+    const before = id === undefined ? undefined : known.get(id);
+    // Contents are compared only for an id imported before, which is rare.
+    const repeat =
+      id !== undefined &&
+      (seen.has(id) || (before !== undefined && before === JSON.stringify(items[i])));
     if (id !== undefined) seen.add(id);
     if (repeat && kept === undefined) kept = items.slice(0, i);
     else if (!repeat) kept?.push(items[i]);
@@ -165,15 +173,15 @@ export function withoutRepeats(
   return kept ?? items;
 }
 
-// Movement ids imported under the latest request identifiers (the batches acknowledged "ok"), so
+// Movements imported under the latest request identifiers (the batches acknowledged "ok"), so
 // that a batch read asked again under the same identifier hands over nothing twice.
-const importedIds = new Map<string, Set<string>>();
+const importedIds = new Map<string, ImportedMovements>();
 const rememberedRequests = 8;
 
-export function importedIdsOf(requestId: string): Set<string> {
+export function importedIdsOf(requestId: string): ImportedMovements {
   let ids = importedIds.get(requestId);
   if (ids === undefined) {
-    ids = new Set();
+    ids = new Map();
     importedIds.set(requestId, ids);
     for (const old of importedIds.keys()) {
       if (importedIds.size <= rememberedRequests) break;
@@ -183,7 +191,7 @@ export function importedIdsOf(requestId: string): Set<string> {
   return ids;
 }
 
-export function addId(ids: Set<string>, item: unknown): void {
+export function addId(ids: ImportedMovements, item: unknown): void {
   const id = idOf(item);
-  if (id !== undefined) ids.add(id);
+  if (id !== undefined) ids.set(id, JSON.stringify(item));
 }

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as webViewModule from 'react-native-webview';
 
 import type { MockWebViewHandle } from '../../../__mocks__/react-native-webview';
@@ -101,5 +102,41 @@ describe('the web view above the soft keyboard', () => {
     keyboardShown(432, 300);
     await showWebView();
     expect(paddingBottom()).toBe(300);
+  });
+});
+
+// Android 11 and later, in a window that is not the whole screen: React Native's screenY is the
+// visible frame's bottom in screen coordinates, the area's own frame is in window coordinates.
+describe('the keyboard in a window of its own (split screen)', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    // [case, window height, the area in it, expected padding]
+    ['the lower pane of a 780 dp screen', 380, { y: 0, height: 332 }, 260],
+    ['the whole screen', 780, { y: 24, height: 708 }, 260],
+  ])('pads by what covers it in %s', async (_name, windowHeight, areaFrame, expected) => {
+    frame = areaFrame;
+    const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
+    await controller.loadRequest('https://velora.app/velora/');
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 360, height: windowHeight },
+          insets: { top: 0, left: 0, right: 0, bottom: 48 },
+        }}
+      >
+        <ControlledWebView controller={controller} testID="web" />
+      </SafeAreaProvider>,
+      { createNodeMock: () => ({}) },
+    );
+    // 260 dp of keyboard above a 48 dp navigation bar at the bottom of a 780 dp screen.
+    keyboardShown(780 - 48 - 260, 260);
+    expect(paddingBottom() ?? 0).toBe(expected);
   });
 });

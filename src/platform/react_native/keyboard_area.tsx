@@ -4,10 +4,16 @@
 // focused field. The area pads its bottom by the part of it that the keyboard covers, so the web
 // view inside becomes shorter and, as in a browser, scrolls the focused field into view.
 //
-// React Native's root view reports the keyboard from the window insets (keyboardDidShow with the
-// keyboard's top as endCoordinates.screenY, in window coordinates, and keyboardDidHide).
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, View, type StyleProp, type ViewStyle } from 'react-native';
+// React Native's root view reports the keyboard when it shows or hides (ReactRootView's
+// checkForKeyboardEvents, from the window insets on Android 11 and later): endCoordinates.height is
+// the keyboard above the navigation bar, and screenY the bottom of the visible display frame, in
+// screen coordinates. measureInWindow is in window coordinates, which differ from the screen's in
+// split screen; so on Android 11 and later the keyboard's top is taken from the window itself (the
+// safe-area frame and its bottom inset, the navigation bar) minus that height. A height change
+// while the keyboard stays open (the numeric pad, the emoji panel) is not reported there at all.
+import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Keyboard, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 export interface KeyboardAreaProps {
   readonly style?: StyleProp<ViewStyle>;
@@ -15,36 +21,60 @@ export interface KeyboardAreaProps {
   readonly children?: ReactNode;
 }
 
+interface KeyboardMetrics {
+  readonly screenY?: number;
+  readonly height?: number;
+}
+
+/** The keyboard's top edge in window coordinates, or undefined when it cannot be told. */
+function keyboardTopInWindow(
+  metrics: KeyboardMetrics,
+  frame: { y: number; height: number } | null,
+  bottomInset: number | undefined,
+): number | undefined {
+  const { screenY, height } = metrics;
+  const insetsReported = Platform.OS === 'android' && Number(Platform.Version) >= 30;
+  if (insetsReported && frame !== null && bottomInset !== undefined && typeof height === 'number') {
+    return frame.y + frame.height - bottomInset - height;
+  }
+  return typeof screenY === 'number' ? screenY : undefined;
+}
+
 export function KeyboardArea({ style, testID, children }: KeyboardAreaProps) {
   const ref = useRef<View>(null);
-  // The keyboard's top edge in the window, while it is shown.
-  const keyboardTop = useRef<number | undefined>(undefined);
+  const frame = useContext(SafeAreaFrameContext);
+  const insets = useContext(SafeAreaInsetsContext);
+  // The keyboard while it is shown.
+  const keyboard = useRef<KeyboardMetrics | undefined>(undefined);
   const [inset, setInset] = useState(0);
+  const bottom = insets?.bottom;
 
   const measure = useCallback(() => {
-    const top = keyboardTop.current;
+    const shown = keyboard.current;
     const view = ref.current;
+    const top = shown === undefined ? undefined : keyboardTopInWindow(shown, frame, bottom);
     if (top === undefined || view === null) {
       setInset(0);
       return;
     }
     view.measureInWindow((_x, y, _width, height) => {
       // A later keyboard event has its own measurement.
-      if (keyboardTop.current !== top) return;
+      if (keyboard.current !== shown) return;
       const covered = y + height - top;
       setInset(Number.isFinite(covered) && covered > 0 ? Math.round(covered) : 0);
     });
-  }, []);
+    // A new window frame (split screen resized, the phone turned) measures again.
+  }, [frame, bottom]);
 
   useEffect(() => {
-    const shown = (screenY: number | undefined) => {
-      keyboardTop.current = typeof screenY === 'number' ? screenY : undefined;
+    const shown = (metrics: KeyboardMetrics | undefined) => {
+      keyboard.current = metrics;
       measure();
     };
     // The keyboard may already be up when the area appears.
-    if (Keyboard.isVisible()) shown(Keyboard.metrics()?.screenY);
+    if (Keyboard.isVisible()) shown(Keyboard.metrics() ?? {});
     const show = Keyboard.addListener('keyboardDidShow', (event) =>
-      shown(event.endCoordinates?.screenY),
+      shown(event.endCoordinates ?? {}),
     );
     const hide = Keyboard.addListener('keyboardDidHide', () => shown(undefined));
     return () => {
