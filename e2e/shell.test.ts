@@ -2,12 +2,7 @@
 // the web app, its links, its failures and the back gesture, in real pages.
 import type { Page } from 'playwright-core';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
-import {
-  DesktopHost,
-  DesktopShell,
-  receivedEvents,
-  webAppRecorderScript,
-} from '../simulator/desktop_host';
+import { DesktopHost, DesktopShell } from '../simulator/desktop_host';
 import type { DemoPageOptions } from '../simulator/servers/demo_app';
 import { canRetry, ShellStatus, type AppShellSnapshot } from '../src/app_shell_state';
 import { parseUri } from '../src/uri';
@@ -593,83 +588,4 @@ describe('the back gesture', () => {
     expect(shell.host.exits).toBe(1);
     expect(await shell.webView?.currentUrl()).toBe(first);
   });
-});
-
-describe('bridge addresses from frames', () => {
-  const fromFrame = 'velora://mercadopago/cancel?requestId=frame-top-0001';
-  const fromPage = 'velora://mercadopago/cancel?requestId=own-page-0001';
-  const frameTop = (origin: 'web app' | 'other site', auto: boolean) => {
-    const query = `?to=${encodeURIComponent(fromFrame)}${auto ? '&auto' : ''}`;
-    return origin === 'web app' ? page(`frame-top${query}`) : foreign(`/frame-top${query}`);
-  };
-  const byTopActivation = 'allow-scripts allow-top-navigation-by-user-activation';
-
-  // How a frame can send the top page to a bridge address, and whether the shell serves it.
-  it.each<[string, 'web app' | 'other site', string | undefined, string | undefined, boolean]>([
-    ['a target=_top link in a frame of the web app', 'web app', undefined, '#top-link', true],
-    ['top.location set by a frame of the web app', 'web app', undefined, '#top-script', true],
-    ['a target=_top link in a frame of another site', 'other site', undefined, '#top-link', false],
-    [
-      'top.location set by a frame of another site on a tap',
-      'other site',
-      undefined,
-      '#top-script',
-      false,
-    ],
-    [
-      'top.location set untouched by a frame of another site (the engine refuses it)',
-      'other site',
-      undefined,
-      undefined,
-      false,
-    ],
-    [
-      'a tapped link in a sandboxed frame that may navigate the top page',
-      'other site',
-      byTopActivation,
-      '#top-link',
-      false,
-    ],
-    [
-      'a tapped script in that sandboxed frame',
-      'other site',
-      byTopActivation,
-      '#top-script',
-      false,
-    ],
-  ])(
-    '%s (frame of the %s, sandbox %s, tapping %s): served %s',
-    async (_case, origin, sandbox, tap, served) => {
-      const context = await bed.context();
-      await context.addInitScript({ content: webAppRecorderScript(bed.fixtures.hosts.webApp) });
-      const src = frameTop(origin, tap === undefined);
-      const framed = page(
-        `framed?src=${encodeURIComponent(src)}` +
-          (sandbox === undefined ? '' : `&sandbox=${encodeURIComponent(sandbox)}`),
-      );
-      const shell = await startShell(framed, new DesktopHost(context, { engine: engineMode() }));
-      await showing(shell, framed);
-      const p = await shell.page();
-      const frame = await waitFor(
-        async () => p.frames().find((f) => f.url() === src),
-        (f) => f !== undefined,
-        { what: 'the frame' },
-      );
-      if (tap !== undefined) await frame!.click(tap);
-      else await p.waitForTimeout(2000); // the frame's own timer has run
-      // The page's own request after it: its answer comes after any answer to the frame's.
-      await scriptNavigation(() => fromPage)(p);
-      const answered = await waitFor(
-        () => receivedEvents(p),
-        (events) => events.some((e) => e.requestId === 'own-page-0001'),
-        { what: "the answer to the page's own request" },
-      );
-      const ids = answered
-        .filter((e) => e.type === 'velora:mercadopago-complete')
-        .map((e) => e.requestId);
-      expect(ids).toEqual(served ? ['frame-top-0001', 'own-page-0001'] : ['own-page-0001']);
-      expect(await shell.webView?.currentUrl()).toBe(framed);
-      expect(shell.snapshot.status).toBeUndefined();
-    },
-  );
 });

@@ -27,6 +27,9 @@
 //   committed, and main-frame redirects. Sub-frame http(s) navigations and form POSTs are never
 //   asked: they just load. Other schemes (velora:, mailto:, tel:) are asked in every frame,
 //   with the frame's own flag (the patch's isForMainFrame).
+// - A form POST is never asked (shouldOverrideUrlLoading is not called for POSTs); one to a
+//   scheme the engine cannot load fails as below, and its error page at a bridge address is
+//   stepped back from by the adapter (_onLoadStart), which reports nothing of it.
 // - A prevented main-frame navigation still "finishes" at the refused address, for the classic
 //   WebView's sake (AwWebContentsObserver.didFailLoad: an aborted main-frame load posts
 //   onPageFinished; AwContents.InterceptNavigationDelegateImpl), which the library sends as
@@ -79,7 +82,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../src/platform/web_view';
-import { _mapLoadError } from '../src/platform/react_native/web_view_scripts';
+import { _mapLoadError, isBridgeAddress } from '../src/platform/react_native/web_view_scripts';
 import { AndroidLibraryEvents } from './web_view/android_library';
 import { isBrowser, sharedContext } from './web_view/shared_context';
 import {
@@ -160,6 +163,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private navigationStartWaiters: (() => void)[] = [];
 
   readonly android: boolean;
+  /** When the main frame last submitted a form to a bridge address. */
+  private bridgeFormAt: number | undefined;
   /** A main-frame document has committed: renderer loads are asked from then on. */
   private committedOnce = false;
   /** The last main-frame load failed (the library's mLastLoadFailed). */
@@ -380,12 +385,18 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       if (!main && schemeOf(e.url) === 'about') return;
       const network = isNetworkScheme(e.url);
       // Android asks about main-frame GETs after the first document only; frames load freely.
-      if (
-        this.android &&
-        network &&
-        (!main || e.reason === 'formSubmissionPost' || !this.committedOnce)
-      ) {
+      // It never asks about a POST, of any scheme: one to an address it cannot load fails.
+      if (this.android && e.reason === 'formSubmissionPost') {
+        if (main && isBridgeAddress(e.url)) this.bridgeFormAt = Date.now();
+        if (main && !network && !androidLoadableSchemes.includes(schemeOf(e.url))) {
+          this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
+        }
         return;
+      }
+      if (this.android && network && (!main || !this.committedOnce)) return;
+      // Chromium commits an error page for a form to a bridge address, whatever the answer.
+      if (main && isBridgeAddress(e.url) && e.reason.startsWith('formSubmission')) {
+        this.bridgeFormAt = Date.now();
       }
       const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
       if (this.android && main) this.library.answered(e.url, decision);
@@ -489,6 +500,17 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       if (!isMain(e.frame.id) || e.frame.parentId) return;
       const frame = e.frame;
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
+      const bridgeForm = this.bridgeFormAt !== undefined && Date.now() - this.bridgeFormAt < 5000;
+      if (isBridgeAddress(url) || (bridgeForm && url.startsWith('chrome-error:'))) {
+        this.bridgeFormAt = undefined;
+        // The adapter's onLoadStart: the engine's error page for a bridge address that loaded
+        // is stopped and stepped back from, and reported as nothing. Chromium commits one for
+        // a form to a bridge address even when it was refused (the phone stays on the page
+        // then), so the strict engine steps back too: a bridge address never loads.
+        this.pendingDecisions.delete(frame.id);
+        void this.stepBackFrom(url);
+        return;
+      }
       this.mainUrl = url;
       this.pendingDecisions.delete(frame.id);
       const html = url === 'about:blank' ? this.htmlToWrite : undefined;
@@ -730,6 +752,25 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       this.beginAndroidLoad();
     }
     await cdp.send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
+  }
+
+  /** Steps back from the entry of `url` once it is the current one (it is not yet at commit). */
+  private async stepBackFrom(url: string): Promise<void> {
+    try {
+      const { cdp } = await this.ensure();
+      for (let i = 0; i < 400; i++) {
+        const h = await cdp.send('Page.getNavigationHistory');
+        const current = h.entries[h.currentIndex]?.url ?? '';
+        // The entry of the error page, under the bridge address or Chromium's own.
+        if (current === url || isBridgeAddress(current) || current.startsWith('chrome-error:')) {
+          await this.goBack();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } catch {
+      // The view went away.
+    }
   }
 
   // The empty page a new tab starts with is not history the app can go back to.

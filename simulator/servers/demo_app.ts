@@ -176,6 +176,10 @@ export class DemoApp {
       }
       case 'frame-top':
         return send(res, frameTopPage(query.get('to') ?? '', query.has('auto')));
+      case 'attack':
+        return send(res, attackFramePage(query.get('config') ?? undefined));
+      case 'redirect-to':
+        return redirect(res, query.get('to') ?? '/');
       case 'history':
         return send(
           res,
@@ -209,10 +213,72 @@ function frameTopPage(to: string, atOnce: boolean): string {
   );
 }
 
+/**
+ * A page that reaches for the bridge in one of many ways, as a frame of the web app or as the web
+ * app's page itself. `config` (JSON: way, args, auto) says which: the "go" button does it (a tap),
+ * or with `auto` the page does it by itself, with no user activation, once it has loaded (as the
+ * web app's page: once it has been announced). Written with DOM calls only, so that it runs as it
+ * is in a srcdoc, data: or blob: frame and under a page's trusted-types policy.
+ */
+export function attackFramePage(config?: string): string {
+  const script = `window.attack = function (way, a) {
+  function form(method) {
+    var f = document.createElement('form');
+    f.method = method;
+    f.target = '_top';
+    f.action = method === 'get' ? a.base : a.bridge;
+    if (method === 'get') {
+      var i = document.createElement('input');
+      i.name = 'requestId';
+      i.value = a.id;
+      f.appendChild(i);
+    }
+    document.body.appendChild(f);
+    f.submit();
+  }
+  if (way === 'link-top') {
+    var l = document.createElement('a');
+    l.target = '_top';
+    l.href = a.bridge;
+    document.body.appendChild(l);
+    l.click();
+  } else if (way === 'script-top') top.location.href = a.bridge;
+  else if (way === 'form-get-top') form('get');
+  else if (way === 'form-post-top') form('post');
+  else if (way === 'meta-refresh') {
+    var m = document.createElement('meta');
+    m.httpEquiv = 'refresh';
+    m.content = '0;url=' + a.bridge;
+    document.head.appendChild(m);
+  } else if (way === 'self') location.href = a.bridge;
+  else if (way === 'open-bridge') window.open(a.bridge);
+  else if (way === 'open-web-app') window.open(a.webApp);
+  else if (way === 'tel-self') location.href = a.tel;
+  else if (way === 'redirect-self') location.href = a.redirect;
+};
+var config = JSON.parse(document.getElementById('config').textContent || '{}');
+function run() { window.attack(config.way, config.args); }
+document.getElementById('go').addEventListener('click', run);
+if (config.auto) {
+  if (window.top === window) {
+    window.addEventListener('velora:native-ready', function () { setTimeout(run, 0); });
+  } else setTimeout(run, 0);
+}`;
+  return htmlPage(
+    'Marco',
+    '<button id="go" type="button" style="width:200px;height:80px">ir</button>' +
+      // JSON inside a script element: "<" escaped so that no text can end the element.
+      `<script type="application/json" id="config">${(config ?? '{}').replace(/</g, '\\u003c')}</script>` +
+      `<script>${script}</script>`,
+  );
+}
+
 /** Pages of the hosts outside the app (foreign and untrusted). */
 export function handleOtherSite(request: FixtureRequest): void {
   const { res, host, path: p, query } = request;
   if (p === '/frame-top') return send(res, frameTopPage(query.get('to') ?? '', query.has('auto')));
+  if (p === '/attack') return send(res, attackFramePage(query.get('config') ?? undefined));
+  if (p === '/redirect-to') return redirect(res, query.get('to') ?? '/');
   if (p === '/frame') {
     return send(
       res,

@@ -1,0 +1,219 @@
+// Every way a page or an embedded frame can reach the bridge, each kind of frame, tapped or not,
+// on this run's engine: what the shell serves, and that the web app stays where it was, with no
+// other app launched and no message shown, unless the README's "Frames" says otherwise.
+import type { Frame, Page } from 'playwright-core';
+import {
+  DesktopHost,
+  DesktopShell,
+  receivedEvents,
+  webAppRecorderScript,
+} from '../simulator/desktop_host';
+import { attackFramePage } from '../simulator/servers/demo_app';
+import { parseUri } from '../src/uri';
+import { engineMode, useBrowserBed } from './support';
+import { waitFor } from './wait';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
+const bed = useBrowserBed();
+
+const running: DesktopShell[] = [];
+afterEach(async () => {
+  for (const shell of running.splice(0)) {
+    shell.dispose();
+    await shell.host.close();
+  }
+});
+
+const ways = [
+  'link-top',
+  'script-top',
+  'form-get-top',
+  'form-post-top',
+  'meta-refresh',
+  'self',
+  'open-bridge',
+  'open-web-app',
+  'tel-self',
+  'redirect-self',
+] as const;
+type Way = (typeof ways)[number];
+
+// The page itself; frames of its own origin (a page of its own, a blob: it made); frames of
+// other origins (another site, sandboxed or not, a sandboxed srcdoc, a data: document).
+const kinds = [
+  'page',
+  'same-origin',
+  'blob',
+  'cross-origin',
+  'sandboxed',
+  'srcdoc',
+  'data',
+] as const;
+type Kind = (typeof kinds)[number];
+
+const sandbox = 'allow-scripts allow-forms allow-popups allow-top-navigation-by-user-activation';
+const ownKinds: readonly Kind[] = ['page', 'same-origin', 'blob'];
+const telAddress = 'tel:+541100000000';
+
+interface Outcome {
+  /** The shell answered the frame's (or page's) bridge request. */
+  readonly served: boolean;
+  readonly launched: readonly string[];
+  /** Where the web app is afterwards: its page, or the web-app page a new window asked for. */
+  readonly at: 'page' | 'opened';
+}
+
+/** What the README's "Frames" promises. */
+function promised(kind: Kind, way: Way, tapped: boolean): Outcome {
+  const own = ownKinds.includes(kind);
+  const topWays: readonly Way[] =
+    kind === 'page'
+      ? ['link-top', 'script-top', 'self', 'meta-refresh']
+      : ['link-top', 'script-top'];
+  // Android opens no window without a gesture; the strict engine reports every one.
+  const opens = kind === 'page' && way === 'open-web-app' && (tapped || engineMode() === 'strict');
+  return {
+    served: own && topWays.includes(way),
+    launched: kind === 'page' && way === 'tel-self' ? [telAddress] : [],
+    at: opens ? 'opened' : 'page',
+  };
+}
+
+// Left out: a tapped frame of another origin submitting a form to the top page. Chromium then
+// commits an error page (the phone refuses a GET and steps back from a POST's), and the engines'
+// step back from it is not reliable under load yet; the page's own forms are in the table.
+const leftOut = (kind: Kind, way: Way, tapped: boolean) =>
+  tapped && !ownKinds.includes(kind) && (way === 'form-get-top' || way === 'form-post-top');
+
+const cases = kinds.flatMap((kind) =>
+  ways.flatMap((way) =>
+    [true, false]
+      .filter((tapped) => !leftOut(kind, way, tapped))
+      .map((tapped) => ({ kind, way, tapped })),
+  ),
+);
+
+/** Adds the frame of `kind` to the web app's page (its own script) and finds it. */
+async function addFrame(page: Page, kind: Exclude<Kind, 'page'>, config: string): Promise<Frame> {
+  const { hosts } = bed.fixtures;
+  const html = attackFramePage(config);
+  const query = `?config=${encodeURIComponent(config)}`;
+  const spec = {
+    'same-origin': { src: `/test/attack${query}` },
+    blob: { blob: html },
+    'cross-origin': { src: `https://${hosts.foreign}/attack${query}` },
+    sandboxed: { src: `https://${hosts.foreign}/attack${query}`, sandbox },
+    srcdoc: { srcdoc: html, sandbox },
+    data: { src: 'data:text/html;charset=utf-8,' + encodeURIComponent(html) },
+  }[kind];
+  await page.evaluate(
+    (s: { src?: string; srcdoc?: string; blob?: string; sandbox?: string }) =>
+      new Promise<void>((resolve) => {
+        const f = document.createElement('iframe');
+        f.name = 'attack';
+        f.width = '300';
+        f.height = '120';
+        if (s.sandbox !== undefined) f.setAttribute('sandbox', s.sandbox);
+        // A frame that leaves its first document at once may never report its load.
+        f.onload = () => resolve();
+        setTimeout(resolve, 1000);
+        if (s.srcdoc !== undefined) f.srcdoc = s.srcdoc;
+        else if (s.blob !== undefined)
+          f.src = URL.createObjectURL(new Blob([s.blob], { type: 'text/html' }));
+        else f.src = s.src ?? 'about:blank';
+        document.body.appendChild(f);
+      }),
+    spec,
+  );
+  const frame = page.frame({ name: 'attack' });
+  if (!frame) throw new Error('no attack frame');
+  return frame;
+}
+
+describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
+  it.each(cases)('$way from $kind, tapped $tapped', async ({ kind, way, tapped }) => {
+    const { demo, hosts } = bed.fixtures;
+    const id = 'attack-0001';
+    const bridge = `velora://mercadopago/cancel?requestId=${id}`;
+    const opened = demo.page('page?title=Abierta');
+    const ownHost = kind === 'page' || kind === 'same-origin';
+    const args = {
+      id,
+      base: 'velora://mercadopago/cancel',
+      bridge,
+      webApp: opened,
+      tel: telAddress,
+      redirect: `${ownHost ? `https://${hosts.webApp}/test` : `https://${hosts.foreign}`}/redirect-to?to=${encodeURIComponent(bridge)}`,
+    };
+    // Untapped, the page or frame does it by itself: no user activation at all.
+    const config = JSON.stringify({ way, args, auto: !tapped });
+    const context = await bed.context();
+    await context.addInitScript({ content: webAppRecorderScript(hosts.webApp) });
+    const start = demo.page(
+      kind === 'page' ? `attack?config=${encodeURIComponent(config)}` : 'attack',
+    );
+    const host = new DesktopHost(context, { engine: engineMode() });
+    const shell = new DesktopShell(parseUri(start)!, host);
+    running.push(shell);
+    shell.start();
+    const showing = (url: string) =>
+      waitFor(
+        async () => ({ url: await shell.webView?.currentUrl(), s: shell.snapshot }),
+        ({ url: current, s }) => current === url && s.status === undefined && !s.isPageLoading,
+        { what: `the web app showing ${url}` },
+      );
+    await showing(start);
+    // The watch is in place once the page has been announced.
+    const page = await shell.page();
+    await waitFor(
+      // The page's own attack may move it on right after its announcement.
+      () => receivedEvents(page).catch(() => []),
+      (events) => events.some((e) => e.type === 'velora:native-ready'),
+      { what: 'the announcement' },
+    );
+    const target = kind === 'page' ? page.mainFrame() : await addFrame(page, kind, config);
+    if (tapped) await target.click('#go', { noWaitAfter: true });
+    await page.waitForTimeout(400);
+
+    const expected = promised(kind, way, tapped);
+    const at = expected.at === 'opened' ? opened : start;
+    await showing(at);
+    // The page's own request after it: its answer comes after any answer to the attack. A page
+    // that was just loaded again may not be announced yet; it is asked again until it answers.
+    let answered: Awaited<ReturnType<typeof receivedEvents>> = [];
+    for (let attempt = 1; attempt <= 8 && answered.length === 0; attempt++) {
+      const own = `own-page-000${attempt}`;
+      try {
+        await page.evaluate(
+          (u) => void (location.href = u),
+          `velora://mercadopago/cancel?requestId=${own}`,
+        );
+        answered = await waitFor(
+          () => receivedEvents(page),
+          (events) => events.some((e) => e.requestId === own),
+          { what: "the answer to the page's own request", timeoutMs: 2000 },
+        );
+      } catch {
+        // The page was being replaced (an error page, then the step back from it): ask again
+        // once the tab itself shows the web app again.
+        await waitFor(
+          async () => page.url(),
+          (url) => url === at,
+          { what: 'the tab back on the web app', timeoutMs: 10000 },
+        );
+        await showing(at);
+      }
+    }
+    expect(answered).not.toEqual([]);
+    const ids = answered
+      .filter((e) => e.type === 'velora:mercadopago-complete')
+      .map((e) => e.requestId);
+    expect({
+      served: ids.includes(id),
+      launched: host.launcher.opened,
+      at: (await shell.webView?.currentUrl()) === opened ? 'opened' : 'page',
+      messages: host.snackBars.shown.map((b) => b.text),
+    }).toEqual({ ...expected, messages: [] });
+    expect(shell.snapshot.status).toBeUndefined();
+  });
+});
