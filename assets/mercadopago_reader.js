@@ -907,7 +907,8 @@ var ListWalker = class {
     __publicField(this, "sizeKnown", false);
     /** An answer showed, by its own total, that everything the list held had been read. */
     __publicField(this, "complete", false);
-    /** An answer since the page taken last showed a total below that page's. */
+    /** An answer since the page taken last showed a total below that page's, or a list that
+     * changed while it was read ahead. */
     __publicField(this, "shrunk", false);
     /** After a step back: the next answer must start inside what was read. */
     __publicField(this, "verifying", false);
@@ -927,6 +928,7 @@ var ListWalker = class {
     this.answers++;
     const p = answer.page;
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
+      this.shrunk = true;
       return this.reread(p, false);
     }
     if (answer.kind === "page" && answer.total !== null && this.lastTotal !== null) {
@@ -934,7 +936,10 @@ var ListWalker = class {
     }
     if (answer.kind === "past-end" && this.lastPage === 0) return this.fail("MP_HTTP_ERROR");
     if (answer.kind === "past-end" || answer.movements.length === 0) {
-      if (this.endsHere(answer.kind === "page" ? answer.total : null)) return this.end(false);
+      const total2 = answer.kind === "page" ? answer.total : null;
+      const contradicts = total2 !== null && this.sizeKnown && total2 > (p - 1) * this.size;
+      if (!contradicts && this.endsHere(total2)) return this.end(false);
+      this.shrunk = true;
       return this.reread(p, true);
     }
     const list = distinct(answer.movements);

@@ -144,7 +144,9 @@ describe('npm run simulate -- --web-app', () => {
         'movements the page acknowledged "ok", by id (it offers no veloraStoredMovementIds(), ' +
           'so the simulator counts acknowledgements, not what it stored): 120 of 120 expected',
       );
-      expect(out).toContain('  duplicates: 0 (movements handed over twice under one requestId)');
+      expect(out).toContain(
+        '  duplicates: 0 (movements handed over again under one requestId after the page confirmed them)',
+      );
       expect(out).toContain('Import complete.');
       expect(code).toBe(0);
     },

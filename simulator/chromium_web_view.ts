@@ -86,13 +86,10 @@ import { _mapLoadError, isBridgeAddress } from '../src/platform/react_native/web
 import { AndroidLibraryEvents } from './web_view/android_library';
 import { isBrowser, sharedContext } from './web_view/shared_context';
 import {
-  androidLoadableSchemes,
   androidSslError,
   androidUnsupportedSchemeCode,
   isNetworkScheme,
   mapNetworkError,
-  schemeOf,
-  withoutFragment,
 } from './web_view/network_errors';
 import { AndroidProgress } from './web_view/android_progress';
 import { bounded, closeStepMs, lossSignal } from './web_view/limits';
@@ -102,6 +99,7 @@ import {
   newWindowBinding,
   newWindowHook,
 } from './web_view/page_hooks';
+import { NavigationRequests } from './web_view/navigation_requests';
 import { ScriptCalls } from './web_view/script_calls';
 import {
   wireNetworkEvents,
@@ -149,11 +147,24 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private mainUrl: string | undefined;
   private openLoad: OpenLoad | undefined;
   private htmlToWrite: string | undefined;
-  /** Delegate answers given at the renderer's request, waiting for the document request. */
-  private readonly pendingDecisions = new Map<
-    string,
-    { key: string; decision: NavigationDecision }
-  >();
+  /** Which navigations reach the delegate, and what its answers do. */
+  private readonly navigations = new NavigationRequests({
+    android: () => this.android,
+    committedOnce: () => this.committedOnce,
+    ask: (request) => this.ask(request),
+    answered: (url, decision) => this.library.answered(url, decision),
+    refusedFinish: (url) => this.library.load(url),
+    unsupportedScheme: (url) =>
+      this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', url),
+    bridgeForm: () => {
+      this.bridgeFormAt = Date.now();
+    },
+    prevented: (networkId) => this.prevented.add(networkId),
+    documentFetchBegins: () => {
+      if (this.android) this.beginAndroidLoad();
+      else this.emit((d) => d.onProgress?.(0));
+    },
+  });
   // Read and changed by the network events (web_view/network_events.ts) too.
   readonly prevented = new Set<string>();
   readonly requests = new Map<string, TrackedRequest>();
@@ -264,7 +275,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.heldTimers.clear();
     this.heldErrors.clear();
     this.requests.clear();
-    this.pendingDecisions.clear();
+    this.navigations.clear();
     this.loadingFrames.clear();
     this.openLoad = undefined;
     this.htmlToWrite = undefined;
@@ -379,41 +390,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       );
     });
 
-    cdp.on('Page.frameRequestedNavigation', (e) => {
-      if (e.disposition !== 'currentTab') return; // new windows arrive through windowOpen
-      const main = isMain(e.frameId);
-      if (!main && schemeOf(e.url) === 'about') return;
-      const network = isNetworkScheme(e.url);
-      // Android asks about main-frame GETs after the first document only; frames load freely.
-      // It never asks about a POST, of any scheme: one to an address it cannot load fails.
-      if (this.android && e.reason === 'formSubmissionPost') {
-        if (main && isBridgeAddress(e.url)) this.bridgeFormAt = Date.now();
-        if (main && !network && !androidLoadableSchemes.includes(schemeOf(e.url))) {
-          this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
-        }
-        return;
-      }
-      if (this.android && network && (!main || !this.committedOnce)) return;
-      // Chromium commits an error page for a form to a bridge address, whatever the answer.
-      if (main && isBridgeAddress(e.url) && e.reason.startsWith('formSubmission')) {
-        this.bridgeFormAt = Date.now();
-      }
-      const decision = this.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
-      if (this.android && main) this.library.answered(e.url, decision);
-      // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
-      if (network) {
-        this.pendingDecisions.set(e.frameId, { key: withoutFragment(e.url), decision });
-      } else if (
-        this.android &&
-        main &&
-        decision === 'navigate' &&
-        !androidLoadableSchemes.includes(schemeOf(e.url))
-      ) {
-        this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', e.url);
-      } else if (this.android && main && decision === 'prevent') {
-        this.library.load(e.url); // the refused load's compatibility finish
-      }
-    });
+    this.navigations.wire(cdp, isMain);
 
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === messageBinding) this.scripts.posted(e.payload);
@@ -432,51 +409,6 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       } else {
         this.newWindow(e.payload);
       }
-    });
-
-    cdp.on('Fetch.requestPaused', (e) => {
-      let decision: NavigationDecision = 'navigate';
-      if (e.resourceType === 'Document') {
-        if (e.redirectedRequestId !== undefined) {
-          const asked =
-            !this.android ||
-            (isMain(e.frameId) && e.request.method === 'GET' && isNetworkScheme(e.request.url));
-          if (asked) {
-            decision = this.ask({
-              url: e.request.url,
-              isMainFrame: isMain(e.frameId),
-              isNewWindow: false,
-            });
-            if (this.android && isMain(e.frameId)) this.library.answered(e.request.url, decision);
-          }
-        } else {
-          const pending = this.pendingDecisions.get(e.frameId);
-          if (pending && pending.key === withoutFragment(e.request.url)) {
-            this.pendingDecisions.delete(e.frameId);
-            decision = pending.decision;
-          }
-        }
-      }
-      if (decision === 'prevent') {
-        if (e.networkId && !this.android) this.prevented.add(e.networkId);
-        void cdp
-          .send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
-          .catch(() => undefined);
-        // An aborted main-frame load "finishes" (AwWebContentsObserver.didFailLoad).
-        if (this.android && e.resourceType === 'Document' && isMain(e.frameId)) {
-          this.library.load(e.request.url);
-        }
-        return;
-      }
-      if (
-        e.resourceType === 'Document' &&
-        isMain(e.frameId) &&
-        e.redirectedRequestId === undefined
-      ) {
-        if (this.android) this.beginAndroidLoad();
-        else this.emit((d) => d.onProgress?.(0));
-      }
-      void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
     });
 
     cdp.on('Page.frameStartedNavigating', (e) => {
@@ -507,12 +439,12 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         // is stopped and stepped back from, and reported as nothing. Chromium commits one for
         // a form to a bridge address even when it was refused (the phone stays on the page
         // then), so the strict engine steps back too: a bridge address never loads.
-        this.pendingDecisions.delete(frame.id);
+        this.navigations.forget(frame.id);
         void this.stepBackFrom(url);
         return;
       }
       this.mainUrl = url;
-      this.pendingDecisions.delete(frame.id);
+      this.navigations.forget(frame.id);
       const html = url === 'about:blank' ? this.htmlToWrite : undefined;
       this.htmlToWrite = undefined;
       this.committedOnce = true;
@@ -700,14 +632,14 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   /** Resolves once Chromium has started the load (not when it finishes), as on the device. */
   async loadRequest(url: string): Promise<void> {
     const { cdp, mainFrameId } = await this.ensure();
-    this.pendingDecisions.delete(mainFrameId);
+    this.navigations.forget(mainFrameId);
     this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url }));
   }
 
   async loadHtmlString(html: string): Promise<void> {
     const { cdp, mainFrameId } = await this.ensure();
-    this.pendingDecisions.delete(mainFrameId);
+    this.navigations.forget(mainFrameId);
     this.htmlToWrite = html;
     this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url: 'about:blank' }));
@@ -746,7 +678,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     const { cdp, initialEntryId, mainFrameId } = await this.ensure();
     const h = await cdp.send('Page.getNavigationHistory');
     if (h.currentIndex <= this.firstIndex(h.entries, initialEntryId)) return;
-    this.pendingDecisions.delete(mainFrameId);
+    this.navigations.forget(mainFrameId);
     if (this.android) {
       this.library.appLoad();
       this.beginAndroidLoad();

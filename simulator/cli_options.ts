@@ -141,7 +141,7 @@ export const optionRows: readonly OptionRow[] = [
 
 export const exitStatusText =
   'Exit status: 0 for a complete import (the last read ended "success", every expected movement ' +
-  'stored once, none handed over twice); 1 for an import that did not complete, could not be ' +
+  'stored once, none handed over again once confirmed); 1 for an import that did not complete, could not be ' +
   'verified, or was never asked for, and when --timeout struck after the web app was shown; ' +
   '2 when the simulator could not run (bad options, no Chromium, the web app did not load).';
 

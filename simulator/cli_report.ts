@@ -115,13 +115,22 @@ export async function summarise(
   const counts = new Map<string, number>();
   for (const e of events) counts.set(e.type, (counts.get(e.type) ?? 0) + 1);
   const ids = new Set(log.reads.map((r) => r.requestId));
-  // Movement ids handed over more than once under one requestId, which the shell must not do.
+  // Movements handed over again under one requestId after the page confirmed them "ok", which
+  // the shell must not do; those of a batch left unconfirmed (a cancel, a time-out) come again
+  // by design when the same requestId is asked again.
+  const confirmed = new Set(
+    log.acks.filter((a) => a.ok).map((a) => `${a.requestId}:${a.sequence}`),
+  );
   let duplicates = 0;
   for (const id of ids) {
-    const delivered = events
-      .filter((e) => e.requestId === id && (e.type === 'velora:mercadopago-batch' || isFinal(e)))
-      .flatMap((e) => e.ids ?? []);
-    duplicates += delivered.length - new Set(delivered).size;
+    const had = new Set<string>();
+    for (const e of events) {
+      if (e.requestId !== id || (e.type !== 'velora:mercadopago-batch' && !isFinal(e))) continue;
+      for (const m of e.ids ?? []) if (had.has(m)) duplicates++;
+      if (e.type === 'velora:mercadopago-batch' && confirmed.has(`${id}:${e.sequence}`)) {
+        for (const m of e.ids ?? []) had.add(m);
+      }
+    }
   }
   const hooked = await storedByPage(run.page);
   let stored: Set<string> | undefined;
@@ -134,9 +143,8 @@ export async function summarise(
   } else {
     // Without the page's word, what it acknowledged "ok" is the best there is; a "/read" has
     // no acknowledgement, so what the page did with its result cannot be told.
-    const ok = new Set(log.acks.filter((a) => a.ok).map((a) => `${a.requestId}:${a.sequence}`));
     const batches = events.filter(
-      (e) => e.type === 'velora:mercadopago-batch' && ok.has(`${e.requestId}:${e.sequence}`),
+      (e) => e.type === 'velora:mercadopago-batch' && confirmed.has(`${e.requestId}:${e.sequence}`),
     );
     const onlyResults = log.reads.every((r) => r.kind === 'read');
     stored = onlyResults ? undefined : new Set(batches.flatMap((b) => b.ids ?? []));
@@ -174,7 +182,9 @@ export async function summarise(
         `window.${storedHook}() to have them counted)`,
     );
   }
-  say(`  duplicates: ${duplicates} (movements handed over twice under one requestId)`);
+  say(
+    `  duplicates: ${duplicates} (movements handed over again under one requestId after the page confirmed them)`,
+  );
   const directions = run.demo ? await directionsLine(run.page) : undefined;
   if (directions) say(`  ${directions}`);
   for (const line of run.replay?.notes() ?? []) say(`  ${line}`);
@@ -189,7 +199,7 @@ export async function summarise(
     log.reads.length === 0 ? 'no import was asked for' : undefined,
     last && lastFinal?.status !== 'success' ? 'the last read did not end "success"' : undefined,
     ...storedProblems(run.expected, run.listed, stored),
-    duplicates > 0 ? 'movements handed over twice' : undefined,
+    duplicates > 0 ? 'movements handed over again after the page confirmed them' : undefined,
   ].filter((p): p is string => p !== undefined);
   say(problems.length === 0 ? 'Import complete.' : `Import not complete: ${problems.join('; ')}.`);
   return { complete: problems.length === 0 };

@@ -315,13 +315,19 @@ function losses(run: Run, versionsToo = true): string[] {
 const newWalker = (limits: WalkerLimits) => new ListWalker<Mv>(limits);
 const oldWalker = (limits: WalkerLimits) => new OldListWalker<Mv>(limits);
 
+// A fixed seed keeps the suite's verdict the same on every run; VELORA_WALKER_SEED=random (and
+// VELORA_WALKER_RUNS) searches further, as when the walker's rules change.
+const seedSetting = process.env.VELORA_WALKER_SEED;
+const searchSeed = seedSetting === 'random' ? undefined : Number(seedSetting ?? 20261221);
+const searchRuns = Number(process.env.VELORA_WALKER_RUNS ?? 3000);
+
 describe('the list walker over random site behaviour', () => {
   it('ends in success only with every movement present throughout handed over once, in its latest version', () => {
     fc.assert(
       fc.property(siteArb, (site) => {
         expect(losses(simulate(site, newWalker))).toEqual([]);
       }),
-      { numRuns: 3000 },
+      { numRuns: searchRuns, seed: searchSeed },
     );
   });
 
@@ -387,6 +393,58 @@ describe('the list walker over random site behaviour', () => {
     ],
   ])('%s: the old rules lose movements, the walker does not', (_name, model) => {
     expect(losses(simulate(model, oldWalker), false)).not.toEqual([]);
+    expect(losses(simulate(model, newWalker))).toEqual([]);
+  });
+
+  // Sites the random search once found a loss on.
+  it.each<[string, SiteModel]>([
+    [
+      'an arrival and a removal that cancel in the total while pages are read ahead',
+      {
+        ...site(6, []),
+        size: 1,
+        intervals: [
+          { change: { kind: 'none' }, concurrent: false },
+          { change: { kind: 'none' }, concurrent: false },
+          { change: { kind: 'insert', at: 12, count: 1 }, concurrent: true },
+          { change: { kind: 'correct', at: 0 }, concurrent: true },
+          { change: { kind: 'none' }, concurrent: true },
+          { change: { kind: 'remove', at: 0, count: 1 }, concurrent: false },
+        ],
+      },
+    ],
+    [
+      'a 404 where the total said a page follows, then an arrival',
+      {
+        ...site(3, []),
+        size: 1,
+        pastEnd: 'not-found',
+        intervals: [
+          calm({ kind: 'correct', at: 0 }),
+          calm({ kind: 'remove', at: 0, count: 1 }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'remove', at: 0, count: 1 }),
+          calm({ kind: 'insert', at: 139, count: 1 }),
+        ],
+      },
+    ],
+    [
+      'an empty page that its own total contradicts, after the first page ended the list',
+      {
+        ...site(0, []),
+        size: 4,
+        intervals: [
+          calm({ kind: 'insert', at: 0, count: 1 }),
+          calm({ kind: 'arrive', count: 8 }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'arrive', count: 1 }),
+          { change: { kind: 'correct', at: 1 }, concurrent: true },
+          calm({ kind: 'arrive', count: 8 }),
+          calm({ kind: 'hiccup' }),
+        ],
+      },
+    ],
+  ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });
 

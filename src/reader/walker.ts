@@ -102,7 +102,8 @@ export class ListWalker<M extends ListedMovement> {
   private sizeKnown = false;
   /** An answer showed, by its own total, that everything the list held had been read. */
   private complete = false;
-  /** An answer since the page taken last showed a total below that page's. */
+  /** An answer since the page taken last showed a total below that page's, or a list that
+   * changed while it was read ahead. */
   private shrunk = false;
   /** After a step back: the next answer must start inside what was read. */
   private verifying = false;
@@ -127,7 +128,10 @@ export class ListWalker<M extends ListedMovement> {
     this.answers++;
     const p = answer.page;
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
-      // Read ahead while the list changed: which of the two answers is older is not known.
+      // Read ahead while the list changed: which of the two answers is older is not known, nor
+      // whether a removal since then is hidden by an arrival in the total; the next answer has
+      // to start inside what was read.
+      this.shrunk = true;
       return this.reread(p, false);
     }
     if (answer.kind === 'page' && answer.total !== null && this.lastTotal !== null) {
@@ -137,7 +141,13 @@ export class ListWalker<M extends ListedMovement> {
     // No first page: the list is not there at all.
     if (answer.kind === 'past-end' && this.lastPage === 0) return this.fail('MP_HTTP_ERROR');
     if (answer.kind === 'past-end' || answer.movements.length === 0) {
-      if (this.endsHere(answer.kind === 'page' ? answer.total : null)) return this.end(false);
+      const total = answer.kind === 'page' ? answer.total : null;
+      // An empty page that its own total says holds movements is a hiccup, not the end.
+      const contradicts = total !== null && this.sizeKnown && total > (p - 1) * this.size;
+      if (!contradicts && this.endsHere(total)) return this.end(false);
+      // An end where the last total said more follow: the list may have shrunk meanwhile, with
+      // an arrival hiding it in the next total.
+      this.shrunk = true;
       return this.reread(p, true);
     }
     const list = distinct(answer.movements);
