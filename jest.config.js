@@ -19,6 +19,9 @@ const tsTransform = {
 
 module.exports = {
   testTimeout: 60000,
+  // Each e2e worker drives a Chromium of its own: with a worker per core the machine is so busy
+  // that page loads outlast the tests' waits.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'core',

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { Animated, BackHandler, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import * as webViewModule from 'react-native-webview';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
@@ -355,12 +355,31 @@ describe('VeloraApp theme', () => {
     expect(root).toHaveStyle({ backgroundColor: '#0E1014' });
     expect(screen.queryByTestId('theme-fade', all)).toBeNull();
 
-    await settle(() => {
-      mockScheme.value = 'light';
-      for (const listener of [...mockScheme.listeners]) listener();
-    });
-    expect(page()).toHaveStyle({ color: '#1B2430' });
-    // The old page colour lies over the new theme and fades out.
-    expect(screen.getByTestId('theme-fade', all)).toHaveStyle({ backgroundColor: '#0E1014' });
+    // The fade is held where it starts, so a slow run cannot see it already gone.
+    let ended: Animated.EndCallback | undefined;
+    const timing = jest.spyOn(Animated, 'timing').mockImplementation(() => ({
+      start: (callback?: Animated.EndCallback) => {
+        ended = callback;
+      },
+      stop: () => undefined,
+      reset: () => undefined,
+    }));
+    try {
+      await settle(() => {
+        mockScheme.value = 'light';
+        for (const listener of [...mockScheme.listeners]) listener();
+      });
+      expect(page()).toHaveStyle({ color: '#1B2430' });
+      // The old page colour lies over the new theme and fades out in 200 ms.
+      expect(screen.getByTestId('theme-fade', all)).toHaveStyle({ backgroundColor: '#0E1014' });
+      expect(timing).toHaveBeenCalledWith(
+        expect.anything(),
+        expect.objectContaining({ toValue: 0, duration: 200 }),
+      );
+      await settle(() => ended?.({ finished: true }));
+      expect(screen.queryByTestId('theme-fade', all)).toBeNull();
+    } finally {
+      timing.mockRestore();
+    }
   });
 });
