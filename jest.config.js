@@ -33,6 +33,7 @@ module.exports = {
         '<rootDir>/web/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.e2e\\.test\\.ts$'],
+      setupFiles: ['<rootDir>/test/fast_check_seed.setup.js'],
       // The web developer's guide imports the client by its package name.
       moduleNameMapper: {
         '^velora-bridge$': '<rootDir>/web/src/velora_bridge.ts',

@@ -91,7 +91,11 @@ const tail = fc
   .tuple(fc.constantFrom('', '/', '?', '#'), fc.array(tailChars, { maxLength: 12 }))
   .map(([lead, chars]) => (lead === '' ? '' : lead + chars.join('')));
 
-const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,6}[a-z0-9])?$/);
+// A label starting "xn--" is punycode, which the browser decodes and refuses when it is not valid
+// punycode: not a plain authority.
+const label = fc
+  .stringMatching(/^[a-z0-9]([a-z0-9-]{0,6}[a-z0-9])?$/)
+  .filter((l) => !l.startsWith('xn--'));
 const octet = fc.integer({ min: 0, max: 255 });
 const mixedCase = (text: string) =>
   fc
