@@ -23,6 +23,7 @@ export { NativeBackResult, nativeBackScript, parseNativeBackResult } from './she
 export {
   BridgeSender,
   bridgeSenderScript,
+  bridgeWatchSeal,
   bridgeWatchScript,
   parseBridgeSender,
 } from './shell_bridge_gate';
