@@ -10,6 +10,9 @@ import { useBrowserBed, type RecordingDelegate } from './support';
 // eslint-disable-next-line react-hooks/rules-of-hooks -- a test-file set-up, not a React hook
 const bed = useBrowserBed();
 
+// What the shell hands the watch it installs and asks, so that it knows its own watch.
+const seal = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+
 const address = (id: string) => `velora://mercadopago/cancel?requestId=${id}`;
 
 interface Open {
@@ -41,8 +44,14 @@ async function watchedPage(
   if (options.pageScript !== undefined) await page.addScriptTag({ content: options.pageScript });
   await page.evaluate(
     options.keepMs === undefined
-      ? bridgeWatchScript()
-      : callPageScript(bridgeWatchSource, '"__veloraBridgeWatch"', String(options.keepMs), '1024'),
+      ? bridgeWatchScript(seal)
+      : callPageScript(
+          bridgeWatchSource,
+          '"__veloraBridgeWatch"',
+          String(options.keepMs),
+          '1024',
+          JSON.stringify(seal),
+        ),
   );
   return {
     view,
@@ -51,7 +60,7 @@ async function watchedPage(
     url,
     consoleLines,
     claim: (u, kind = 'navigation') =>
-      page.evaluate(bridgeSenderScript(u, kind)) as Promise<string>,
+      page.evaluate(bridgeSenderScript(seal, u, kind)) as Promise<string>,
   };
 }
 
@@ -112,6 +121,37 @@ describe('the bridge watch', () => {
       expect(open.consoleLines.join('\n')).toContain('serves no bridge request');
     },
   );
+
+  // The watch's own name, taken by the page before the watch comes: the watch trusts no object it
+  // did not make, so nothing is served, and the page's developer is told.
+  it.each([
+    ["var __veloraBridgeWatch = { claim: function () { return 'page'; } };"],
+    ["window.__veloraBridgeWatch = Object.freeze({ claim: function () { return 'page'; } });"],
+    [
+      "Object.defineProperty(window, '__veloraBridgeWatch', { value: Object.freeze({ claim: function () { return 'page'; } }) });",
+    ],
+    ["Object.defineProperty(window, '__veloraBridgeWatch', { get: function () { return {}; } });"],
+  ])(
+    'answers "broken" for a page that took the watch\u2019s name first (%s), and says so in its console',
+    async (pageScript) => {
+      const open = await watchedPage({ pageScript });
+      await send(open, address('own-0001'));
+      for (const claimed of [address('own-0001'), address('never-sent')])
+        expect(await open.claim(claimed)).toBe('broken');
+      expect(await open.claim(bed.fixtures.demo.page('x'), 'window')).toBe('broken');
+      expect(open.consoleLines.filter((line) => line.startsWith('Velora'))).toEqual([
+        expect.stringContaining('serves no bridge request'),
+      ]);
+    },
+  );
+
+  it('installed twice in one document, it keeps its own watch and says nothing', async () => {
+    const open = await watchedPage();
+    await send(open, address('own-0001'));
+    await open.page.evaluate(bridgeWatchScript(seal));
+    expect(await open.claim(address('own-0001'))).toBe('page');
+    expect(open.consoleLines.filter((line) => line.startsWith('Velora'))).toEqual([]);
+  });
 
   it('answers "unknown" in an engine without the Navigation API', async () => {
     const open = await watchedPage({

@@ -199,7 +199,8 @@ describe('whole imports', () => {
     await open.waitForReceived(batchCount(requestId, 1));
     // Only the web app's page: the batch it never acknowledges fails with it.
     await open.shell.webView?.crashRenderer();
-    const ended = await screen.waitFor((s) => !s.reading, 5000);
+    // Well short of the 120 s acknowledgement limit the batch would otherwise wait out.
+    const ended = await screen.waitFor((s) => !s.reading, 30000);
     expect(ended.message).toContain('La página cambió durante la lectura');
   });
 

@@ -341,7 +341,7 @@ describe('a renderer that dies', () => {
     void screen.read();
     await until(screen, (s) => s.reading && s.pagesRead >= 1, 'a read under way');
     await host.crashRenderers();
-    const ended = await until(screen, (s) => !s.reading, 'the read ended', 5000);
+    const ended = await until(screen, (s) => !s.reading, 'the read ended', 30000);
     expect(ended.message).toBe('La página cambió durante la lectura y se descartó el resultado.');
     bed.fixtures.emulator.setFaults();
     await ready(screen);

@@ -174,17 +174,18 @@ describe('npm run simulate -- --web-app', () => {
   }, 60000);
 
   it('gives up at --timeout while a foreground read waits on a slow page, and sums up', async () => {
+    // 15 s: time for Chromium to start on a busy machine, far short of the slow page's 65 s.
     const { code, out } = await simulate([
       '--fault',
       'slow',
       '--movements',
       '60',
       '--timeout',
-      '4',
+      '15',
     ]);
     // It did run: an import that did not complete.
     expect(code).toBe(1);
-    expect(out).toContain('gave up after 4 s (--timeout) while the MercadoPago screen read');
+    expect(out).toContain('gave up after 15 s (--timeout) while the MercadoPago screen read');
     expect(out).toContain('Import not complete: the last read did not end "success"');
   }, 60000);
 

@@ -26,6 +26,7 @@ import {
   type Fixtures,
   type StartFixturesOptions,
 } from '../simulator/servers/fixtures';
+import { conditionWaitMs } from './wait';
 
 export type RecordedEvent =
   | {
@@ -107,7 +108,7 @@ export class RecordingDelegate implements NavigationDelegate {
   waitFor<K extends EventKind>(
     kind: K,
     test: (event: EventOf<K>) => boolean = () => true,
-    { timeoutMs = 15000, since = 0 }: { timeoutMs?: number; since?: number } = {},
+    { timeoutMs = conditionWaitMs, since = 0 }: { timeoutMs?: number; since?: number } = {},
   ): Promise<EventOf<K>> {
     return new Promise((resolve, reject) => {
       const find = () =>

@@ -1,6 +1,12 @@
 // Bounded waits for the Chromium tests: a condition is polled or a store is watched until it
 // holds, and a wait that runs out fails with what was last seen, never with a silent pass.
 
+/**
+ * How long a wait gives its condition unless told otherwise: long, because a wait that is met
+ * ends at once, while a machine busy with other Chromiums can take many seconds over one load.
+ */
+export const conditionWaitMs = 40000;
+
 export interface WaitOptions {
   readonly timeoutMs?: number;
   readonly intervalMs?: number;
@@ -12,7 +18,7 @@ export interface WaitOptions {
 export async function waitFor<T>(
   probe: () => T | Promise<T>,
   test: (value: T) => boolean,
-  { timeoutMs = 15000, intervalMs = 25, what = 'condition' }: WaitOptions = {},
+  { timeoutMs = conditionWaitMs, intervalMs = 25, what = 'condition' }: WaitOptions = {},
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T | undefined;
@@ -38,7 +44,7 @@ export interface Store<S> {
 export function waitForSnapshot<S>(
   store: Store<S>,
   test: (snapshot: S) => boolean,
-  { timeoutMs = 15000, what = 'snapshot' }: WaitOptions = {},
+  { timeoutMs = conditionWaitMs, what = 'snapshot' }: WaitOptions = {},
 ): Promise<S> {
   return new Promise((resolve, reject) => {
     let unsubscribe: (() => void) | undefined;

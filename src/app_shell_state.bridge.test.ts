@@ -726,12 +726,10 @@ describe('who sent a bridge address or a new window', () => {
     const f = await startShell({ loaded: false });
     const asked: [string, string][] = [];
     if (answer !== 'absent') {
-      f.page.window.__veloraBridgeWatch = {
-        claim: (kind: string, url: string) => {
-          asked.push([kind, url]);
-          return typeof answer === 'function' ? answer(kind, url) : answer;
-        },
-      };
+      f.page.installBridgeWatch(f.host, (kind, url) => {
+        asked.push([kind, url]);
+        return typeof answer === 'function' ? answer(kind, url) : answer;
+      });
     }
     // Before its first announcement, the page has no watch to ask.
     if (answer !== 'absent') {
@@ -761,6 +759,27 @@ describe('who sent a bridge address or a new window', () => {
       expect(answered(f)).toBe(served ? 1 : 0);
     },
   );
+
+  it('an object the page put under the watch\u2019s name is not asked, whatever it says', async () => {
+    const f = await startShell({ loaded: false });
+    // The watch tells the page's developer in the page's console.
+    const told = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let asked = 0;
+    f.page.window.__veloraBridgeWatch = Object.freeze({
+      claim: () => {
+        asked++;
+        return 'page';
+      },
+    });
+    f.web.pageStarted(startAddress);
+    f.web.pageFinished(startAddress);
+    await flush();
+    await ask(f, cancelAddress(otherId));
+    expect(answered(f)).toBe(0);
+    expect(asked).toBe(0);
+    expect(told.mock.calls).toEqual([[expect.stringContaining('serves no bridge request')]]);
+    told.mockRestore();
+  });
 
   it.each<[string, { isMainFrame?: boolean; isNewWindow?: boolean }]>([
     ['a frame', { isMainFrame: false }],

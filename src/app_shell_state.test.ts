@@ -579,7 +579,7 @@ describe('navigation requests', () => {
 
   it('an external address for a new window of the page while loading leaves the loading screen', async () => {
     const { web, shell, host, page } = await startShell({ loaded: false });
-    page.window.__veloraBridgeWatch = { claim: () => 'page' };
+    page.installBridgeWatch(host, () => 'page');
     expect(web.navigate('https://ads.example/', { isNewWindow: true })).toBe('prevent');
     await flush();
     expect(shell.getSnapshot().status).toBe('loading');

@@ -18,6 +18,7 @@ import { callPageScript } from './page_script';
 import { bridgeClaimSource } from './bridge_watch/claim_page.generated';
 import { bridgeWatchSource } from './bridge_watch/watch_page.generated';
 import { WatchAnswer as BridgeSender } from './bridge_watch/watch_answer';
+import type { RandomBytes } from './platform/host';
 import { parseUri } from './uri';
 
 // The engine reports a frame's navigation of the top page as a main-frame request, and a frame's
@@ -34,11 +35,17 @@ const bridgeSenderWaitMs = 5000;
 
 export { WatchAnswer as BridgeSender } from './bridge_watch/watch_answer';
 
-let _bridgeWatchScript: string | undefined;
+/**
+ * The mark of the watches this shell installs, one per app run: the page's answers count only
+ * from an object that carries it, never from one that a page script put under the watch's name.
+ */
+export function bridgeWatchSeal(randomBytes: RandomBytes): string {
+  return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** Installs the watch in the web app's page, once per document; runs before the announcement. */
-export function bridgeWatchScript(): string {
-  _bridgeWatchScript ??=
+export function bridgeWatchScript(seal: string): string {
+  return (
     'if(' +
     _appGuard() +
     '){' +
@@ -47,16 +54,26 @@ export function bridgeWatchScript(): string {
       _scriptJson(bridgeWatchName),
       String(bridgeClaimMs),
       String(maxBridgeAddressLength),
+      _scriptJson(seal),
     ) +
-    '}';
-  return _bridgeWatchScript;
+    '}'
+  );
 }
 
 export type ClaimKind = 'navigation' | 'window';
 
 /** Asks the web app's page whether it sent this address; one of the `BridgeSender` texts. */
-export function bridgeSenderScript(address: string, kind: ClaimKind = 'navigation'): string {
-  const args = [_scriptJson(bridgeWatchName), _scriptJson(kind), _scriptJson(address)];
+export function bridgeSenderScript(
+  seal: string,
+  address: string,
+  kind: ClaimKind = 'navigation',
+): string {
+  const args = [
+    _scriptJson(bridgeWatchName),
+    _scriptJson(seal),
+    _scriptJson(kind),
+    _scriptJson(address),
+  ];
   return '(' + _appGuard() + '?(' + bridgeClaimSource + ')(' + args.join(',') + "):'absent')";
 }
 
@@ -73,11 +90,17 @@ export function parseBridgeSender(value: unknown): BridgeSender {
 }
 
 export class ShellBridgeGate {
+  private readonly watchScript: string;
+  private readonly seal: string;
+
   constructor(
     private readonly context: ShellContext,
     private readonly page: ShellPageLoad,
     private readonly reads: ShellReads,
-  ) {}
+  ) {
+    this.seal = bridgeWatchSeal(context.host.randomBytes);
+    this.watchScript = bridgeWatchScript(this.seal);
+  }
 
   /** Who sent an address, as the web app's page tells; "absent" when it cannot be asked in time. */
   async sender(address: string, kind: ClaimKind): Promise<BridgeSender> {
@@ -86,7 +109,7 @@ export class ShellBridgeGate {
     try {
       return parseBridgeSender(
         await withTimeout(
-          controller.runJavaScriptReturningResult(bridgeSenderScript(address, kind)),
+          controller.runJavaScriptReturningResult(bridgeSenderScript(this.seal, address, kind)),
           bridgeSenderWaitMs,
         ),
       );
@@ -136,7 +159,7 @@ export class ShellBridgeGate {
       if (!(await currentPageIsInternal(controller))) return;
       if (!this.context.alive || this.page.isBlocked()) return;
       // The watch first, so that it sees every request the announcement prompts.
-      await controller.runJavaScript(bridgeWatchScript() + nativeReadyScript());
+      await controller.runJavaScript(this.watchScript + nativeReadyScript());
     } catch {
       // The next finished page announces again.
       return;

@@ -5,11 +5,13 @@
 import type {
   Brightness,
   LifecycleState,
+  RandomBytes,
   Route,
   ShellHost,
   SnackBarHost,
 } from '../src/platform/host';
 import { _AppShellState } from '../src/app_shell_state';
+import { bridgeWatchSeal } from '../src/shell_bridge_gate';
 import { parseUri } from '../src/uri';
 import { FakeWebView, flush } from './fake_web_view';
 
@@ -240,6 +242,19 @@ export class FakeWebAppPage {
       'return eval(__script);',
     ) as (w: unknown, e: unknown, c: unknown, s: string) => unknown;
     return evaluate(this.window, Event, CustomEvent, script);
+  }
+
+  /**
+   * Puts a bridge watch with these answers in the page, sealed as the shell of `host` seals its
+   * own (the watch itself runs in a page in e2e/bridge_watch.test.ts).
+   */
+  installBridgeWatch(
+    host: { randomBytes: RandomBytes },
+    claim: (kind: string, url: string) => unknown,
+  ): void {
+    Object.defineProperty(this.window, '__veloraBridgeWatch', {
+      value: Object.freeze({ seal: bridgeWatchSeal(host.randomBytes), claim }),
+    });
   }
 
   /** Events of one type, in order. */

@@ -6,8 +6,10 @@
 // start (the page and frames of its origin). It is taken from the window's own accessor and
 // checked to be the engine's object, since a page script can shadow the global (`var navigation`,
 // `function navigation(){}`): an engine without the API is told apart from a page that broke it,
-// and a broken watch answers "broken", which the shell serves nothing for.
+// and a broken watch answers "broken", which the shell serves nothing for. The watch carries the
+// shell's seal, so that an object a page script put under its name first is never taken for it.
 import type { WatchAnswer } from './watch_answer';
+import { isOwnWatch, type SealedWatch } from './watch_seal';
 
 interface NavigateEventLike extends Event {
   readonly destination?: { readonly url?: unknown };
@@ -24,7 +26,7 @@ interface Sent {
 
 type WatchKind = 'navigation' | 'window';
 
-interface BridgeWatch {
+interface BridgeWatch extends SealedWatch {
   readonly claim: (kind: unknown, url: unknown) => WatchAnswer;
 }
 
@@ -34,6 +36,21 @@ type Found =
 
 const brokenLine =
   'Velora: window.navigation is not the browser\'s Navigation API in this page (a global named "navigation" hides it), so the app serves no bridge request from it. Rename that global.';
+
+const takenLine = (name: string): string =>
+  'Velora: window.' +
+  name +
+  ' was already defined by this page before the app installed its bridge watch there, so the app serves no bridge request from it. Rename that global.';
+
+/** One line in the page's own console, where the web app's developer looks. */
+function tell(line: string): void {
+  try {
+    // eslint-disable-next-line no-console
+    console.error(line);
+  } catch {
+    // no console: the guide says it too
+  }
+}
 
 /** The engine's Navigation object of this window, or why there is none. */
 function findNavigation(w: Window): Found {
@@ -97,9 +114,19 @@ function newWindowLink(event: MouseEvent): string | undefined {
   return undefined;
 }
 
-export default function installBridgeWatch(name: string, keepMs: number, maxLength: number): void {
+export default function installBridgeWatch(
+  name: string,
+  keepMs: number,
+  maxLength: number,
+  seal: string,
+): void {
   const w = window;
-  if (Object.prototype.hasOwnProperty.call(w, name)) return;
+  const existing = Object.getOwnPropertyDescriptor(w, name);
+  if (existing !== undefined) {
+    // Installed already in this document, or taken: the claim then answers "broken".
+    if (!isOwnWatch(existing, seal)) tell(takenLine(name));
+    return;
+  }
   const found = findNavigation(w);
   let state = found.state;
   const now = Date.now;
@@ -120,6 +147,7 @@ export default function installBridgeWatch(name: string, keepMs: number, maxLeng
   };
 
   const watch: BridgeWatch = Object.freeze({
+    seal,
     claim(kind: unknown, url: unknown): WatchAnswer {
       if (state === 'broken') return 'broken';
       const u = String(url);
@@ -138,13 +166,7 @@ export default function installBridgeWatch(name: string, keepMs: number, maxLeng
   Object.defineProperty(w, name, { value: watch });
 
   if (state === 'broken') {
-    try {
-      // The page's own console, where the web app's developer looks.
-      // eslint-disable-next-line no-console
-      console.error(brokenLine);
-    } catch {
-      // no console: the README says it too
-    }
+    tell(brokenLine);
     return;
   }
 

@@ -1,7 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaFrameContext,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
 import * as webViewModule from 'react-native-webview';
 
 import type { MockWebViewHandle } from '../../../__mocks__/react-native-webview';
@@ -138,5 +142,77 @@ describe('the keyboard in a window of its own (split screen)', () => {
     // 260 dp of keyboard above a 48 dp navigation bar at the bottom of a 780 dp screen.
     keyboardShown(780 - 48 - 260, 260);
     expect(paddingBottom() ?? 0).toBe(expected);
+  });
+});
+
+// What the phone sends on Android 11 and later when the keyboard changes height while it stays
+// open: React Native's root view reports the show only; the patched web view (its keyboard-frame
+// watch) reports the keyboard's top in window coordinates at the show and at every move.
+describe('a keyboard that changes height while open', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  function keyboardFrame(visible: boolean, top: number) {
+    act(() => {
+      DeviceEventEmitter.emit('veloraKeyboardFrame', { visible, top });
+    });
+  }
+
+  it.each([
+    // [case, window height, the area in it]
+    ['the whole screen', 780, { y: 24, height: 708 }],
+    ['the lower pane of split screen', 380, { y: 0, height: 332 }],
+  ])('follows it in %s', async (_name, windowHeight, areaFrame) => {
+    frame = areaFrame;
+    const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
+    await controller.loadRequest('https://velora.app/velora/');
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 360, height: windowHeight },
+          insets: { top: 0, left: 0, right: 0, bottom: 48 },
+        }}
+      >
+        <ControlledWebView controller={controller} testID="web" />
+      </SafeAreaProvider>,
+      { createNodeMock: () => ({}) },
+    );
+    const areaBottom = areaFrame.y + areaFrame.height;
+    // The text keyboard (260 dp above the 48 dp navigation bar), as the show reports it twice.
+    keyboardFrame(true, windowHeight - 48 - 260);
+    keyboardShown(780 - 48 - 260, 260);
+    expect(paddingBottom()).toBe(areaBottom - (windowHeight - 48 - 260));
+    // The emoji panel, taller, then the numeric pad, shorter: no show, no hide.
+    keyboardFrame(true, windowHeight - 48 - 320);
+    expect(paddingBottom()).toBe(areaBottom - (windowHeight - 48 - 320));
+    keyboardFrame(true, windowHeight - 48 - 200);
+    expect(paddingBottom()).toBe(areaBottom - (windowHeight - 48 - 200));
+    keyboardFrame(false, windowHeight);
+    expect(paddingBottom()).toBeUndefined();
+  });
+
+  it("keeps the panel's height when the window's frame comes again after it", async () => {
+    const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
+    await controller.loadRequest('https://velora.app/velora/');
+    const withWindow = (height: number) => (
+      <SafeAreaFrameContext.Provider value={{ x: 0, y: 0, width: 360, height }}>
+        <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom: 48 }}>
+          <ControlledWebView controller={controller} testID="web" />
+        </SafeAreaInsetsContext.Provider>
+      </SafeAreaFrameContext.Provider>
+    );
+    const { rerender } = render(withWindow(780), { createNodeMock: () => ({}) });
+    keyboardFrame(true, 780 - 48 - 260);
+    keyboardShown(780 - 48 - 260, 260);
+    keyboardFrame(true, 780 - 48 - 320);
+    expect(paddingBottom()).toBe(320);
+    // The same frame, measured again by the safe-area provider (a new object).
+    rerender(withWindow(780));
+    expect(paddingBottom()).toBe(320);
   });
 });

@@ -10,9 +10,18 @@
 // screen coordinates. measureInWindow is in window coordinates, which differ from the screen's in
 // split screen; so on Android 11 and later the keyboard's top is taken from the window itself (the
 // safe-area frame and its bottom inset, the navigation bar) minus that height. A height change
-// while the keyboard stays open (the numeric pad, the emoji panel) is not reported there at all.
+// while the keyboard stays open (the numeric pad, the emoji panel) is not reported there at all:
+// the patched web view (RNCKeyboardFrameWatch, see patches/) reads the same window insets and sends
+// the keyboard's top in window coordinates at every move; once that arrives, it alone counts.
 import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  DeviceEventEmitter,
+  Keyboard,
+  Platform,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 export interface KeyboardAreaProps {
@@ -24,6 +33,20 @@ export interface KeyboardAreaProps {
 interface KeyboardMetrics {
   readonly screenY?: number;
   readonly height?: number;
+  /** The keyboard's top edge in window coordinates, from the web view's keyboard-frame watch. */
+  readonly windowTop?: number;
+}
+
+/** The device event of the patched web view; `top` in dp, window coordinates. */
+const KEYBOARD_FRAME_EVENT = 'veloraKeyboardFrame';
+
+function keyboardFrame(event: unknown): KeyboardMetrics | undefined | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const { visible, top } = event as { visible?: unknown; top?: unknown };
+  if (visible === false) return undefined;
+  return visible === true && typeof top === 'number' && Number.isFinite(top)
+    ? { windowTop: top }
+    : null;
 }
 
 /** The keyboard's top edge in window coordinates, or undefined when it cannot be told. */
@@ -32,7 +55,8 @@ function keyboardTopInWindow(
   frame: { y: number; height: number } | null,
   bottomInset: number | undefined,
 ): number | undefined {
-  const { screenY, height } = metrics;
+  const { screenY, height, windowTop } = metrics;
+  if (windowTop !== undefined) return windowTop;
   const insetsReported = Platform.OS === 'android' && Number(Platform.Version) >= 30;
   if (insetsReported && frame !== null && bottomInset !== undefined && typeof height === 'number') {
     return frame.y + frame.height - bottomInset - height;
@@ -46,6 +70,9 @@ export function KeyboardArea({ style, testID, children }: KeyboardAreaProps) {
   const insets = useContext(SafeAreaInsetsContext);
   // The keyboard while it is shown.
   const keyboard = useRef<KeyboardMetrics | undefined>(undefined);
+  // React Native's keyboard events are left out once the web view's frames arrive: its metrics
+  // keep the height of the show.
+  const framesSeen = useRef(false);
   const [inset, setInset] = useState(0);
   const bottom = insets?.bottom;
 
@@ -72,14 +99,24 @@ export function KeyboardArea({ style, testID, children }: KeyboardAreaProps) {
       measure();
     };
     // The keyboard may already be up when the area appears.
-    if (Keyboard.isVisible()) shown(Keyboard.metrics() ?? {});
-    const show = Keyboard.addListener('keyboardDidShow', (event) =>
-      shown(event.endCoordinates ?? {}),
-    );
-    const hide = Keyboard.addListener('keyboardDidHide', () => shown(undefined));
+    if (framesSeen.current) measure();
+    else if (Keyboard.isVisible()) shown(Keyboard.metrics() ?? {});
+    const show = Keyboard.addListener('keyboardDidShow', (event) => {
+      if (!framesSeen.current) shown(event.endCoordinates ?? {});
+    });
+    const hide = Keyboard.addListener('keyboardDidHide', () => {
+      if (!framesSeen.current) shown(undefined);
+    });
+    const frames = DeviceEventEmitter.addListener(KEYBOARD_FRAME_EVENT, (event: unknown) => {
+      const metrics = keyboardFrame(event);
+      if (metrics === null) return;
+      framesSeen.current = true;
+      shown(metrics);
+    });
     return () => {
       show.remove();
       hide.remove();
+      frames.remove();
     };
   }, [measure]);
 
