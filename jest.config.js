@@ -22,6 +22,8 @@ module.exports = {
   // Each e2e worker drives a Chromium of its own: with a worker per core the machine is so busy
   // that page loads outlast the tests' waits.
   maxWorkers: '50%',
+  // The longest files first, on a fresh clone too.
+  testSequencer: '<rootDir>/test/duration_sequencer.js',
   projects: [
     {
       displayName: 'core',

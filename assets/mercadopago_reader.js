@@ -912,6 +912,18 @@ var ListWalker = class {
     __publicField(this, "shrunk", false);
     /** After a step back: the next answer must start inside what was read. */
     __publicField(this, "verifying", false);
+    /** Movements a read-ahead answer that was set aside showed in another version, with the walk
+     * they were seen in: which version is the later one is not known until an answer taken shows
+     * them again. */
+    __publicField(this, "doubted", /* @__PURE__ */ new Map());
+    /** Walks from page 1 so far; a walk that ends complete saw every movement the list held
+     * throughout it. */
+    __publicField(this, "walk", 0);
+    /** The list's total rose above the lowest it showed: arrivals stand where pages were read. */
+    __publicField(this, "grew", false);
+    __publicField(this, "lowestTotal", null);
+    /** The short page taken last waits for the page before it to show it followed. */
+    __publicField(this, "proving", null);
     __publicField(this, "rereads", 0);
     __publicField(this, "idle", 0);
     __publicField(this, "answers", 0);
@@ -927,8 +939,21 @@ var ListWalker = class {
   take(answer) {
     this.answers++;
     const p = answer.page;
+    if (answer.kind === "page" && answer.total !== null) {
+      if (this.lowestTotal !== null && answer.total > this.lowestTotal) this.grew = true;
+      if (this.lowestTotal === null || answer.total < this.lowestTotal) {
+        this.lowestTotal = answer.total;
+      }
+    }
+    const proving = this.proving;
+    this.proving = null;
+    if (proving !== null && this.proves(answer, proving.page)) {
+      this.complete = true;
+      return this.none(this.ask(proving.short + 1, false, false));
+    }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       this.shrunk = true;
+      if (answer.kind === "page") this.doubt(answer.movements);
       return this.reread(p, false);
     }
     if (answer.kind === "page" && answer.total !== null && this.lastTotal !== null) {
@@ -938,7 +963,7 @@ var ListWalker = class {
     if (answer.kind === "past-end" || answer.movements.length === 0) {
       const total2 = answer.kind === "page" ? answer.total : null;
       const contradicts = total2 !== null && this.sizeKnown && total2 > (p - 1) * this.size;
-      if (!contradicts && this.endsHere(total2)) return this.end(false);
+      if (!contradicts && this.endsHere(total2)) return this.endOrRewalk();
       this.shrunk = true;
       return this.reread(p, true);
     }
@@ -954,6 +979,7 @@ var ListWalker = class {
     const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
     const anchored = p === 1 || firstSeen || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
     if (!anchored) {
+      this.doubt(list);
       if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");
       if (!this.verifying) {
         const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
@@ -973,6 +999,7 @@ var ListWalker = class {
       if (before) older++;
       const known = this.seen.get(m.id);
       const digest = contentDigest(m.fingerprint);
+      this.doubted.delete(m.id);
       if (known !== void 0) {
         reseen++;
         if (known !== digest) {
@@ -1002,15 +1029,21 @@ var ListWalker = class {
     this.lastTotal = total;
     this.lastRepeated = repeated || offGrid;
     if (!repeated) this.coveredEnd = start + count;
+    let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
-      this.complete = true;
+      if (p > 1 && !firstSeen && count < this.size && this.grew) proveFrom = p - 1;
+      else this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
     if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
     if (older === count) return taken(endStep(true));
-    if (repeatEnds) return taken(endStep(false));
+    if (repeatEnds) return taken(this.endOrRewalk().step);
+    if (proveFrom > 0) {
+      this.proving = { page: proveFrom, short: p };
+      return taken(this.reread(proveFrom, false).step);
+    }
     if (unseen === 0) {
       if (++this.idle > this.limits.maxIdle) return taken(failStep("MP_BAD_RESPONSE"));
     } else {
@@ -1030,6 +1063,23 @@ var ListWalker = class {
       if (known !== void 0 && known !== contentDigest(m.fingerprint)) return false;
       const then = this.positions.get(m.id);
       if (then !== void 0 && then.index !== start + i) return false;
+    }
+    return true;
+  }
+  /** The page before a short last page, asked again, stands where it stood by the arrivals its
+   * total shows, in a whole page: the site pages as it did. */
+  proves(answer, page) {
+    if (answer.kind !== "page" || answer.page !== page || answer.concurrent) return false;
+    const total = answer.total;
+    if (total === null || this.lastTotal === null || total < this.lastTotal) return false;
+    if (answer.movements.length !== this.size) return false;
+    const start = (page - 1) * this.size;
+    for (let i = 0; i < answer.movements.length; i++) {
+      const m = answer.movements[i];
+      const then = this.positions.get(m.id);
+      if (then === void 0 || then.total === null) return false;
+      if (this.seen.get(m.id) !== contentDigest(m.fingerprint)) return false;
+      if (start + i - then.index !== total - then.total) return false;
     }
     return true;
   }
@@ -1063,6 +1113,30 @@ var ListWalker = class {
     }
     this.page = page;
     return { kind: "ask", page, ahead, fresh: false, pause: false };
+  }
+  /** An answer set aside that shows another version of a movement handed over: the later one of
+   * the two is known only from an answer taken after it. */
+  doubt(list) {
+    for (const m of list) {
+      const known = this.seen.get(m.id);
+      if (known !== void 0 && known !== contentDigest(m.fingerprint)) {
+        this.doubted.set(m.id, this.walk);
+      }
+    }
+  }
+  /** The end of the list; a doubt raised in this walk sends the read back to page 1 instead. */
+  endOrRewalk() {
+    for (const [id, walk] of this.doubted) {
+      if (walk < this.walk) this.doubted.delete(id);
+    }
+    if (this.doubted.size === 0) return this.end(false);
+    this.walk++;
+    this.positions.clear();
+    this.complete = false;
+    this.proving = null;
+    this.verifying = false;
+    this.lastRepeated = false;
+    return this.reread(1, false);
   }
   reread(page, pause) {
     if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");

@@ -18,10 +18,11 @@ import { engineMode } from './support';
 
 /**
  * The waits of the site and of the reader, short: a 429 that asks for no wait, a body that
- * trickles in 10 pieces 10 ms apart, the reader's retries 50 ms, 100 ms, 200 ms apart. The
- * real schedule is kept by one test.
+ * trickles in 10 pieces 10 ms apart, a network cut for 1 s (still past the reader's first four
+ * retries), the reader's retries 50 ms, 100 ms, 200 ms apart. The real schedule is kept by one
+ * test.
  */
-export const testFaultTimes: FaultTimes = { retryAfterSeconds: 0, trickleMs: 10 };
+export const testFaultTimes: FaultTimes = { retryAfterSeconds: 0, trickleMs: 10, cutMs: 1000 };
 export const testBackoffMs = 50;
 
 // Every fault and site variation of the emulator, but the two that wait 65 s per page (slow,

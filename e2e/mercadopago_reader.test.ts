@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type MercadoPagoResult,
   type MercadoPagoReaderSnapshot,
+  type ReaderRetrySchedule,
 } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation, type MercadoPagoBatch } from '../src/mercadopago_transport';
@@ -73,13 +74,22 @@ function recordingAcks(view: WebViewController) {
 const readerBatchItems = 1000;
 const readerBatchBytes = 1310720;
 
-function newReader(controller: WebViewController, importFrom = longAgo): MercadoPagoReader {
+/** The reader's retries 20, 40, 80 ms apart, as many as its own: for reads that only need them
+ * to run out. The reads that look at the waits keep the reader's own schedule. */
+const quickRetries: ReaderRetrySchedule = { firstMs: 20, capMs: 15000, tries: 4, networkMs: 90000 };
+
+function newReader(
+  controller: WebViewController,
+  importFrom = longAgo,
+  readerRetry?: ReaderRetrySchedule,
+): MercadoPagoReader {
   return new MercadoPagoReader({
     controller,
     importFrom,
     loadSource: () => readAssetFromDisk(readerAssetKey),
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     pollInterval: 250,
+    readerRetry,
   });
 }
 
@@ -115,10 +125,11 @@ async function readInBatches(
   options: {
     importFrom?: string;
     confirm?: (batch: MercadoPagoBatch, index: number) => Promise<MercadoPagoBatchConfirmation>;
+    readerRetry?: ReaderRetrySchedule;
   } = {},
 ): Promise<BatchRun> {
   const { controller, acks } = recordingAcks(view);
-  const reader = newReader(controller, options.importFrom);
+  const reader = newReader(controller, options.importFrom, options.readerRetry);
   const batches: MercadoPagoBatch[] = [];
   const progress: MercadoPagoReaderSnapshot[] = [];
   const confirm = options.confirm ?? (() => Promise.resolve(confirmed));
@@ -136,8 +147,9 @@ async function readInBatches(
 async function readAtOnce(
   view: WebViewController,
   importFrom = longAgo,
+  readerRetry?: ReaderRetrySchedule,
 ): Promise<MercadoPagoResult> {
-  const reader = newReader(view, importFrom);
+  const reader = newReader(view, importFrom, readerRetry);
   const result = await reader.read();
   await reader.dispose();
   return result;
@@ -330,7 +342,7 @@ describe('MercadoPago failures', () => {
       bed.fixtures.emulator.setFaults(...list);
     });
     if (mode === 'batch') {
-      const run = await readInBatches(view);
+      const run = await readInBatches(view, { readerRetry: quickRetries });
       expect(run.result.status).toBe('error');
       expect(run.result.errorCode).toBe(code);
       // Page 1 went out and was confirmed before the failure was reported.
@@ -338,7 +350,7 @@ describe('MercadoPago failures', () => {
       expect(run.acks).toEqual([{ sequence: 1, answer: 'true' }]);
       expect(run.result.pagesRead).toBe(1);
     } else {
-      const result = await readAtOnce(view);
+      const result = await readAtOnce(view, longAgo, quickRetries);
       expect(result.status).toBe('error');
       expect(result.errorCode).toBe(code);
       expect(result.pagesRead).toBe(1);
@@ -913,6 +925,7 @@ describe('a failure while a batch waits', () => {
     const { emulator } = bed.fixtures;
     const run = await readInBatches(view, {
       confirm: () => new Promise((r) => setTimeout(() => r(confirmed), 400)),
+      readerRetry: quickRetries,
     });
     expect([run.result.status, run.result.errorCode]).toEqual(['error', 'MP_HTTP_ERROR']);
     const items = run.batches.flatMap((b) => b.items);

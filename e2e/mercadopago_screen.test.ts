@@ -348,6 +348,21 @@ describe('a renderer that dies', () => {
     void screen.read();
     expect(await left).toMatchObject({ status: 'success' });
   });
+
+  it('killed for memory in the background, shows Actividad again when the app comes back', async () => {
+    await signIn();
+    const { host } = await newHost();
+    const { screen, left } = await foreground();
+    await ready(screen);
+    host.lifecycle.pause();
+    // Every renderer started before the app is in front again is killed too.
+    await host.killRenderersForMemory();
+    await until(screen, (s) => s.loading && !s.onActivity, 'the page gone');
+    host.lifecycle.resume();
+    await ready(screen);
+    void screen.read();
+    expect(await left).toMatchObject({ status: 'success' });
+  });
 });
 
 describe('destinations and page errors', () => {

@@ -189,6 +189,26 @@ describe('a renderer that dies', () => {
     ).resolves.toBe('1');
   });
 
+  it('killed for memory in the background, loads the web app again when the app comes back', async () => {
+    const first = bed.fixtures.demo.url();
+    const { shell } = await shellOn(first);
+    shell.host.lifecycle.pause();
+    const record = recordSnapshots(shell.state);
+    // Every renderer started before the app is in front again is killed too.
+    await shell.host.killRenderersForMemory();
+    await until(shell, (s) => s.status === ShellStatus.loading, 'the loading screen');
+    shell.host.lifecycle.resume();
+    const settled = await until(
+      shell,
+      (s) => s.status !== ShellStatus.loading && !s.isPageLoading,
+      'the web app or a status screen',
+    );
+    record.stop();
+    expect(settled.status).toBeUndefined();
+    expect(record.seen.map((s) => s.status)).not.toContain(ShellStatus.serverError);
+    await showing(shell, first);
+  });
+
   it('stops on the retryable screen when it dies again before a page has finished', async () => {
     // A page that starts at once and finishes when its slow frame has loaded.
     const slow = page('framed?src=%2Ftest%2Fslow%3Fms%3D2500');

@@ -70,6 +70,12 @@
 //   renderer (the adapter builds a new native view). All of an app's web views share one
 //   renderer process (Android's WebView termination-handling guide), so the desktop host's
 //   crashRenderers ends them together.
+// - A kill for memory is a renderer that wrote nothing to its crash pipe: SIGKILLed by the low
+//   memory killer, reported with didCrash false (AwBrowserTerminator::OnChildExitAsync). The
+//   renderer is bound at its app's importance (WebView's default renderer priority, "important",
+//   not waived when the view is hidden), so the killer takes it while the app is in the background
+//   and, as long as the app stays there, takes again any renderer a load starts: such a load
+//   reports the loss and nothing else (memoryKiller, set by the desktop host).
 // - Scripts (RNCWebView.evaluateJavascriptWithFallback behind injectJavaScript): runJavaScript
 //   returns before the script runs and never fails for the script; a result comes back through
 //   window.ReactNativeWebView.postMessage (RNCWebView.createRNCWebViewBridge) after the script
@@ -210,6 +216,13 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private traversal = false;
   /** Fails the calls in flight when the renderer that would answer them is gone. */
   private loss = lossSignal();
+  /** The renderer is gone and no load has started a new one yet. */
+  private rendererLost = false;
+  /**
+   * Asked when a load would start a new renderer after a loss: true when the system's memory
+   * killer takes that one too before its page commits (the desktop host's memory pressure).
+   */
+  memoryKiller: (() => boolean) | undefined;
 
   /**
    * Starts creating the page at once; every operation waits for it. With a Browser, all web
@@ -296,6 +309,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     }
     this.loss.fail();
     this.loss = lossSignal();
+    this.rendererLost = true;
     this.emit((d) => d.onRenderProcessGone?.({ didCrash }));
     const waiters = this.crashWaiters.splice(0);
     for (const w of waiters) w();
@@ -651,6 +665,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   /** Resolves once Chromium has started the load (not when it finishes), as on the device. */
   async loadRequest(url: string): Promise<void> {
     const { cdp, mainFrameId } = await this.ensure();
+    if (this.killedAtStart()) return;
     this.navigations.forget(mainFrameId);
     this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url }));
@@ -658,10 +673,23 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
 
   async loadHtmlString(html: string): Promise<void> {
     const { cdp, mainFrameId } = await this.ensure();
+    if (this.killedAtStart()) return;
     this.navigations.forget(mainFrameId);
     this.htmlToWrite = html;
     this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url: 'about:blank' }));
+  }
+
+  /** A load that starts a new renderer which the memory killer takes before its page commits. */
+  private killedAtStart(): boolean {
+    if (!this.rendererLost) return false;
+    if (this.memoryKiller?.() !== true) {
+      this.rendererLost = false;
+      return false;
+    }
+    this.nextLossDidCrash = false;
+    setTimeout(() => this.rendererGone(undefined), 0);
+    return true;
   }
 
   private startNavigation(command: Promise<{ errorText?: string }>): Promise<void> {

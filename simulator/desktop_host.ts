@@ -318,6 +318,8 @@ export class DesktopHost implements ShellHost {
   readonly navigator: Navigator;
 
   private readonly views: ChromiumWebView[] = [];
+  /** The memory killer takes every renderer started until the app is in front again. */
+  private memoryPressure = false;
   private readonly routes: DesktopScreen[] = [];
   private readonly screenListeners = new Listeners<DesktopScreen>();
   private readonly exitListeners = new Listeners<void>();
@@ -341,6 +343,7 @@ export class DesktopHost implements ShellHost {
       engine: this.options.engine,
       ...this.options.webViewOptions,
     });
+    view.memoryKiller = () => this.memoryPressure;
     this.views.push(view);
     return view;
   }
@@ -423,6 +426,26 @@ export class DesktopHost implements ShellHost {
    */
   async crashRenderers(options: { didCrash?: boolean } = {}): Promise<void> {
     await Promise.all(this.views.map((view) => view.crashRenderer(options).catch(() => undefined)));
+  }
+
+  /**
+   * The system's memory killer, which takes a background app's renderer (see the engine's
+   * header): ends the renderer of every web view with didCrash false, and every renderer a load
+   * starts until the app is in front again. Only for an app that is not in front.
+   */
+  async killRenderersForMemory(): Promise<void> {
+    if (this.lifecycle.current() === 'resumed') {
+      throw new Error('the memory killer takes the renderer of an app in the background');
+    }
+    if (!this.memoryPressure) {
+      this.memoryPressure = true;
+      const stop = this.lifecycle.subscribe((state) => {
+        if (state !== 'resumed') return;
+        this.memoryPressure = false;
+        stop();
+      });
+    }
+    await this.crashRenderers({ didCrash: false });
   }
 
   /** Closes every page this host made. */

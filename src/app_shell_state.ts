@@ -205,6 +205,7 @@ export class _AppShellState {
     this._isResumed = state === 'resumed';
     if (!this._isResumed) this._reads.cancelBackgroundRead();
     this._back.reset();
+    if (this._isResumed) this._page.resumed();
   }
 
   // --- snapshot ---

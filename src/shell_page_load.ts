@@ -60,6 +60,8 @@ export class ShellPageLoad {
   private _loadTimer: ReturnType<typeof setTimeout> | undefined;
   /** Renderer losses since the last page that finished. */
   private _rendererLosses = 0;
+  /** The load generation of a reload after a renderer loss put off until the app is in front. */
+  private _reloadWhenResumed: number | undefined;
 
   constructor(
     private readonly context: ShellContext,
@@ -260,7 +262,9 @@ export class ShellPageLoad {
   /**
    * The renderer of the main web view is gone with the web app's page. The web app loads again
    * in a new one behind the loading screen; when the renderer dies again before a page has
-   * finished, the shell stops there and offers the retry.
+   * finished, the shell stops there and offers the retry. In the background the load waits for
+   * the app to come back: the memory killer takes a background app's renderer, and a renderer
+   * started there is its next one (a loss that says nothing of the page), for a page nobody sees.
    */
   async reloadAfterRendererLoss(): Promise<void> {
     const context = this.context;
@@ -272,6 +276,12 @@ export class ShellPageLoad {
     const g = this._loadGeneration;
     this._failedDocument = undefined;
     this._committedDocument = undefined;
+    this._reloadWhenResumed = undefined;
+    if (!context.isResumed) {
+      this._cover(ShellStatus.loading);
+      this._reloadWhenResumed = g;
+      return;
+    }
     this._rendererLosses += 1;
     if (this._rendererLosses > 1) {
       this._cover(ShellStatus.serverError);
@@ -286,6 +296,15 @@ export class ShellPageLoad {
       if (!context.alive || this._loadGeneration !== g) return;
       this.showFailure(ShellStatus.connectionError);
     }
+  }
+
+  /** The app is in front again: a reload put off in the background starts, unless a load came. */
+  resumed(): void {
+    const g = this._reloadWhenResumed;
+    this._reloadWhenResumed = undefined;
+    if (g === undefined || g !== this._loadGeneration || !this.context.alive) return;
+    if (this.status !== ShellStatus.loading) return;
+    void this.reloadAfterRendererLoss();
   }
 
   private _startLoadTimer(): void {

@@ -19,6 +19,8 @@ export interface FaultTimes {
   readonly retryAfterSeconds?: number;
   /** Milliseconds between the pieces of a trickled body. */
   readonly trickleMs?: number;
+  /** Milliseconds the network stays cut. */
+  readonly cutMs?: number;
 }
 
 const fault = (about: string, outcome: string, ...list: ListFault[]): NamedFault => ({
@@ -270,11 +272,14 @@ export const namedFaults: Readonly<Record<string, NamedFault>> = {
     outcome: 'MP_WRONG_PAGE from the reader (the screen: the page changed)',
     apply: (emulator) => emulator.setActivityReload(0, 1, 2, '/summary'),
   },
-  cut: fault(
-    'the network is cut for 5 s from the second page on (connections closed, no answer)',
-    `${complete} (asked again until the network is back)`,
-    { kind: 'cut', fromPage: 2, ms: 5000 },
-  ),
+  cut: {
+    ...fault(
+      'the network is cut for 5 s from the second page on (connections closed, no answer)',
+      `${complete} (asked again until the network is back)`,
+    ),
+    apply: (emulator, times) =>
+      emulator.setFaults({ kind: 'cut', fromPage: 2, ms: times?.cutMs ?? 5000 }),
+  },
   'huge-amount': fault(
     'the first amount is the plain number -99999999999999.99',
     'MP_BAD_RESPONSE (an amount a number cannot hold exactly is refused, not rounded)',
