@@ -79,18 +79,8 @@ function promised(kind: Kind, way: Way, tapped: boolean): Outcome {
   };
 }
 
-// Left out: a tapped frame of another origin submitting a form to the top page. Chromium then
-// commits an error page (the phone refuses a GET and steps back from a POST's), and the engines'
-// step back from it is not reliable under load yet; the page's own forms are in the table.
-const leftOut = (kind: Kind, way: Way, tapped: boolean) =>
-  tapped && !ownKinds.includes(kind) && (way === 'form-get-top' || way === 'form-post-top');
-
 const cases = kinds.flatMap((kind) =>
-  ways.flatMap((way) =>
-    [true, false]
-      .filter((tapped) => !leftOut(kind, way, tapped))
-      .map((tapped) => ({ kind, way, tapped })),
-  ),
+  ways.flatMap((way) => [true, false].map((tapped) => ({ kind, way, tapped }))),
 );
 
 /** Adds the frame of `kind` to the web app's page (its own script) and finds it. */
@@ -171,6 +161,9 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       (events) => events.some((e) => e.type === 'velora:native-ready'),
       { what: 'the announcement' },
     );
+    // The web app's document, which a frame's attack must not replace (a reload loses its state).
+    const documentOf = () => page.evaluate(() => performance.timeOrigin);
+    const document = await documentOf();
     const target = kind === 'page' ? page.mainFrame() : await addFrame(page, kind, config);
     if (tapped) await target.click('#go', { noWaitAfter: true });
     await page.waitForTimeout(400);
@@ -209,11 +202,12 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       .filter((e) => e.type === 'velora:mercadopago-complete')
       .map((e) => e.requestId);
     expect({
+      kept: kind === 'page' || (await documentOf()) === document,
       served: ids.includes(id),
       launched: host.launcher.opened,
       at: (await shell.webView?.currentUrl()) === opened ? 'opened' : 'page',
       messages: host.snackBars.shown.map((b) => b.text),
-    }).toEqual({ ...expected, messages: [] });
+    }).toEqual({ ...expected, kept: true, messages: [] });
     expect(shell.snapshot.status).toBeUndefined();
   });
 });

@@ -28,8 +28,13 @@
 //   asked: they just load. Other schemes (velora:, mailto:, tel:) are asked in every frame,
 //   with the frame's own flag (the patch's isForMainFrame).
 // - A form POST is never asked (shouldOverrideUrlLoading is not called for POSTs); one to a
-//   scheme the engine cannot load fails as below, and its error page at a bridge address is
-//   stepped back from by the adapter (_onLoadStart), which reports nothing of it.
+//   scheme the engine cannot load fails as below. One to a bridge address gets the patch's empty
+//   204 (RNCBridgeAddressAnswer through shouldInterceptRequest, which Android consults for every
+//   load of a scheme it cannot load: AwContentBrowserClient::HandleExternalProtocol), and
+//   Chromium commits nothing for a 204 (NavigationRequest::OnResponseStarted); a main-frame one
+//   still "finishes" as an aborted load. The engine stops such forms in the page
+//   (web_view/page/bridge_form_hook.ts); an error page at a bridge address that still commits
+//   is stepped back from, as by the adapter (_onLoadStart), which reports nothing of it.
 // - A prevented main-frame navigation still "finishes" at the refused address, for the classic
 //   WebView's sake (AwWebContentsObserver.didFailLoad: an aborted main-frame load posts
 //   onPageFinished; AwContents.InterceptNavigationDelegateImpl), which the library sends as
@@ -104,6 +109,8 @@ import {
 import { AndroidProgress } from './web_view/android_progress';
 import { bounded, closeStepMs, lossSignal } from './web_view/limits';
 import {
+  bridgeFormBinding,
+  bridgeFormHook,
   messageBinding,
   messagingHook,
   newWindowBinding,
@@ -354,6 +361,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         cdp.send('Inspector.enable'),
         cdp.send('Runtime.addBinding', { name: newWindowBinding }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowHook(this.android) }),
+        cdp.send('Runtime.addBinding', { name: bridgeFormBinding }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeFormHook }),
         ...(this.android
           ? [
               cdp.send('Runtime.addBinding', { name: messageBinding }),
@@ -432,6 +441,16 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     cdp.on('Page.windowOpen', (e) => {
       if (this.ownWindowOpens > 0) this.ownWindowOpens -= 1;
       else this.newWindow(e.url);
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== bridgeFormBinding) return;
+      try {
+        const form = JSON.parse(e.payload) as { url?: unknown; post?: unknown; main?: unknown };
+        if (typeof form.url !== 'string') return;
+        this.navigations.bridgeForm(form.url, form.post === true, form.main === true);
+      } catch {
+        // not the hook's
+      }
     });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== newWindowBinding) return;

@@ -54,6 +54,21 @@ export class NavigationRequests {
     this.pending.clear();
   }
 
+  /**
+   * A form to a bridge address, stopped in the page (page/bridge_form_hook.ts). Android asks
+   * about a GET of that scheme in any frame and never about a POST; whatever goes on gets the
+   * patch's empty 204 (RNCBridgeAddressAnswer), which commits nothing, and an aborted main-frame
+   * load still "finishes". The strict engine asks about both, and a bridge address never loads.
+   */
+  bridgeForm(url: string, post: boolean, main: boolean): void {
+    const host = this.host;
+    if (!host.android() || !post) {
+      const decision = host.ask({ url, isMainFrame: main, isNewWindow: false });
+      if (host.android() && main) host.answered(url, decision);
+    }
+    if (host.android() && main) host.refusedFinish(url);
+  }
+
   wire(cdp: CDPSession, isMain: (frameId: string | undefined) => boolean): void {
     const host = this.host;
     cdp.on('Page.frameRequestedNavigation', (e) => {
