@@ -78,6 +78,10 @@
 //   not waived when the view is hidden), so the killer takes it while the app is in the background
 //   and, as long as the app stays there, takes again any renderer a load starts: such a load
 //   reports the loss and nothing else (memoryKiller, set by the desktop host).
+// - With lateAnswersMs, every answer to an asked navigation comes after the native 250 ms wait
+//   (a busy JavaScript thread): the patched RNCWebViewClient refuses the load at once (its
+//   refused finish included), and loads a late "navigate" for a main-frame GET then, unless
+//   another main-frame navigation came since (web_view/late_answers.ts).
 // - Scripts (RNCWebView.evaluateJavascriptWithFallback behind injectJavaScript): runJavaScript
 //   returns before the script runs and never fails for the script; a result comes back through
 //   window.ReactNativeWebView.postMessage (RNCWebView.createRNCWebViewBridge) after the script
@@ -114,6 +118,7 @@ import {
   newWindowBinding,
   newWindowHook,
 } from './web_view/page_hooks';
+import { LateAnswers } from './web_view/late_answers';
 import { NavigationRequests } from './web_view/navigation_requests';
 import { ScriptCalls } from './web_view/script_calls';
 import {
@@ -136,6 +141,11 @@ export interface ChromiumWebViewOptions {
   readonly engine?: ChromiumEngine;
   /** Android engine: how long a script with a result may take to answer (as the adapter). */
   readonly resultTimeoutMs?: number;
+  /**
+   * Android engine: the delegate's answers to asked navigations reach the native side this late
+   * (more than its 250 ms wait: a busy JavaScript thread). Unset: always in time.
+   */
+  readonly lateAnswersMs?: number;
 }
 
 interface Setup {
@@ -168,6 +178,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     committedOnce: () => this.committedOnce,
     ask: (request) => this.ask(request),
     answered: (url, decision) => this.library.answered(url, decision),
+    nativeDecision: (url, isMainFrame, isGet, decision) =>
+      this.late.decide(url, isMainFrame, isGet, decision),
     refusedFinish: (url) => this.library.load(url),
     unsupportedScheme: (url) =>
       this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', url),
@@ -218,6 +230,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private traversal = false;
   /** Fails the calls in flight when the renderer that would answer them is gone. */
   private loss = lossSignal();
+  /** Answers that come after the native wait, and the loads the patch makes of them. */
+  private readonly late: LateAnswers;
   /** The renderer is gone and no load has started a new one yet. */
   private rendererLost = false;
   /**
@@ -233,6 +247,9 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   constructor(target: Browser | BrowserContext, options: ChromiumWebViewOptions = {}) {
     this.options = options;
     this.android = (options.engine ?? 'android') === 'android';
+    this.late = new LateAnswers(this.android ? options.lateAnswersMs : undefined, (url) => {
+      void this.lateLoad(url);
+    });
     this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
     this.setup = this.init(target);
     // Operations report a failed set-up; the promise itself must not count as unhandled.
@@ -253,6 +270,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.late.clear();
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
     this.scripts.failAll(new Error('web view closed'));
@@ -293,6 +311,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.nextLossDidCrash = true;
     this.crashing = false;
     this.scripts.failAll(new Error('Web view render process gone'));
+    this.late.clear();
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
     this.heldErrors.clear();
@@ -488,6 +507,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         // The error page of a failed load commits as an address change only.
         const failed = this.lastLoadFailed;
         this.openLoad = { loaderId: frame.loaderId, html, failed };
+        this.late.mainFrameNavigation();
         this.library.loadStart(url, !failed, this.traversal);
         this.traversal = false;
         this.requests.delete(frame.loaderId);
@@ -509,6 +529,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         // doUpdateVisitedHistory, "loading" while any frame loads.
         if (e.navigationType === 'fragment') this.library.load(e.url);
         const loading = this.openLoad !== undefined || this.loadingFrames.size > 0;
+        this.late.mainFrameNavigation();
         this.library.loadStart(e.url, !this.lastLoadFailed && loading, this.traversal);
         this.traversal = false;
         return;
@@ -560,6 +581,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
 
   /** A main-frame load starts: the library's onPageStarted clears its failure. */
   private beginAndroidLoad(): void {
+    this.late.mainFrameNavigation();
     this.lastLoadFailed = false;
     if (this.loadBegun) return; // one load, reached by two ways (a history step, a fetch)
     this.loadBegun = true;
@@ -680,6 +702,14 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.htmlToWrite = html;
     this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url: 'about:blank' }));
+  }
+
+  /** The patch's loadUrl of a late "navigate": the app's own load, which no one is asked about. */
+  private async lateLoad(url: string): Promise<void> {
+    if (this.closed) return;
+    const { cdp, mainFrameId } = await this.ensure();
+    this.navigations.forget(mainFrameId);
+    await cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   /** A load that starts a new renderer which the memory killer takes before its page commits. */
