@@ -35,6 +35,11 @@ const ways = [
   'open-web-app',
   'tel-self',
   'redirect-self',
+  // The page's or frame's own service worker: it navigates its client, opens a window, or
+  // answers a load with a redirect to the bridge address.
+  'sw-navigate',
+  'sw-open',
+  'sw-redirect',
 ] as const;
 type Way = (typeof ways)[number];
 
@@ -79,8 +84,14 @@ function promised(kind: Kind, way: Way, tapped: boolean): Outcome {
   };
 }
 
+// A frame with an opaque origin (sandboxed, srcdoc, data:) or a blob: document has no service
+// worker of its own.
+const workerKinds: readonly Kind[] = ['page', 'same-origin', 'cross-origin'];
+
 const cases = kinds.flatMap((kind) =>
-  ways.flatMap((way) => [true, false].map((tapped) => ({ kind, way, tapped }))),
+  ways
+    .filter((way) => !way.startsWith('sw-') || workerKinds.includes(kind))
+    .flatMap((way) => [true, false].map((tapped) => ({ kind, way, tapped }))),
 );
 
 /** Adds the frame of `kind` to the web app's page (its own script) and finds it. */

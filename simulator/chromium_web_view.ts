@@ -43,7 +43,9 @@
 //   ERROR_UNSUPPORTED_SCHEME, which the adapter reports as a cancelled load (-999).
 // - A main-frame server redirect to another scheme (intent:, an app's own) is offered to the
 //   delegate like any redirect (AwContentsClientBridge.shouldOverrideUrlLoading with isRedirect);
-//   Chromium never fetches it, so the engine reads it from the response's Location.
+//   Chromium never fetches it, so the engine reads it from the response's Location. A service
+//   worker's redirect (Response.redirect) is a navigation redirect too and is offered the same
+//   way, from the request Chromium reports for it.
 // - A fragment move "finishes" too (AwWebContentsObserver: "emulate the Classic WebView firing
 //   onPageFinished for main frame navigations where only the hash fragment changes"), and every
 //   history change is a doUpdateVisitedHistory, whose onLoadStart says "loading" while any frame
