@@ -912,6 +912,23 @@ var ListWalker = class {
     __publicField(this, "shrunk", false);
     /** After a step back: the next answer must start inside what was read. */
     __publicField(this, "verifying", false);
+    /** Movements a read-ahead answer that was set aside showed in another version, with the walk
+     * they were seen in: which version is the later one is not known until an answer taken shows
+     * them again. */
+    __publicField(this, "doubted", /* @__PURE__ */ new Map());
+    /** The answer (by count) that showed each movement's version as last seen. */
+    __publicField(this, "seenAt", /* @__PURE__ */ new Map());
+    /** The pages on their way, with the answers taken when each was asked for (as the network
+     * keeps them: an ask that finds its page on the way reuses it, any other drops them all). */
+    __publicField(this, "onTheWay", /* @__PURE__ */ new Map());
+    /** Walks from page 1 so far; a walk that ends complete saw every movement the list held
+     * throughout it. */
+    __publicField(this, "walk", 0);
+    /** The list's total rose above the lowest it showed: arrivals stand where pages were read. */
+    __publicField(this, "grew", false);
+    __publicField(this, "lowestTotal", null);
+    /** The short page taken last waits for the page before it to show it followed. */
+    __publicField(this, "proving", null);
     __publicField(this, "rereads", 0);
     __publicField(this, "idle", 0);
     __publicField(this, "answers", 0);
@@ -925,11 +942,27 @@ var ListWalker = class {
     return this.ask(1, false, false);
   }
   take(answer) {
+    var _a;
     this.answers++;
     const p = answer.page;
+    const askedAfter = (_a = this.onTheWay.get(p)) != null ? _a : 0;
+    this.onTheWay.delete(p);
+    if (answer.kind === "page" && answer.total !== null) {
+      if (this.lowestTotal !== null && answer.total > this.lowestTotal) this.grew = true;
+      if (this.lowestTotal === null || answer.total < this.lowestTotal) {
+        this.lowestTotal = answer.total;
+      }
+    }
+    const proving = this.proving;
+    this.proving = null;
+    if (proving !== null && this.proves(answer, proving.page)) {
+      this.complete = true;
+      return this.none(this.ask(proving.short + 1, false, false));
+    }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       this.shrunk = true;
-      return this.reread(p, false);
+      const corrected2 = answer.kind === "page" ? this.doubt(answer.movements, askedAfter) : [];
+      return { ...this.reread(p, false), corrected: corrected2 };
     }
     if (answer.kind === "page" && answer.total !== null && this.lastTotal !== null) {
       if (answer.total < this.lastTotal) this.shrunk = true;
@@ -938,7 +971,7 @@ var ListWalker = class {
     if (answer.kind === "past-end" || answer.movements.length === 0) {
       const total2 = answer.kind === "page" ? answer.total : null;
       const contradicts = total2 !== null && this.sizeKnown && total2 > (p - 1) * this.size;
-      if (!contradicts && this.endsHere(total2)) return this.end(false);
+      if (!contradicts && this.endsHere(total2)) return this.endOrRewalk();
       this.shrunk = true;
       return this.reread(p, true);
     }
@@ -954,15 +987,18 @@ var ListWalker = class {
     const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
     const anchored = p === 1 || firstSeen || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
     if (!anchored) {
-      if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");
+      const corrected2 = this.doubt(list, askedAfter);
+      if (++this.rereads > this.limits.maxRereads) {
+        return { ...this.fail("MP_BAD_RESPONSE"), corrected: corrected2 };
+      }
+      let back = p - 1;
       if (!this.verifying) {
         const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
         if (sizeGrew) this.size = count;
-        const back = Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1;
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
         this.verifying = true;
-        return this.none(this.ask(Math.max(1, Math.min(back, p - 1)), true, false));
       }
-      return this.none(this.ask(Math.max(1, p - 1), true, false));
+      return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected: corrected2 };
     }
     const fresh = [];
     const corrected = [];
@@ -973,6 +1009,8 @@ var ListWalker = class {
       if (before) older++;
       const known = this.seen.get(m.id);
       const digest = contentDigest(m.fingerprint);
+      this.doubted.delete(m.id);
+      this.seenAt.set(m.id, this.answers);
       if (known !== void 0) {
         reseen++;
         if (known !== digest) {
@@ -1002,15 +1040,21 @@ var ListWalker = class {
     this.lastTotal = total;
     this.lastRepeated = repeated || offGrid;
     if (!repeated) this.coveredEnd = start + count;
+    let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
-      this.complete = true;
+      if (p > 1 && !firstSeen && count < this.size && this.grew) proveFrom = p - 1;
+      else this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
     if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
     if (older === count) return taken(endStep(true));
-    if (repeatEnds) return taken(endStep(false));
+    if (repeatEnds) return taken(this.endOrRewalk().step);
+    if (proveFrom > 0) {
+      this.proving = { page: proveFrom, short: p };
+      return taken(this.reread(proveFrom, false).step);
+    }
     if (unseen === 0) {
       if (++this.idle > this.limits.maxIdle) return taken(failStep("MP_BAD_RESPONSE"));
     } else {
@@ -1030,6 +1074,23 @@ var ListWalker = class {
       if (known !== void 0 && known !== contentDigest(m.fingerprint)) return false;
       const then = this.positions.get(m.id);
       if (then !== void 0 && then.index !== start + i) return false;
+    }
+    return true;
+  }
+  /** The page before a short last page, asked again, stands where it stood by the arrivals its
+   * total shows, in a whole page: the site pages as it did. */
+  proves(answer, page) {
+    if (answer.kind !== "page" || answer.page !== page || answer.concurrent) return false;
+    const total = answer.total;
+    if (total === null || this.lastTotal === null || total < this.lastTotal) return false;
+    if (answer.movements.length !== this.size) return false;
+    const start = (page - 1) * this.size;
+    for (let i = 0; i < answer.movements.length; i++) {
+      const m = answer.movements[i];
+      const then = this.positions.get(m.id);
+      if (then === void 0 || then.total === null) return false;
+      if (this.seen.get(m.id) !== contentDigest(m.fingerprint)) return false;
+      if (start + i - then.index !== total - then.total) return false;
     }
     return true;
   }
@@ -1062,7 +1123,55 @@ var ListWalker = class {
       }
     }
     this.page = page;
+    this.asking(page, false, ahead);
     return { kind: "ask", page, ahead, fresh: false, pause: false };
+  }
+  asking(page, fresh, ahead) {
+    if (fresh || !this.onTheWay.has(page)) {
+      this.onTheWay.clear();
+      this.onTheWay.set(page, this.answers);
+    }
+    for (let q = page + 1; q <= page + ahead; q++) {
+      if (!this.onTheWay.has(q)) this.onTheWay.set(q, this.answers);
+    }
+  }
+  /**
+   * Another version of a movement handed over, in an answer set aside: the later one when the
+   * answer was asked for after the version held had arrived; otherwise which is later is known
+   * only from an answer taken after this one.
+   */
+  doubt(list, askedAfter) {
+    var _a;
+    const corrected = [];
+    const single = distinct(list);
+    for (const m of list) {
+      const known = this.seen.get(m.id);
+      const digest = contentDigest(m.fingerprint);
+      if (known === void 0 || known === digest) continue;
+      if (single !== null && askedAfter >= ((_a = this.seenAt.get(m.id)) != null ? _a : Infinity)) {
+        this.seen.set(m.id, digest);
+        this.seenAt.set(m.id, this.answers);
+        this.doubted.delete(m.id);
+        if (m.date >= this.limits.importFrom) corrected.push(m);
+      } else {
+        this.doubted.set(m.id, this.walk);
+      }
+    }
+    return corrected;
+  }
+  /** The end of the list; a doubt raised in this walk sends the read back to page 1 instead. */
+  endOrRewalk() {
+    if (this.doubted.size === 0) return this.end(false);
+    for (const walk of this.doubted.values()) {
+      if (walk < this.walk) return this.fail("MP_BAD_RESPONSE");
+    }
+    this.walk++;
+    this.positions.clear();
+    this.complete = false;
+    this.proving = null;
+    this.verifying = false;
+    this.lastRepeated = false;
+    return this.reread(1, false);
   }
   reread(page, pause) {
     if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");
@@ -1070,6 +1179,7 @@ var ListWalker = class {
   }
   ask(page, fresh, pause) {
     this.page = page;
+    this.asking(page, fresh, 0);
     return { kind: "ask", page, ahead: 0, fresh, pause };
   }
   none(step) {

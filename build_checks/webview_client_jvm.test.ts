@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 const root = join(__dirname, '..');
 const client = join(
@@ -43,7 +43,8 @@ function runHarness(cases: string[]): unknown[] {
       '-d',
       out,
       '-sourcepath',
-      join(__dirname, 'jvm', 'stubs'),
+      // The stubs first; the library's own classes the patch adds (the bridge answer) after them.
+      [join(__dirname, 'jvm', 'stubs'), join(dirname(client), '..', '..', '..')].join(delimiter),
       client,
       join(__dirname, 'jvm', 'WebViewClientHarness.java'),
     ]);

@@ -35,6 +35,11 @@ const ways = [
   'open-web-app',
   'tel-self',
   'redirect-self',
+  // The page's or frame's own service worker: it navigates its client, opens a window, or
+  // answers a load with a redirect to the bridge address.
+  'sw-navigate',
+  'sw-open',
+  'sw-redirect',
 ] as const;
 type Way = (typeof ways)[number];
 
@@ -79,18 +84,14 @@ function promised(kind: Kind, way: Way, tapped: boolean): Outcome {
   };
 }
 
-// Left out: a tapped frame of another origin submitting a form to the top page. Chromium then
-// commits an error page (the phone refuses a GET and steps back from a POST's), and the engines'
-// step back from it is not reliable under load yet; the page's own forms are in the table.
-const leftOut = (kind: Kind, way: Way, tapped: boolean) =>
-  tapped && !ownKinds.includes(kind) && (way === 'form-get-top' || way === 'form-post-top');
+// A frame with an opaque origin (sandboxed, srcdoc, data:) or a blob: document has no service
+// worker of its own.
+const workerKinds: readonly Kind[] = ['page', 'same-origin', 'cross-origin'];
 
 const cases = kinds.flatMap((kind) =>
-  ways.flatMap((way) =>
-    [true, false]
-      .filter((tapped) => !leftOut(kind, way, tapped))
-      .map((tapped) => ({ kind, way, tapped })),
-  ),
+  ways
+    .filter((way) => !way.startsWith('sw-') || workerKinds.includes(kind))
+    .flatMap((way) => [true, false].map((tapped) => ({ kind, way, tapped }))),
 );
 
 /** Adds the frame of `kind` to the web app's page (its own script) and finds it. */
@@ -171,6 +172,9 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       (events) => events.some((e) => e.type === 'velora:native-ready'),
       { what: 'the announcement' },
     );
+    // The web app's document, which a frame's attack must not replace (a reload loses its state).
+    const documentOf = () => page.evaluate(() => performance.timeOrigin);
+    const document = await documentOf();
     const target = kind === 'page' ? page.mainFrame() : await addFrame(page, kind, config);
     if (tapped) await target.click('#go', { noWaitAfter: true });
     await page.waitForTimeout(400);
@@ -209,11 +213,12 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       .filter((e) => e.type === 'velora:mercadopago-complete')
       .map((e) => e.requestId);
     expect({
+      kept: kind === 'page' || (await documentOf()) === document,
       served: ids.includes(id),
       launched: host.launcher.opened,
       at: (await shell.webView?.currentUrl()) === opened ? 'opened' : 'page',
       messages: host.snackBars.shown.map((b) => b.text),
-    }).toEqual({ ...expected, messages: [] });
+    }).toEqual({ ...expected, kept: true, messages: [] });
     expect(shell.snapshot.status).toBeUndefined();
   });
 });

@@ -2,7 +2,11 @@
 // MercadoPago emulator: signing in, reading in both modes, cancelling, page changes, refused
 // destinations, page errors, and the automatic (background) mode with each of its endings.
 import type { Page } from 'playwright-core';
-import { DesktopHost, type DesktopScreen } from '../simulator/desktop_host';
+import {
+  DesktopHost,
+  type DesktopHostOptions,
+  type DesktopScreen,
+} from '../simulator/desktop_host';
 import type { ListFault } from '../simulator/servers/mercadopago_emulator';
 import {
   mercadoPagoErrorMessage,
@@ -49,8 +53,8 @@ afterEach(async () => {
 });
 
 /** A host in this test's context; every screen it places is removed after the test. */
-async function newHost(): Promise<Harness> {
-  const host = new DesktopHost(await bed.context(), { engine: engineMode() });
+async function newHost(options: DesktopHostOptions = { engine: engineMode() }): Promise<Harness> {
+  const host = new DesktopHost(await bed.context(), options);
   const placed: DesktopScreen[] = [];
   host.onScreen((screen) => placed.push(screen));
   harness = { host, placed };
@@ -151,6 +155,19 @@ describe('signing in', () => {
       notice: undefined,
       webViewInert: false,
     });
+    expect(emulator.sessionCount).toBe(1);
+    expect(await screen.view.currentUrl()).toBe(emulator.urls.activity);
+  });
+
+  // Android's own rule: every answer later than the native 250 ms wait. The redirects to the
+  // sign-in page and back are refused, and the patched library loads each then.
+  it('signs in while the JavaScript thread is busy (Android)', async () => {
+    const { emulator } = bed.fixtures;
+    await newHost({ engine: 'android', webViewOptions: { lateAnswersMs: 400 } });
+    const { screen, page } = await foreground();
+    await until(screen, (s) => s.sessionRequired && s.loginShown && !s.loading, 'the sign-in page');
+    await page.click('#login-submit');
+    await ready(screen);
     expect(emulator.sessionCount).toBe(1);
     expect(await screen.view.currentUrl()).toBe(emulator.urls.activity);
   });
@@ -344,6 +361,21 @@ describe('a renderer that dies', () => {
     const ended = await until(screen, (s) => !s.reading, 'the read ended', 30000);
     expect(ended.message).toBe('La página cambió durante la lectura y se descartó el resultado.');
     bed.fixtures.emulator.setFaults();
+    await ready(screen);
+    void screen.read();
+    expect(await left).toMatchObject({ status: 'success' });
+  });
+
+  it('killed for memory in the background, shows Actividad again when the app comes back', async () => {
+    await signIn();
+    const { host } = await newHost();
+    const { screen, left } = await foreground();
+    await ready(screen);
+    host.lifecycle.pause();
+    // Every renderer started before the app is in front again is killed too.
+    await host.killRenderersForMemory();
+    await until(screen, (s) => s.loading && !s.onActivity, 'the page gone');
+    host.lifecycle.resume();
     await ready(screen);
     void screen.read();
     expect(await left).toMatchObject({ status: 'success' });

@@ -222,6 +222,59 @@ describe('a renderer that dies', () => {
   });
 });
 
+// Android's own rule: answers later than the native 250 ms wait (a busy JavaScript thread) refuse
+// the load, and the patched library loads a late "navigate" then.
+describe('links while the JavaScript thread is busy (Android)', () => {
+  async function busyShell(start: string): Promise<DesktopShell> {
+    const host = new DesktopHost(await bed.context(), {
+      engine: 'android',
+      webViewOptions: { lateAnswersMs: 400 },
+    });
+    return startShell(start, host);
+  }
+
+  it.each([
+    ['a web-app link', click('#internal'), () => page('page?title=Interna')],
+    [
+      'a server redirect of a script navigation',
+      scriptNavigation(() => page('redirect-internal')),
+      () => page('page?title=Redirigida'),
+    ],
+  ])('%s loads its page late', async (_case, follow, target) => {
+    const links = page('links');
+    const shell = await busyShell(links);
+    await showing(shell, links);
+    const record = recordSnapshots(shell.state);
+    await follow(await shell.page());
+    await showing(shell, target());
+    record.stop();
+    expect(record.seen.map((s) => s.status).filter((s) => s !== undefined)).toEqual([]);
+    expect(shell.host.launcher.opened).toEqual([]);
+  });
+
+  it('the first load meeting a server redirect shows the page it ends on', async () => {
+    const shell = await busyShell(page('redirect-internal'));
+    await showing(shell, page('page?title=Redirigida'));
+  });
+
+  it('a foreign link goes to the launcher and the web app stays', async () => {
+    const links = page('links');
+    const shell = await busyShell(links);
+    await showing(shell, links);
+    const record = recordSnapshots(shell.state);
+    await click('#foreign')(await shell.page());
+    await waitFor(
+      () => shell.host.launcher.opened,
+      (opened) => opened.length > 0,
+      { what: 'the launcher' },
+    );
+    record.stop();
+    expect(shell.host.launcher.opened).toEqual([foreign('/')]);
+    expect(record.seen.map((s) => s.status).filter((s) => s !== undefined)).toEqual([]);
+    await showing(shell, links);
+  });
+});
+
 describe('links', () => {
   it.each([
     ['a web-app link', click('#internal'), () => page('page?title=Interna')],

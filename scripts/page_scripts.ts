@@ -93,6 +93,12 @@ export const pageScripts: readonly PageScriptEntry[] = [
     exportName: 'messagingHookSource',
   },
   {
+    entry: 'simulator/web_view/page/bridge_form_hook.ts',
+    output: 'simulator/web_view/page/bridge_form_hook.generated.ts',
+    form: 'module',
+    exportName: 'bridgeFormHookSource',
+  },
+  {
     entry: 'simulator/web_view/page/json_of_this.ts',
     output: 'simulator/web_view/page/json_of_this.generated.ts',
     form: 'module',

@@ -28,8 +28,13 @@
 //   asked: they just load. Other schemes (velora:, mailto:, tel:) are asked in every frame,
 //   with the frame's own flag (the patch's isForMainFrame).
 // - A form POST is never asked (shouldOverrideUrlLoading is not called for POSTs); one to a
-//   scheme the engine cannot load fails as below, and its error page at a bridge address is
-//   stepped back from by the adapter (_onLoadStart), which reports nothing of it.
+//   scheme the engine cannot load fails as below. One to a bridge address gets the patch's empty
+//   204 (RNCBridgeAddressAnswer through shouldInterceptRequest, which Android consults for every
+//   load of a scheme it cannot load: AwContentBrowserClient::HandleExternalProtocol), and
+//   Chromium commits nothing for a 204 (NavigationRequest::OnResponseStarted); a main-frame one
+//   still "finishes" as an aborted load. The engine stops such forms in the page
+//   (web_view/page/bridge_form_hook.ts); an error page at a bridge address that still commits
+//   is stepped back from, as by the adapter (_onLoadStart), which reports nothing of it.
 // - A prevented main-frame navigation still "finishes" at the refused address, for the classic
 //   WebView's sake (AwWebContentsObserver.didFailLoad: an aborted main-frame load posts
 //   onPageFinished; AwContents.InterceptNavigationDelegateImpl), which the library sends as
@@ -38,7 +43,9 @@
 //   ERROR_UNSUPPORTED_SCHEME, which the adapter reports as a cancelled load (-999).
 // - A main-frame server redirect to another scheme (intent:, an app's own) is offered to the
 //   delegate like any redirect (AwContentsClientBridge.shouldOverrideUrlLoading with isRedirect);
-//   Chromium never fetches it, so the engine reads it from the response's Location.
+//   Chromium never fetches it, so the engine reads it from the response's Location. A service
+//   worker's redirect (Response.redirect) is a navigation redirect too and is offered the same
+//   way, from the request Chromium reports for it.
 // - A fragment move "finishes" too (AwWebContentsObserver: "emulate the Classic WebView firing
 //   onPageFinished for main frame navigations where only the hash fragment changes"), and every
 //   history change is a doUpdateVisitedHistory, whose onLoadStart says "loading" while any frame
@@ -71,6 +78,10 @@
 //   not waived when the view is hidden), so the killer takes it while the app is in the background
 //   and, as long as the app stays there, takes again any renderer a load starts: such a load
 //   reports the loss and nothing else (memoryKiller, set by the desktop host).
+// - With lateAnswersMs, every answer to an asked navigation comes after the native 250 ms wait
+//   (a busy JavaScript thread): the patched RNCWebViewClient refuses the load at once (its
+//   refused finish included), and loads a late "navigate" for a main-frame GET then, unless
+//   another main-frame navigation came since (web_view/late_answers.ts).
 // - Scripts (RNCWebView.evaluateJavascriptWithFallback behind injectJavaScript): runJavaScript
 //   returns before the script runs and never fails for the script; a result comes back through
 //   window.ReactNativeWebView.postMessage (RNCWebView.createRNCWebViewBridge) after the script
@@ -100,11 +111,14 @@ import {
 import { AndroidProgress } from './web_view/android_progress';
 import { bounded, closeStepMs, lossSignal } from './web_view/limits';
 import {
+  bridgeFormBinding,
+  bridgeFormHook,
   messageBinding,
   messagingHook,
   newWindowBinding,
   newWindowHook,
 } from './web_view/page_hooks';
+import { LateAnswers } from './web_view/late_answers';
 import { NavigationRequests } from './web_view/navigation_requests';
 import { ScriptCalls } from './web_view/script_calls';
 import {
@@ -127,6 +141,11 @@ export interface ChromiumWebViewOptions {
   readonly engine?: ChromiumEngine;
   /** Android engine: how long a script with a result may take to answer (as the adapter). */
   readonly resultTimeoutMs?: number;
+  /**
+   * Android engine: the delegate's answers to asked navigations reach the native side this late
+   * (more than its 250 ms wait: a busy JavaScript thread). Unset: always in time.
+   */
+  readonly lateAnswersMs?: number;
 }
 
 interface Setup {
@@ -159,6 +178,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     committedOnce: () => this.committedOnce,
     ask: (request) => this.ask(request),
     answered: (url, decision) => this.library.answered(url, decision),
+    nativeDecision: (url, isMainFrame, isGet, decision) =>
+      this.late.decide(url, isMainFrame, isGet, decision),
     refusedFinish: (url) => this.library.load(url),
     unsupportedScheme: (url) =>
       this.failAndroidLoad(androidUnsupportedSchemeCode, 'net::ERR_UNKNOWN_URL_SCHEME', url),
@@ -209,6 +230,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private traversal = false;
   /** Fails the calls in flight when the renderer that would answer them is gone. */
   private loss = lossSignal();
+  /** Answers that come after the native wait, and the loads the patch makes of them. */
+  private readonly late: LateAnswers;
   /** The renderer is gone and no load has started a new one yet. */
   private rendererLost = false;
   /**
@@ -224,6 +247,9 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   constructor(target: Browser | BrowserContext, options: ChromiumWebViewOptions = {}) {
     this.options = options;
     this.android = (options.engine ?? 'android') === 'android';
+    this.late = new LateAnswers(this.android ? options.lateAnswersMs : undefined, (url) => {
+      void this.lateLoad(url);
+    });
     this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
     this.setup = this.init(target);
     // Operations report a failed set-up; the promise itself must not count as unhandled.
@@ -244,6 +270,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.late.clear();
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
     this.scripts.failAll(new Error('web view closed'));
@@ -284,6 +311,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.nextLossDidCrash = true;
     this.crashing = false;
     this.scripts.failAll(new Error('Web view render process gone'));
+    this.late.clear();
     for (const timer of this.heldTimers.values()) clearTimeout(timer);
     this.heldTimers.clear();
     this.heldErrors.clear();
@@ -337,6 +365,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         cdp.send('Inspector.enable'),
         cdp.send('Runtime.addBinding', { name: newWindowBinding }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowHook(this.android) }),
+        cdp.send('Runtime.addBinding', { name: bridgeFormBinding }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeFormHook }),
         ...(this.android
           ? [
               cdp.send('Runtime.addBinding', { name: messageBinding }),
@@ -417,6 +447,16 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       else this.newWindow(e.url);
     });
     cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== bridgeFormBinding) return;
+      try {
+        const form = JSON.parse(e.payload) as { url?: unknown; post?: unknown; main?: unknown };
+        if (typeof form.url !== 'string') return;
+        this.navigations.bridgeForm(form.url, form.post === true, form.main === true);
+      } catch {
+        // not the hook's
+      }
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== newWindowBinding) return;
       if (e.payload.startsWith('open:')) {
         this.ownWindowOpens += 1;
@@ -469,6 +509,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         // The error page of a failed load commits as an address change only.
         const failed = this.lastLoadFailed;
         this.openLoad = { loaderId: frame.loaderId, html, failed };
+        this.late.mainFrameNavigation();
         this.library.loadStart(url, !failed, this.traversal);
         this.traversal = false;
         this.requests.delete(frame.loaderId);
@@ -490,6 +531,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
         // doUpdateVisitedHistory, "loading" while any frame loads.
         if (e.navigationType === 'fragment') this.library.load(e.url);
         const loading = this.openLoad !== undefined || this.loadingFrames.size > 0;
+        this.late.mainFrameNavigation();
         this.library.loadStart(e.url, !this.lastLoadFailed && loading, this.traversal);
         this.traversal = false;
         return;
@@ -541,6 +583,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
 
   /** A main-frame load starts: the library's onPageStarted clears its failure. */
   private beginAndroidLoad(): void {
+    this.late.mainFrameNavigation();
     this.lastLoadFailed = false;
     if (this.loadBegun) return; // one load, reached by two ways (a history step, a fetch)
     this.loadBegun = true;
@@ -661,6 +704,14 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.htmlToWrite = html;
     this.library.appLoad();
     await this.startNavigation(cdp.send('Page.navigate', { url: 'about:blank' }));
+  }
+
+  /** The patch's loadUrl of a late "navigate": the app's own load, which no one is asked about. */
+  private async lateLoad(url: string): Promise<void> {
+    if (this.closed) return;
+    const { cdp, mainFrameId } = await this.ensure();
+    this.navigations.forget(mainFrameId);
+    await cdp.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   /** A load that starts a new renderer which the memory killer takes before its page commits. */

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { MockWebViewHandle } from '../__mocks__/react-native-webview';
 import { FakeShellHost, startAddress } from '../test/fake_shell_host';
 import { flush } from '../test/fake_web_view';
+import { bridgeClaimSource } from './bridge_watch/claim_page.generated';
 import { AppShell, VeloraApp } from './main';
 import type { MercadoPagoResult } from './mercadopago_connection';
 import type { MercadoPagoScreenParams } from './mercadopago_screen_state';
@@ -205,7 +206,7 @@ describe('AppShell', () => {
     // The page says that it sent the address itself.
     const claim = mockWebViewHandles[mockWebViewHandles.length - 1].injectJavaScript.mock.calls
       .map(([script]) => String(script))
-      .find((script) => script.includes('claim.call('));
+      .find((script) => script.includes(bridgeClaimSource));
     const token = /__veloraScriptResult\\":\\"([0-9a-f]+)/.exec(claim ?? '')?.[1];
     await shell.fire('onMessage', {
       data: `{"__veloraScriptResult":"${token}","value":"page"}`,

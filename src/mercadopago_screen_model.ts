@@ -67,6 +67,8 @@ export class MercadoPagoScreenModel {
   started = false;
   disposed = false;
   stopSubscription: (() => void) | undefined;
+  /** Stops waiting for the app to come to the front (a reload after a renderer loss). */
+  resumeSubscription: (() => void) | undefined;
 
   constructor(
     readonly params: MercadoPagoScreenParams,

@@ -253,7 +253,8 @@ export class MercadoPagoScreenPages {
   /**
    * The page died with its renderer (a crash, or the system's memory killer): a read under way
    * ends with MP_NAVIGATION at once, an automatic screen ends there, and a foreground one loads
-   * Actividad again in a new renderer.
+   * Actividad again in a new renderer, once the app is in front: the memory killer takes a
+   * background app's renderer, and any renderer started there is its next one.
    */
   onRenderProcessGone(): void {
     const screen = this.screen;
@@ -276,7 +277,28 @@ export class MercadoPagoScreenPages {
         screen.message = screen.withPartialNotice(screen.baseMessage);
       }
     });
-    this.backToActivity();
+    this._reloadInFront();
+  }
+
+  private _reloadInFront(): void {
+    const screen = this.screen;
+    screen.resumeSubscription?.();
+    screen.resumeSubscription = undefined;
+    const lifecycle = screen.host.lifecycle;
+    const state = lifecycle?.current();
+    if (lifecycle === undefined || state === undefined || state === 'resumed') {
+      this.backToActivity();
+      return;
+    }
+    const generation = screen.pageGeneration;
+    screen.resumeSubscription = lifecycle.subscribe((next) => {
+      if (next !== 'resumed') return;
+      screen.resumeSubscription?.();
+      screen.resumeSubscription = undefined;
+      // A page that started meanwhile (the user cannot start one from the background) stands.
+      if (screen.closed || screen.pageGeneration !== generation) return;
+      this.backToActivity();
+    });
   }
 
   private _setMainError(label: string): void {

@@ -134,6 +134,8 @@ export class _MercadoPagoScreenState {
     s.clearLoadTimer();
     s.stopSubscription?.();
     s.stopSubscription = undefined;
+    s.resumeSubscription?.();
+    s.resumeSubscription = undefined;
     s.closed = true;
     s.pageGeneration++;
     s.readGeneration++;

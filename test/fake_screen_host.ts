@@ -3,7 +3,7 @@
 // that the test can reach.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 
-import type { ScreenHost, SnackBarHost } from '../src/platform/host';
+import type { Lifecycle, ScreenHost, SnackBarHost } from '../src/platform/host';
 import { FakeWebView } from './fake_web_view';
 
 export interface SnackBarEvent {
@@ -43,6 +43,8 @@ export class FakeScreenHost implements ScreenHost {
   /** Undefined makes `snackBar()` answer that there is no snack-bar host. */
   bar: FakeSnackBar | undefined = new FakeSnackBar();
   keyboardDismissals = 0;
+  /** The app's lifecycle; without one the screen counts as in front. */
+  lifecycle: Lifecycle | undefined;
   /** Answers every asset read at once with this text (or failure) unless it is undefined. */
   private assetAnswer: { text: string } | { error: unknown } | undefined;
 

@@ -178,6 +178,8 @@ export class DemoApp {
         return send(res, frameTopPage(query.get('to') ?? '', query.has('auto')));
       case 'attack':
         return send(res, attackFramePage(query.get('config') ?? undefined));
+      case 'attack-sw.js':
+        return send(res, attackServiceWorker, { type: 'text/javascript; charset=utf-8' });
       case 'redirect-to':
         return redirect(res, query.get('to') ?? '/');
       case 'history':
@@ -255,6 +257,21 @@ export function attackFramePage(config?: string): string {
   else if (way === 'open-web-app') window.open(a.webApp);
   else if (way === 'tel-self') location.href = a.tel;
   else if (way === 'redirect-self') location.href = a.redirect;
+  else if (way.indexOf('sw-') === 0) worker(way);
+  function worker(w) {
+    // The page's (or frame's) own service worker, at attack-sw.js beside it.
+    var sw = navigator.serviceWorker;
+    if (!sw) return;
+    sw.register('attack-sw.js').then(function () { return sw.ready; }).then(function (r) {
+      if (w === 'sw-redirect') {
+        location.href = 'attack?sw-redirect=' + encodeURIComponent(a.bridge);
+        return;
+      }
+      function tell() { sw.controller.postMessage({ way: w, bridge: a.bridge }); }
+      if (sw.controller) tell();
+      else sw.addEventListener('controllerchange', tell);
+    }).catch(function () {});
+  }
 };
 var config = JSON.parse(document.getElementById('config').textContent || '{}');
 function run() { window.attack(config.way, config.args); }
@@ -273,11 +290,39 @@ if (config.auto) {
   );
 }
 
+/**
+ * The service worker of an attack page (on the web app's host or another site's): once it controls
+ * the page, it navigates it (sw-navigate) or opens a window (sw-open) to the bridge address the
+ * page names, and it answers an `attack?sw-redirect=ADDRESS` load with a redirect there.
+ */
+const attackServiceWorker = `self.addEventListener('install', function () { self.skipWaiting(); });
+self.addEventListener('activate', function (e) { e.waitUntil(self.clients.claim()); });
+self.addEventListener('message', function (e) {
+  var d = e.data || {};
+  // What became of it goes back to the page, for whoever debugs the table.
+  var done = function (outcome) {
+    if (e.source) e.source.postMessage({ way: d.way, outcome: String(outcome) });
+  };
+  if (d.way === 'sw-navigate' && e.source && e.source.navigate) {
+    e.waitUntil(e.source.navigate(d.bridge).then(done, done));
+  } else if (d.way === 'sw-open') {
+    e.waitUntil(self.clients.openWindow(d.bridge).then(done, done));
+  }
+});
+self.addEventListener('fetch', function (e) {
+  var to = new URL(e.request.url).searchParams.get('sw-redirect');
+  if (to) e.respondWith(Response.redirect(to, 302));
+});
+`;
+
 /** Pages of the hosts outside the app (foreign and untrusted). */
 export function handleOtherSite(request: FixtureRequest): void {
   const { res, host, path: p, query } = request;
   if (p === '/frame-top') return send(res, frameTopPage(query.get('to') ?? '', query.has('auto')));
   if (p === '/attack') return send(res, attackFramePage(query.get('config') ?? undefined));
+  if (p === '/attack-sw.js') {
+    return send(res, attackServiceWorker, { type: 'text/javascript; charset=utf-8' });
+  }
   if (p === '/redirect-to') return redirect(res, query.get('to') ?? '/');
   if (p === '/frame') {
     return send(

@@ -20,6 +20,13 @@ export interface NavigationRequestsHost {
   ask(request: NavigationRequest): NavigationDecision;
   /** Android engine: the library saw the delegate's answer for a main-frame address. */
   answered(url: string, decision: NavigationDecision): void;
+  /** What the native side does with the answer (a late one refuses: web_view/late_answers.ts). */
+  nativeDecision(
+    url: string,
+    isMainFrame: boolean,
+    isGet: boolean,
+    decision: NavigationDecision,
+  ): NavigationDecision;
   /** Android engine: a refused main-frame load still "finishes" at its address. */
   refusedFinish(url: string): void;
   /** Android engine: a main-frame address of a scheme the engine cannot load fails. */
@@ -47,6 +54,21 @@ export class NavigationRequests {
     this.pending.clear();
   }
 
+  /**
+   * A form to a bridge address, stopped in the page (page/bridge_form_hook.ts). Android asks
+   * about a GET of that scheme in any frame and never about a POST; whatever goes on gets the
+   * patch's empty 204 (RNCBridgeAddressAnswer), which commits nothing, and an aborted main-frame
+   * load still "finishes". The strict engine asks about both, and a bridge address never loads.
+   */
+  bridgeForm(url: string, post: boolean, main: boolean): void {
+    const host = this.host;
+    if (!host.android() || !post) {
+      const decision = host.ask({ url, isMainFrame: main, isNewWindow: false });
+      if (host.android() && main) host.answered(url, decision);
+    }
+    if (host.android() && main) host.refusedFinish(url);
+  }
+
   wire(cdp: CDPSession, isMain: (frameId: string | undefined) => boolean): void {
     const host = this.host;
     cdp.on('Page.frameRequestedNavigation', (e) => {
@@ -68,8 +90,9 @@ export class NavigationRequests {
       if (main && isBridgeAddress(e.url) && e.reason.startsWith('formSubmission')) {
         host.bridgeForm();
       }
-      const decision = host.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
-      if (host.android() && main) host.answered(e.url, decision);
+      const answer = host.ask({ url: e.url, isMainFrame: main, isNewWindow: false });
+      if (host.android() && main) host.answered(e.url, answer);
+      const decision = host.nativeDecision(e.url, main, true, answer);
       // Addresses Chromium cannot load are aborted by Chromium itself, whatever the answer.
       if (network) {
         this.pending.set(e.frameId, { key: withoutFragment(e.url), decision });
@@ -99,6 +122,12 @@ export class NavigationRequests {
               isNewWindow: false,
             });
             if (host.android() && isMain(e.frameId)) host.answered(e.request.url, decision);
+            decision = host.nativeDecision(
+              e.request.url,
+              isMain(e.frameId),
+              e.request.method === 'GET',
+              decision,
+            );
           }
         } else {
           const pending = this.pending.get(e.frameId);

@@ -57,6 +57,13 @@ export function wireNetworkEvents(
     const known = host.requests.get(e.requestId);
     if (known) {
       known.url = e.request.url; // a redirect
+      // A service worker's redirect (Response.redirect) to a scheme Chromium does not fetch ends
+      // with no failure of the request: it is offered here.
+      const byWorker = e.redirectResponse?.fromServiceWorker === true;
+      if (known.isMainDocument && byWorker && !isNetworkScheme(e.request.url)) {
+        host.requests.delete(e.requestId);
+        host.redirectOutOfTheWeb(e.request.url);
+      }
       return;
     }
     const isMainDocument = e.type === 'Document' && isMain(e.frameId) && e.requestId === e.loaderId;

@@ -1,6 +1,7 @@
 // Scripts the engine puts into every document of its page, and the one it runs on a value: page
 // modules under page/, bundled by `npm run build:scripts`.
 import { callPageScript } from '../../src/page_script';
+import { bridgeFormHookSource } from './page/bridge_form_hook.generated';
 import { jsonOfThisSource } from './page/json_of_this.generated';
 import { messagingHookSource } from './page/messaging_hook.generated';
 import { newWindowHookSource } from './page/new_window_hook.generated';
@@ -11,6 +12,14 @@ export const newWindowBinding = '__veloraNewWindow';
 export function newWindowHook(android: boolean): string {
   return callPageScript(newWindowHookSource, JSON.stringify(newWindowBinding), String(android));
 }
+
+export const bridgeFormBinding = '__veloraBridgeForm';
+
+/** Forms to a bridge address, stopped in the page and reported through the binding. */
+export const bridgeFormHook = callPageScript(
+  bridgeFormHookSource,
+  JSON.stringify(bridgeFormBinding),
+);
 
 export const messageBinding = '__veloraReactNativeMessage';
 

@@ -51,6 +51,8 @@ export interface ScreenHost {
   dismissKeyboard(): void;
   readAsset: AssetReader;
   randomBytes: RandomBytes;
+  /** The app's lifecycle; without one the app counts as in front. */
+  lifecycle?: Lifecycle;
 }
 
 /** Everything the shell needs of the platform. */

@@ -12,9 +12,19 @@
 // that did not fall. Anything else (a total that fell, a longer page) steps back to a page that
 // starts inside what was read; evidence that keeps disagreeing ends the read with a failure
 // after a bounded number of re-reads.
+// A short last page of movements never seen, once the list has grown, may be a page of a smaller
+// page size landing among the arrivals: it ends the list only when the page before, asked again,
+// stands where it stood (shifted by exactly the arrivals its total shows) in a whole page.
+// An answer set aside (read ahead from a changed list, or not where its page says) that shows
+// another version of a movement handed over: asked for after the version held had arrived, it
+// shows the later one, handed over as a correction; otherwise it raises a doubt that an answer
+// taken later settles. A walk that ends with a doubt of its own reads the list again from page 1,
+// where any movement still there is seen again; a doubt that outlives such a walk (the movement
+// went away meanwhile, its last version unknown) fails the read.
 //
 // What one pass cannot see, and no rule here claims to: a removal that the total does not show
-// (no total, or one that does not fall), and a list cut short whose total says it is complete.
+// (no total, or one that does not fall), a list cut short whose total says it is complete, and a
+// page size changed and changed back between a short last page and the page before asked again.
 
 /** What the walker needs of one movement. */
 export interface ListedMovement {
@@ -107,6 +117,23 @@ export class ListWalker<M extends ListedMovement> {
   private shrunk = false;
   /** After a step back: the next answer must start inside what was read. */
   private verifying = false;
+  /** Movements a read-ahead answer that was set aside showed in another version, with the walk
+   * they were seen in: which version is the later one is not known until an answer taken shows
+   * them again. */
+  private readonly doubted = new Map<string, number>();
+  /** The answer (by count) that showed each movement's version as last seen. */
+  private readonly seenAt = new Map<string, number>();
+  /** The pages on their way, with the answers taken when each was asked for (as the network
+   * keeps them: an ask that finds its page on the way reuses it, any other drops them all). */
+  private readonly onTheWay = new Map<number, number>();
+  /** Walks from page 1 so far; a walk that ends complete saw every movement the list held
+   * throughout it. */
+  private walk = 0;
+  /** The list's total rose above the lowest it showed: arrivals stand where pages were read. */
+  private grew = false;
+  private lowestTotal: number | null = null;
+  /** The short page taken last waits for the page before it to show it followed. */
+  private proving: { readonly page: number; readonly short: number } | null = null;
   private rereads = 0;
   private idle = 0;
   private answers = 0;
@@ -127,12 +154,28 @@ export class ListWalker<M extends ListedMovement> {
   take(answer: ListAnswer<M>): Taken<M> {
     this.answers++;
     const p = answer.page;
+    // Every answer taken before this one was asked for had arrived before it.
+    const askedAfter = this.onTheWay.get(p) ?? 0;
+    this.onTheWay.delete(p);
+    if (answer.kind === 'page' && answer.total !== null) {
+      if (this.lowestTotal !== null && answer.total > this.lowestTotal) this.grew = true;
+      if (this.lowestTotal === null || answer.total < this.lowestTotal) {
+        this.lowestTotal = answer.total;
+      }
+    }
+    const proving = this.proving;
+    this.proving = null;
+    if (proving !== null && this.proves(answer, proving.page)) {
+      this.complete = true;
+      return this.none(this.ask(proving.short + 1, false, false));
+    }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       // Read ahead while the list changed: which of the two answers is older is not known, nor
       // whether a removal since then is hidden by an arrival in the total; the next answer has
       // to start inside what was read.
       this.shrunk = true;
-      return this.reread(p, false);
+      const corrected = answer.kind === 'page' ? this.doubt(answer.movements, askedAfter) : [];
+      return { ...this.reread(p, false), corrected };
     }
     if (answer.kind === 'page' && answer.total !== null && this.lastTotal !== null) {
       // Any answer whose total fell shows removals since the page taken last.
@@ -144,7 +187,7 @@ export class ListWalker<M extends ListedMovement> {
       const total = answer.kind === 'page' ? answer.total : null;
       // An empty page that its own total says holds movements is a hiccup, not the end.
       const contradicts = total !== null && this.sizeKnown && total > (p - 1) * this.size;
-      if (!contradicts && this.endsHere(total)) return this.end(false);
+      if (!contradicts && this.endsHere(total)) return this.endOrRewalk();
       // An end where the last total said more follow: the list may have shrunk meanwhile, with
       // an arrival hiding it in the next total.
       this.shrunk = true;
@@ -166,17 +209,20 @@ export class ListWalker<M extends ListedMovement> {
     const anchored =
       p === 1 || firstSeen || (regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid);
     if (!anchored) {
-      if (++this.rereads > this.limits.maxRereads) return this.fail('MP_BAD_RESPONSE');
+      const corrected = this.doubt(list, askedAfter);
+      if (++this.rereads > this.limits.maxRereads) {
+        return { ...this.fail('MP_BAD_RESPONSE'), corrected };
+      }
+      let back = p - 1;
       if (!this.verifying) {
         // What followed the last page taken may now sit on an earlier page.
         const fell =
           total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
         if (sizeGrew) this.size = count;
-        const back = Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1;
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
         this.verifying = true;
-        return this.none(this.ask(Math.max(1, Math.min(back, p - 1)), true, false));
       }
-      return this.none(this.ask(Math.max(1, p - 1), true, false));
+      return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected };
     }
 
     const fresh: M[] = [];
@@ -188,6 +234,10 @@ export class ListWalker<M extends ListedMovement> {
       if (before) older++;
       const known = this.seen.get(m.id);
       const digest = contentDigest(m.fingerprint);
+      // Taken after the answer that raised the doubt (that one was followed by a fresh ask), so
+      // this version is the later one.
+      this.doubted.delete(m.id);
+      this.seenAt.set(m.id, this.answers);
       if (known !== undefined) {
         reseen++;
         if (known !== digest) {
@@ -226,8 +276,13 @@ export class ListWalker<M extends ListedMovement> {
     this.lastRepeated = repeated || offGrid;
     if (!repeated) this.coveredEnd = start + count;
     // Everything the list held now had been read: it ended within this answer.
+    let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
-      this.complete = true;
+      // A short page of movements never seen, once the list has grown, may be a page of a smaller
+      // page size that starts among the arrivals, and end exactly where they moved the old end
+      // to: the page before has to show that the site still pages as it did.
+      if (p > 1 && !firstSeen && count < this.size && this.grew) proveFrom = p - 1;
+      else this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
     // The bound of one read: nothing past it is handed over.
@@ -237,7 +292,11 @@ export class ListWalker<M extends ListedMovement> {
     // Only a whole page before the import date ends the read: the list is not strictly sorted,
     // and one older movement says nothing of the ones after it.
     if (older === count) return taken(endStep(true));
-    if (repeatEnds) return taken(endStep(false));
+    if (repeatEnds) return taken(this.endOrRewalk().step);
+    if (proveFrom > 0) {
+      this.proving = { page: proveFrom, short: p };
+      return taken(this.reread(proveFrom, false).step);
+    }
     if (unseen === 0) {
       if (++this.idle > this.limits.maxIdle) return taken(failStep('MP_BAD_RESPONSE'));
     } else {
@@ -259,6 +318,24 @@ export class ListWalker<M extends ListedMovement> {
       // A movement seen before must stand where it stood.
       const then = this.positions.get(m.id);
       if (then !== undefined && then.index !== start + i) return false;
+    }
+    return true;
+  }
+
+  /** The page before a short last page, asked again, stands where it stood by the arrivals its
+   * total shows, in a whole page: the site pages as it did. */
+  private proves(answer: ListAnswer<M>, page: number): boolean {
+    if (answer.kind !== 'page' || answer.page !== page || answer.concurrent) return false;
+    const total = answer.total;
+    if (total === null || this.lastTotal === null || total < this.lastTotal) return false;
+    if (answer.movements.length !== this.size) return false;
+    const start = (page - 1) * this.size;
+    for (let i = 0; i < answer.movements.length; i++) {
+      const m = answer.movements[i];
+      const then = this.positions.get(m.id);
+      if (then === undefined || then.total === null) return false;
+      if (this.seen.get(m.id) !== contentDigest(m.fingerprint)) return false;
+      if (start + i - then.index !== total - then.total) return false;
     }
     return true;
   }
@@ -299,7 +376,60 @@ export class ListWalker<M extends ListedMovement> {
       }
     }
     this.page = page;
+    this.asking(page, false, ahead);
     return { kind: 'ask', page, ahead, fresh: false, pause: false };
+  }
+
+  private asking(page: number, fresh: boolean, ahead: number): void {
+    if (fresh || !this.onTheWay.has(page)) {
+      this.onTheWay.clear();
+      this.onTheWay.set(page, this.answers);
+    }
+    for (let q = page + 1; q <= page + ahead; q++) {
+      if (!this.onTheWay.has(q)) this.onTheWay.set(q, this.answers);
+    }
+  }
+
+  /**
+   * Another version of a movement handed over, in an answer set aside: the later one when the
+   * answer was asked for after the version held had arrived; otherwise which is later is known
+   * only from an answer taken after this one.
+   */
+  private doubt(list: readonly M[], askedAfter: number): M[] {
+    const corrected: M[] = [];
+    const single = distinct(list);
+    for (const m of list) {
+      const known = this.seen.get(m.id);
+      const digest = contentDigest(m.fingerprint);
+      if (known === undefined || known === digest) continue;
+      if (single !== null && askedAfter >= (this.seenAt.get(m.id) ?? Infinity)) {
+        this.seen.set(m.id, digest);
+        this.seenAt.set(m.id, this.answers);
+        this.doubted.delete(m.id);
+        if (m.date >= this.limits.importFrom) corrected.push(m);
+      } else {
+        this.doubted.set(m.id, this.walk);
+      }
+    }
+    return corrected;
+  }
+
+  /** The end of the list; a doubt raised in this walk sends the read back to page 1 instead. */
+  private endOrRewalk(): Taken<M> {
+    if (this.doubted.size === 0) return this.end(false);
+    // A walk from page 1 that ended complete saw every movement present throughout it: one not
+    // seen again was removed meanwhile, and which of its versions came last stays unknown.
+    for (const walk of this.doubted.values()) {
+      if (walk < this.walk) return this.fail('MP_BAD_RESPONSE');
+    }
+    this.walk++;
+    // Where movements stood says nothing of a list read again from the top.
+    this.positions.clear();
+    this.complete = false;
+    this.proving = null;
+    this.verifying = false;
+    this.lastRepeated = false;
+    return this.reread(1, false);
   }
 
   private reread(page: number, pause: boolean): Taken<M> {
@@ -309,6 +439,7 @@ export class ListWalker<M extends ListedMovement> {
 
   private ask(page: number, fresh: boolean, pause: boolean): WalkStep {
     this.page = page;
+    this.asking(page, fresh, 0);
     return { kind: 'ask', page, ahead: 0, fresh, pause };
   }
 

@@ -6,4 +6,5 @@ package android.webkit; public class WebViewClient {
  public void onReceivedSslError(WebView v,SslErrorHandler h,android.net.http.SslError e){}
  public void onReceivedError(WebView v,int c,String d,String u){}
  public void onReceivedHttpError(WebView v,WebResourceRequest r,WebResourceResponse e){}
- public boolean onRenderProcessGone(WebView v,RenderProcessGoneDetail d){return false;} }
+ public boolean onRenderProcessGone(WebView v,RenderProcessGoneDetail d){return false;}
+ public WebResourceResponse shouldInterceptRequest(WebView v,WebResourceRequest r){return null;} }
