@@ -916,6 +916,11 @@ var ListWalker = class {
      * they were seen in: which version is the later one is not known until an answer taken shows
      * them again. */
     __publicField(this, "doubted", /* @__PURE__ */ new Map());
+    /** The answer (by count) that showed each movement's version as last seen. */
+    __publicField(this, "seenAt", /* @__PURE__ */ new Map());
+    /** The pages on their way, with the answers taken when each was asked for (as the network
+     * keeps them: an ask that finds its page on the way reuses it, any other drops them all). */
+    __publicField(this, "onTheWay", /* @__PURE__ */ new Map());
     /** Walks from page 1 so far; a walk that ends complete saw every movement the list held
      * throughout it. */
     __publicField(this, "walk", 0);
@@ -937,8 +942,11 @@ var ListWalker = class {
     return this.ask(1, false, false);
   }
   take(answer) {
+    var _a;
     this.answers++;
     const p = answer.page;
+    const askedAfter = (_a = this.onTheWay.get(p)) != null ? _a : 0;
+    this.onTheWay.delete(p);
     if (answer.kind === "page" && answer.total !== null) {
       if (this.lowestTotal !== null && answer.total > this.lowestTotal) this.grew = true;
       if (this.lowestTotal === null || answer.total < this.lowestTotal) {
@@ -953,8 +961,8 @@ var ListWalker = class {
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       this.shrunk = true;
-      if (answer.kind === "page") this.doubt(answer.movements);
-      return this.reread(p, false);
+      const corrected2 = answer.kind === "page" ? this.doubt(answer.movements, askedAfter) : [];
+      return { ...this.reread(p, false), corrected: corrected2 };
     }
     if (answer.kind === "page" && answer.total !== null && this.lastTotal !== null) {
       if (answer.total < this.lastTotal) this.shrunk = true;
@@ -979,16 +987,18 @@ var ListWalker = class {
     const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
     const anchored = p === 1 || firstSeen || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
     if (!anchored) {
-      this.doubt(list);
-      if (++this.rereads > this.limits.maxRereads) return this.fail("MP_BAD_RESPONSE");
+      const corrected2 = this.doubt(list, askedAfter);
+      if (++this.rereads > this.limits.maxRereads) {
+        return { ...this.fail("MP_BAD_RESPONSE"), corrected: corrected2 };
+      }
+      let back = p - 1;
       if (!this.verifying) {
         const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
         if (sizeGrew) this.size = count;
-        const back = Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1;
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
         this.verifying = true;
-        return this.none(this.ask(Math.max(1, Math.min(back, p - 1)), true, false));
       }
-      return this.none(this.ask(Math.max(1, p - 1), true, false));
+      return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected: corrected2 };
     }
     const fresh = [];
     const corrected = [];
@@ -1000,6 +1010,7 @@ var ListWalker = class {
       const known = this.seen.get(m.id);
       const digest = contentDigest(m.fingerprint);
       this.doubted.delete(m.id);
+      this.seenAt.set(m.id, this.answers);
       if (known !== void 0) {
         reseen++;
         if (known !== digest) {
@@ -1112,24 +1123,48 @@ var ListWalker = class {
       }
     }
     this.page = page;
+    this.asking(page, false, ahead);
     return { kind: "ask", page, ahead, fresh: false, pause: false };
   }
-  /** An answer set aside that shows another version of a movement handed over: the later one of
-   * the two is known only from an answer taken after it. */
-  doubt(list) {
+  asking(page, fresh, ahead) {
+    if (fresh || !this.onTheWay.has(page)) {
+      this.onTheWay.clear();
+      this.onTheWay.set(page, this.answers);
+    }
+    for (let q = page + 1; q <= page + ahead; q++) {
+      if (!this.onTheWay.has(q)) this.onTheWay.set(q, this.answers);
+    }
+  }
+  /**
+   * Another version of a movement handed over, in an answer set aside: the later one when the
+   * answer was asked for after the version held had arrived; otherwise which is later is known
+   * only from an answer taken after this one.
+   */
+  doubt(list, askedAfter) {
+    var _a;
+    const corrected = [];
+    const single = distinct(list);
     for (const m of list) {
       const known = this.seen.get(m.id);
-      if (known !== void 0 && known !== contentDigest(m.fingerprint)) {
+      const digest = contentDigest(m.fingerprint);
+      if (known === void 0 || known === digest) continue;
+      if (single !== null && askedAfter >= ((_a = this.seenAt.get(m.id)) != null ? _a : Infinity)) {
+        this.seen.set(m.id, digest);
+        this.seenAt.set(m.id, this.answers);
+        this.doubted.delete(m.id);
+        if (m.date >= this.limits.importFrom) corrected.push(m);
+      } else {
         this.doubted.set(m.id, this.walk);
       }
     }
+    return corrected;
   }
   /** The end of the list; a doubt raised in this walk sends the read back to page 1 instead. */
   endOrRewalk() {
-    for (const [id, walk] of this.doubted) {
-      if (walk < this.walk) this.doubted.delete(id);
-    }
     if (this.doubted.size === 0) return this.end(false);
+    for (const walk of this.doubted.values()) {
+      if (walk < this.walk) return this.fail("MP_BAD_RESPONSE");
+    }
     this.walk++;
     this.positions.clear();
     this.complete = false;
@@ -1144,6 +1179,7 @@ var ListWalker = class {
   }
   ask(page, fresh, pause) {
     this.page = page;
+    this.asking(page, fresh, 0);
     return { kind: "ask", page, ahead: 0, fresh, pause };
   }
   none(step) {

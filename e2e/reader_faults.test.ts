@@ -11,8 +11,11 @@ import type {
   ReaderRetrySchedule,
 } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
+import { buildReaderSnapshotScript, readerNamespaceKey } from '../src/mercadopago_reader_scripts';
 import { MercadoPagoBatchConfirmation, type MercadoPagoBatch } from '../src/mercadopago_transport';
+import type { WebViewController } from '../src/platform/web_view';
 import { useBrowserBed } from './support';
+import { waitFor } from './wait';
 
 jest.setTimeout(180000);
 
@@ -49,7 +52,7 @@ interface Run {
 
 async function read(
   mode: Mode,
-  view: ChromiumWebView,
+  view: WebViewController,
   options: { pollInterval?: number; readerRetry?: ReaderRetrySchedule } = {},
 ): Promise<Run> {
   const reader = new MercadoPagoReader({
@@ -172,6 +175,72 @@ describe('leaving for another section of the site (8)', () => {
       });
       const { result } = await read(mode, view, { pollInterval });
       expect([result.status, result.errorCode]).toEqual(['error', 'MP_WRONG_PAGE']);
+    },
+  );
+});
+
+describe('leaving at a known point of the read (8)', () => {
+  /**
+   * The reader's view, where the page moves on to /summary just before the first of the reader's
+   * scripts that `moveBefore` picks runs, and the script runs only once the reader script in the
+   * page has seen the move and taken its state away: the order that once ended such a read
+   * MP_READER_UNAVAILABLE or MP_BAD_RESPONSE, held instead of raced.
+   */
+  function movingOn(view: ChromiumWebView, moveBefore: 'poll' | 'acknowledgement') {
+    let key: string | undefined;
+    let poll: string | undefined;
+    let moved = false;
+    const controller: WebViewController = {
+      setJavaScriptMode: (m) => view.setJavaScriptMode(m),
+      setNavigationDelegate: (d) => view.setNavigationDelegate(d),
+      setBackgroundColor: (c) => view.setBackgroundColor(c),
+      loadRequest: (u) => view.loadRequest(u),
+      loadHtmlString: (h) => view.loadHtmlString(h),
+      currentUrl: () => view.currentUrl(),
+      canGoBack: () => view.canGoBack(),
+      goBack: () => view.goBack(),
+      runJavaScript: (script) => {
+        const nonce = /"nonce":"([^"]+)"/.exec(script)?.[1];
+        if (nonce !== undefined) {
+          key = readerNamespaceKey(nonce);
+          poll = buildReaderSnapshotScript(nonce, moveBefore === 'acknowledgement');
+        }
+        return view.runJavaScript(script);
+      },
+      runJavaScriptReturningResult: async (script) => {
+        const kind = script === poll ? 'poll' : 'acknowledgement';
+        if (!moved && key !== undefined && kind === moveBefore) {
+          moved = true;
+          await view.runJavaScript("history.pushState(null, '', '/summary');");
+          await waitFor(
+            () => view.runJavaScriptReturningResult(`typeof window[${JSON.stringify(key)}]`),
+            (type) => type === 'undefined' || type === '"undefined"',
+            { what: 'the reader script took its state away' },
+          );
+        }
+        return view.runJavaScriptReturningResult(script);
+      },
+    };
+    return { controller, moved: () => moved };
+  }
+
+  it.each([
+    ['single-result', 'poll'],
+    ['batch', 'acknowledgement'],
+  ] as const)(
+    '%s mode, the page moved on just before the %s: MP_WRONG_PAGE',
+    async (mode, moveBefore) => {
+      const view = await underFault(null, 400);
+      // The read waits for list page 3, so that it cannot end before the page moves on.
+      const release = bed.fixtures.emulator.holdListPage(3);
+      try {
+        const moving = movingOn(view, moveBefore);
+        const { result } = await read(mode, moving.controller, { pollInterval: 50 });
+        expect(moving.moved()).toBe(true);
+        expect([result.status, result.errorCode]).toEqual(['error', 'MP_WRONG_PAGE']);
+      } finally {
+        release();
+      }
     },
   );
 });

@@ -110,6 +110,8 @@ export class MercadoPagoEmulator {
   requireCsrf = false;
   /** Time every list answer takes before it is sent (the site's own time per page). */
   latencyMs = 0;
+  /** List pages whose answers wait until a test lets them go. */
+  private readonly held = new Map<number, { promise: Promise<void>; release: () => void }>();
   /** A recording that answers the activity page and its list instead of the data set. */
   replay: SiteReplay | undefined;
   /** How the results are written; the default shape when empty. */
@@ -155,6 +157,23 @@ export class MercadoPagoEmulator {
     this.shiftCounter = 0;
     this.listAnswers = 0;
     this.log.length = 0;
+    for (const h of this.held.values()) h.release();
+    this.held.clear();
+  }
+
+  /**
+   * Answers for list page `page` wait until the returned function is called (or the emulator is
+   * reset): a test can hold a read at a known point instead of racing it.
+   */
+  holdListPage(page: number): () => void {
+    let release = (): void => undefined;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    const entry = { promise, release: () => release() };
+    this.held.set(page, entry);
+    return () => {
+      entry.release();
+      if (this.held.get(page) === entry) this.held.delete(page);
+    };
   }
 
   /** Replaces the movements with a generated set; returns it. */
@@ -445,6 +464,8 @@ export class MercadoPagoEmulator {
     // A slow server takes its time first, then answers with what holds at that moment (a
     // session that ended meanwhile gives 401).
     if (this.latencyMs > 0) await delay(this.latencyMs);
+    const hold = this.held.get(page);
+    if (hold !== undefined) await hold.promise;
     await waitForDelays(this.faults, page);
     if (res.destroyed) return;
     const session = this.sessionOf(request);

@@ -188,6 +188,21 @@ describe('the list walker over random site behaviour', () => {
         ],
       },
     ],
+    [
+      'a correction seen only in a read-ahead answer set aside, then the movement removed',
+      {
+        ...site(15, []),
+        size: 9,
+        intervals: [
+          calm({ kind: 'none' }),
+          calm({ kind: 'resize', size: 2 }),
+          calm({ kind: 'correct', at: 53 }),
+          calm({ kind: 'none' }),
+          { change: { kind: 'remove', at: 141, count: 3 }, concurrent: true },
+          calm({ kind: 'none' }),
+        ],
+      },
+    ],
   ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });

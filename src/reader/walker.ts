@@ -16,12 +16,15 @@
 // page size landing among the arrivals: it ends the list only when the page before, asked again,
 // stands where it stood (shifted by exactly the arrivals its total shows) in a whole page.
 // An answer set aside (read ahead from a changed list, or not where its page says) that shows
-// another version of a movement handed over raises a doubt: an answer taken later settles it
-// (its version is the later one); a walk that ends with a doubt of its own reads the list again
-// from page 1, where any movement still there is seen again.
+// another version of a movement handed over: asked for after the version held had arrived, it
+// shows the later one, handed over as a correction; otherwise it raises a doubt that an answer
+// taken later settles. A walk that ends with a doubt of its own reads the list again from page 1,
+// where any movement still there is seen again; a doubt that outlives such a walk (the movement
+// went away meanwhile, its last version unknown) fails the read.
 //
 // What one pass cannot see, and no rule here claims to: a removal that the total does not show
-// (no total, or one that does not fall), and a list cut short whose total says it is complete.
+// (no total, or one that does not fall), a list cut short whose total says it is complete, and a
+// page size changed and changed back between a short last page and the page before asked again.
 
 /** What the walker needs of one movement. */
 export interface ListedMovement {
@@ -118,6 +121,11 @@ export class ListWalker<M extends ListedMovement> {
    * they were seen in: which version is the later one is not known until an answer taken shows
    * them again. */
   private readonly doubted = new Map<string, number>();
+  /** The answer (by count) that showed each movement's version as last seen. */
+  private readonly seenAt = new Map<string, number>();
+  /** The pages on their way, with the answers taken when each was asked for (as the network
+   * keeps them: an ask that finds its page on the way reuses it, any other drops them all). */
+  private readonly onTheWay = new Map<number, number>();
   /** Walks from page 1 so far; a walk that ends complete saw every movement the list held
    * throughout it. */
   private walk = 0;
@@ -146,6 +154,9 @@ export class ListWalker<M extends ListedMovement> {
   take(answer: ListAnswer<M>): Taken<M> {
     this.answers++;
     const p = answer.page;
+    // Every answer taken before this one was asked for had arrived before it.
+    const askedAfter = this.onTheWay.get(p) ?? 0;
+    this.onTheWay.delete(p);
     if (answer.kind === 'page' && answer.total !== null) {
       if (this.lowestTotal !== null && answer.total > this.lowestTotal) this.grew = true;
       if (this.lowestTotal === null || answer.total < this.lowestTotal) {
@@ -163,8 +174,8 @@ export class ListWalker<M extends ListedMovement> {
       // whether a removal since then is hidden by an arrival in the total; the next answer has
       // to start inside what was read.
       this.shrunk = true;
-      if (answer.kind === 'page') this.doubt(answer.movements);
-      return this.reread(p, false);
+      const corrected = answer.kind === 'page' ? this.doubt(answer.movements, askedAfter) : [];
+      return { ...this.reread(p, false), corrected };
     }
     if (answer.kind === 'page' && answer.total !== null && this.lastTotal !== null) {
       // Any answer whose total fell shows removals since the page taken last.
@@ -198,18 +209,20 @@ export class ListWalker<M extends ListedMovement> {
     const anchored =
       p === 1 || firstSeen || (regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid);
     if (!anchored) {
-      this.doubt(list);
-      if (++this.rereads > this.limits.maxRereads) return this.fail('MP_BAD_RESPONSE');
+      const corrected = this.doubt(list, askedAfter);
+      if (++this.rereads > this.limits.maxRereads) {
+        return { ...this.fail('MP_BAD_RESPONSE'), corrected };
+      }
+      let back = p - 1;
       if (!this.verifying) {
         // What followed the last page taken may now sit on an earlier page.
         const fell =
           total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
         if (sizeGrew) this.size = count;
-        const back = Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1;
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
         this.verifying = true;
-        return this.none(this.ask(Math.max(1, Math.min(back, p - 1)), true, false));
       }
-      return this.none(this.ask(Math.max(1, p - 1), true, false));
+      return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected };
     }
 
     const fresh: M[] = [];
@@ -224,6 +237,7 @@ export class ListWalker<M extends ListedMovement> {
       // Taken after the answer that raised the doubt (that one was followed by a fresh ask), so
       // this version is the later one.
       this.doubted.delete(m.id);
+      this.seenAt.set(m.id, this.answers);
       if (known !== undefined) {
         reseen++;
         if (known !== digest) {
@@ -362,28 +376,52 @@ export class ListWalker<M extends ListedMovement> {
       }
     }
     this.page = page;
+    this.asking(page, false, ahead);
     return { kind: 'ask', page, ahead, fresh: false, pause: false };
   }
 
-  /** An answer set aside that shows another version of a movement handed over: the later one of
-   * the two is known only from an answer taken after it. */
-  private doubt(list: readonly M[]): void {
+  private asking(page: number, fresh: boolean, ahead: number): void {
+    if (fresh || !this.onTheWay.has(page)) {
+      this.onTheWay.clear();
+      this.onTheWay.set(page, this.answers);
+    }
+    for (let q = page + 1; q <= page + ahead; q++) {
+      if (!this.onTheWay.has(q)) this.onTheWay.set(q, this.answers);
+    }
+  }
+
+  /**
+   * Another version of a movement handed over, in an answer set aside: the later one when the
+   * answer was asked for after the version held had arrived; otherwise which is later is known
+   * only from an answer taken after this one.
+   */
+  private doubt(list: readonly M[], askedAfter: number): M[] {
+    const corrected: M[] = [];
+    const single = distinct(list);
     for (const m of list) {
       const known = this.seen.get(m.id);
-      if (known !== undefined && known !== contentDigest(m.fingerprint)) {
+      const digest = contentDigest(m.fingerprint);
+      if (known === undefined || known === digest) continue;
+      if (single !== null && askedAfter >= (this.seenAt.get(m.id) ?? Infinity)) {
+        this.seen.set(m.id, digest);
+        this.seenAt.set(m.id, this.answers);
+        this.doubted.delete(m.id);
+        if (m.date >= this.limits.importFrom) corrected.push(m);
+      } else {
         this.doubted.set(m.id, this.walk);
       }
     }
+    return corrected;
   }
 
   /** The end of the list; a doubt raised in this walk sends the read back to page 1 instead. */
   private endOrRewalk(): Taken<M> {
-    for (const [id, walk] of this.doubted) {
-      // A walk that ended complete saw every movement present throughout it: one not seen again
-      // was removed meanwhile.
-      if (walk < this.walk) this.doubted.delete(id);
-    }
     if (this.doubted.size === 0) return this.end(false);
+    // A walk from page 1 that ended complete saw every movement present throughout it: one not
+    // seen again was removed meanwhile, and which of its versions came last stays unknown.
+    for (const walk of this.doubted.values()) {
+      if (walk < this.walk) return this.fail('MP_BAD_RESPONSE');
+    }
     this.walk++;
     // Where movements stood says nothing of a list read again from the top.
     this.positions.clear();
@@ -401,6 +439,7 @@ export class ListWalker<M extends ListedMovement> {
 
   private ask(page: number, fresh: boolean, pause: boolean): WalkStep {
     this.page = page;
+    this.asking(page, fresh, 0);
     return { kind: 'ask', page, ahead: 0, fresh, pause };
   }
 
