@@ -173,8 +173,9 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       { what: 'the announcement' },
     );
     // The web app's document, which a frame's attack must not replace (a reload loses its state).
+    // The page's own attack may already be moving it on.
     const documentOf = () => page.evaluate(() => performance.timeOrigin);
-    const document = await documentOf();
+    const document = kind === 'page' ? undefined : await documentOf();
     const target = kind === 'page' ? page.mainFrame() : await addFrame(page, kind, config);
     if (tapped) await target.click('#go', { noWaitAfter: true });
     await page.waitForTimeout(400);
@@ -213,7 +214,7 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       .filter((e) => e.type === 'velora:mercadopago-complete')
       .map((e) => e.requestId);
     expect({
-      kept: kind === 'page' || (await documentOf()) === document,
+      kept: document === undefined || (await documentOf()) === document,
       served: ids.includes(id),
       launched: host.launcher.opened,
       at: (await shell.webView?.currentUrl()) === opened ? 'opened' : 'page',

@@ -358,7 +358,9 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       this.wire(cdp, mainFrameId);
       await Promise.all([
         cdp.send('Page.enable'),
-        cdp.send('Network.enable'),
+        // Only the events: with a buffer the page's renderer keeps every answer's body for
+        // DevTools (3 MiB per 10,000 movements read), which a phone's web view never does.
+        cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         cdp.send('Runtime.enable'),
         cdp.send('Inspector.enable'),
         cdp.send('Runtime.addBinding', { name: newWindowBinding }),
