@@ -1048,7 +1048,8 @@ var ListWalker = class {
     }
     let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
-      if (p > 1 && !firstSeen && count < this.size && this.grew) proveFrom = p - 1;
+      const pinned = first !== void 0 && first.total !== null && first.index + total - first.total === start;
+      if (p > 1 && count < this.size && (firstSeen ? !pinned : this.grew)) proveFrom = p - 1;
       else this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });

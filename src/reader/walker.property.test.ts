@@ -229,6 +229,22 @@ describe('the list walker over random site behaviour', () => {
         ],
       },
     ],
+    [
+      'a smaller page size, then removals that make a short page look like the last',
+      {
+        ...site(15, []),
+        size: 4,
+        intervals: [
+          calm({ kind: 'correct', at: 0 }),
+          calm({ kind: 'none' }),
+          { change: { kind: 'resize', size: 1 }, concurrent: true },
+          calm({ kind: 'resize', size: 3 }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'remove', at: 0, count: 4 }),
+          calm({ kind: 'hiccup' }),
+        ],
+      },
+    ],
   ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });

@@ -15,9 +15,11 @@
 // longer page, no later than where the page taken last started: that one may have been paged by
 // the new size already); evidence that keeps disagreeing ends the read with a failure after a
 // bounded number of re-reads.
-// A short last page of movements never seen, once the list has grown, may be a page of a smaller
-// page size landing among the arrivals: it ends the list only when the page before, asked again,
-// stands where it stood (shifted by exactly the arrivals its total shows) in a whole page.
+// A short last page may be a page of a smaller page size that ends exactly where changes of the
+// list moved the old end to: when it starts with a movement never seen once the list has grown,
+// or with one seen that the change of the total does not put exactly there, it ends the list only
+// when the page before, asked again, stands where it stood (shifted by exactly the arrivals its
+// total shows) in a whole page.
 // An answer set aside (read ahead from a changed list, or not where its page says) that shows
 // another version of a movement handed over: asked for after the version held had arrived, it
 // shows the later one, handed over as a correction; otherwise it raises a doubt that an answer
@@ -289,10 +291,13 @@ export class ListWalker<M extends ListedMovement> {
     // Everything the list held now had been read: it ended within this answer.
     let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
-      // A short page of movements never seen, once the list has grown, may be a page of a smaller
-      // page size that starts among the arrivals, and end exactly where they moved the old end
-      // to: the page before has to show that the site still pages as it did.
-      if (p > 1 && !firstSeen && count < this.size && this.grew) proveFrom = p - 1;
+      // A short page may be a page of a smaller page size that ends exactly where changes of the
+      // list moved the old end to: of movements never seen once the list has grown (it starts
+      // among the arrivals), or starting with one seen that the total's change does not put
+      // exactly here. The page before then has to show that the site still pages as it did.
+      const pinned =
+        first !== undefined && first.total !== null && first.index + total - first.total === start;
+      if (p > 1 && count < this.size && (firstSeen ? !pinned : this.grew)) proveFrom = p - 1;
       else this.complete = true;
     }
     for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
