@@ -901,6 +901,8 @@ var ListWalker = class {
     __publicField(this, "lastTotal", null);
     /** Positions from the top that the answers taken so far reached. */
     __publicField(this, "coveredEnd", 0);
+    /** Where the page that reached `coveredEnd` started. */
+    __publicField(this, "coveredStart", 0);
     /** The answer taken last was a repeat, or stood off its page: the next does not follow it. */
     __publicField(this, "lastRepeated", false);
     /** An answer showed a whole page, so `size` is the site's page size. */
@@ -994,8 +996,9 @@ var ListWalker = class {
       let back = p - 1;
       if (!this.verifying) {
         const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
+        const from = sizeGrew ? this.coveredStart : this.coveredEnd - 1;
         if (sizeGrew) this.size = count;
-        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
+        back = Math.min(back, Math.floor(Math.max(0, from - fell) / this.size) + 1);
         this.verifying = true;
       }
       return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected: corrected2 };
@@ -1039,7 +1042,10 @@ var ListWalker = class {
     this.lastIds = list.map((m) => m.id);
     this.lastTotal = total;
     this.lastRepeated = repeated || offGrid;
-    if (!repeated) this.coveredEnd = start + count;
+    if (!repeated) {
+      this.coveredStart = start;
+      this.coveredEnd = start + count;
+    }
     let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
       if (p > 1 && !firstSeen && count < this.size && this.grew) proveFrom = p - 1;
@@ -1107,6 +1113,7 @@ var ListWalker = class {
    * movements that arrived since explain: the answer is not where its page number puts it. */
   standsEarlier(list, page, size, total) {
     const start = (page - 1) * size;
+    if (total !== null && start + list.length > total) return true;
     for (let i = 0; i < list.length; i++) {
       const then = this.positions.get(list[i].id);
       if (then === void 0) continue;

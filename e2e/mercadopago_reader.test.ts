@@ -766,9 +766,11 @@ describe('transient failures are asked again', () => {
     if (fault.kind === 'status' && fault.retryAfter) {
       expect(again!.at - log[struck].doneAt!).toBeGreaterThanOrEqual(1000);
     }
-    // After a 429 or 5xx, each request starts only once the one before it has its answer.
+    // After a 429 or 5xx, each request starts only once the one before it has its answer. From
+    // the page asked again on: a request sent while the failure was still on its way to the
+    // page was sent under the old pace.
     if (fault.kind === 'status') {
-      const later = log.filter((r) => r.at > log[struck].doneAt!);
+      const later = log.filter((r) => r.at >= again!.at);
       for (let i = 1; i < later.length; i++) {
         expect(later[i].at).toBeGreaterThanOrEqual(later[i - 1].doneAt!);
       }

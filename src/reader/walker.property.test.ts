@@ -203,6 +203,32 @@ describe('the list walker over random site behaviour', () => {
         ],
       },
     ],
+    [
+      'the page asked for ignored, with an insertion the total allows for below the first movement',
+      {
+        ...site(2, []),
+        size: 3,
+        ignoresPage: true,
+        intervals: [
+          calm({ kind: 'arrive', count: 4 }),
+          calm({ kind: 'remove', at: 0, count: 2 }),
+          calm({ kind: 'insert', at: 1, count: 4 }),
+        ],
+      },
+    ],
+    [
+      "a longer page size whose first page is the list's last, no longer than the old size",
+      {
+        ...site(7, []),
+        size: 3,
+        intervals: [
+          calm({ kind: 'none' }),
+          calm({ kind: 'resize', size: 4 }),
+          calm({ kind: 'insert', at: 117, count: 5 }),
+          calm({ kind: 'remove', at: 189, count: 3 }),
+        ],
+      },
+    ],
   ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });

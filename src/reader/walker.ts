@@ -9,9 +9,12 @@
 //     movements that arrived above what was read are allowed for, and a list cut short is not).
 // A page is taken without a gap when it is page 1, when its first movement was seen already (it
 // starts inside what was read), or when it is the next page with the same page size and a total
-// that did not fall. Anything else (a total that fell, a longer page) steps back to a page that
-// starts inside what was read; evidence that keeps disagreeing ends the read with a failure
-// after a bounded number of re-reads.
+// that did not fall. A page whose place by its number would reach past its own total stands
+// elsewhere (a site that ignores the page asked for), whatever the arrivals. Anything else (a
+// total that fell, a longer page) steps back to a page that starts inside what was read (after a
+// longer page, no later than where the page taken last started: that one may have been paged by
+// the new size already); evidence that keeps disagreeing ends the read with a failure after a
+// bounded number of re-reads.
 // A short last page of movements never seen, once the list has grown, may be a page of a smaller
 // page size landing among the arrivals: it ends the list only when the page before, asked again,
 // stands where it stood (shifted by exactly the arrivals its total shows) in a whole page.
@@ -106,6 +109,8 @@ export class ListWalker<M extends ListedMovement> {
   private lastTotal: number | null = null;
   /** Positions from the top that the answers taken so far reached. */
   private coveredEnd = 0;
+  /** Where the page that reached `coveredEnd` started. */
+  private coveredStart = 0;
   /** The answer taken last was a repeat, or stood off its page: the next does not follow it. */
   private lastRepeated = false;
   /** An answer showed a whole page, so `size` is the site's page size. */
@@ -218,8 +223,11 @@ export class ListWalker<M extends ListedMovement> {
         // What followed the last page taken may now sit on an earlier page.
         const fell =
           total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
+        // A longer page: the site may have paged by the new size already in the page taken last
+        // (the list's last, no longer than the old size), so that page's start is all that holds.
+        const from = sizeGrew ? this.coveredStart : this.coveredEnd - 1;
         if (sizeGrew) this.size = count;
-        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
+        back = Math.min(back, Math.floor(Math.max(0, from - fell) / this.size) + 1);
         this.verifying = true;
       }
       return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected };
@@ -274,7 +282,10 @@ export class ListWalker<M extends ListedMovement> {
     this.lastIds = list.map((m) => m.id);
     this.lastTotal = total;
     this.lastRepeated = repeated || offGrid;
-    if (!repeated) this.coveredEnd = start + count;
+    if (!repeated) {
+      this.coveredStart = start;
+      this.coveredEnd = start + count;
+    }
     // Everything the list held now had been read: it ended within this answer.
     let proveFrom = 0;
     if (total !== null && total <= this.coveredEnd && !offGrid && (p === 1 || this.sizeKnown)) {
@@ -359,6 +370,8 @@ export class ListWalker<M extends ListedMovement> {
     total: number | null,
   ): boolean {
     const start = (page - 1) * size;
+    // A page cannot reach past the list's end by its own total.
+    if (total !== null && start + list.length > total) return true;
     for (let i = 0; i < list.length; i++) {
       const then = this.positions.get(list[i].id);
       if (then === undefined) continue;
