@@ -33,7 +33,10 @@ const curveSize = 50000;
 // per 10,000: the heap right after a full collection (what the page keeps) may add that with
 // room to spare; the resident size may add more, since outside the JavaScript heap the
 // renderer's allocator keeps pages of the large transient texts (each poll answer is copied out
-// of the page as one text) for reuse rather than handing them back. A page that keeps what it
+// of the page as one text) for reuse rather than handing them back. Part of that slope is the
+// harness's: Playwright's own DevTools session keeps every list answer's body in the renderer
+// (about 3 MiB per 10,000 movements, measured by fetching the pages alone), which a phone's web
+// view never does and the simulator's own session no longer asks for. A page that keeps what it
 // reads (the web app's does) adds far more on both.
 const mercadoPagoRssSlopeTarget = 8;
 const mercadoPagoHeapSlopeTarget = 2;

@@ -2,51 +2,15 @@
 // the stubs in build_checks/jvm/stubs (whose WebResourceResponse keeps Android's argument
 // checks), and reads how the patched client uses it. Both are taken from the patch itself, so a
 // checkout whose node_modules predate the patch checks them too. Needs a JDK; skipped without one.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-const root = join(__dirname, '..');
-const patch = readFileSync(join(root, 'patches/react-native-webview+13.16.1.patch'), 'utf8');
-const webViewDir =
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
-const hasJdk = spawnSync('javac', ['-version']).status === 0;
-
-/** One file's section of the patch. */
-function section(file: string): string {
-  const start = patch.indexOf(`diff --git a/${webViewDir}/${file} `);
-  if (start < 0) return '';
-  const end = patch.indexOf('\ndiff --git ', start + 1);
-  return patch.slice(start, end < 0 ? undefined : end);
-}
-
-/** The lines a file's section adds. */
-function added(file: string): string[] {
-  return section(file)
-    .split('\n')
-    .filter((line) => line.startsWith('+') && !line.startsWith('+++'))
-    .map((line) => line.slice(1));
-}
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { addedLines, compileCreatedFiles, hasJdk } from './jvm/patch_sources';
 
 let out: string;
 
 (hasJdk ? describe : describe.skip)('the answer to a bridge address on the JVM', () => {
   beforeAll(() => {
-    out = mkdtempSync(join(tmpdir(), 'velora-bridge-'));
-    const source = join(out, 'src');
-    mkdirSync(source);
-    const answer = join(source, 'RNCBridgeAddressAnswer.java');
-    writeFileSync(answer, added('RNCBridgeAddressAnswer.java').join('\n'));
-    execFileSync('javac', [
-      '-Xlint:none',
-      '-d',
-      out,
-      '-sourcepath',
-      join(__dirname, 'jvm', 'stubs'),
-      answer,
-      join(__dirname, 'jvm', 'BridgeAnswerHarness.java'),
-    ]);
+    out = compileCreatedFiles(['RNCBridgeAddressAnswer.java'], 'BridgeAnswerHarness.java');
   }, 60000);
 
   afterAll(() => {
@@ -75,7 +39,7 @@ let out: string;
 
 describe('the patched client', () => {
   it('answers every request through the bridge answer first, then as the library would', () => {
-    const lines = added('RNCWebViewClient.java');
+    const lines = addedLines('RNCWebViewClient.java');
     const start = lines.findIndex((line) =>
       line.includes('public WebResourceResponse shouldInterceptRequest('),
     );

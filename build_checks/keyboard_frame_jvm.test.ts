@@ -2,46 +2,9 @@
 // the stubs in build_checks/jvm/stubs: what it sends JavaScript as the soft keyboard's window
 // insets change. The watch is a new file, so it is taken from the patch itself (a checkout whose
 // node_modules predate the patch runs it too). Needs a JDK (javac); skipped without one.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-const root = join(__dirname, '..');
-const patch = readFileSync(join(root, 'patches/react-native-webview+13.16.1.patch'), 'utf8');
-const webViewDir =
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
-const hasJdk = spawnSync('javac', ['-version']).status === 0;
-
-/** One file's section of the patch. */
-function section(file: string): string {
-  const start = patch.indexOf(`diff --git a/${webViewDir}/${file} `);
-  if (start < 0) return '';
-  const end = patch.indexOf('\ndiff --git ', start + 1);
-  return patch.slice(start, end < 0 ? undefined : end);
-}
-
-/** A file the patch creates, as it will stand in node_modules. */
-function createdFile(file: string): string {
-  const lines = section(file).split('\n');
-  const body = lines.slice(lines.findIndex((line) => line.startsWith('@@')) + 1);
-  return body
-    .filter((line) => line.startsWith('+'))
-    .map((line) => line.slice(1))
-    .join('\n');
-}
-
-/** A method of a changed file as the patch leaves it (from its declaration to its end). */
-function patchedMethod(file: string, declaration: string): string {
-  const added = section(file)
-    .split('\n')
-    .filter((line) => /^[+ ]/.test(line) && !line.startsWith('+++'))
-    .map((line) => line.slice(1));
-  const start = added.findIndex((line) => line.includes(declaration));
-  if (start < 0) return '';
-  const end = added.findIndex((line, i) => i > start && /^ {4}\}/.test(line));
-  return added.slice(start, end + 1).join('\n');
-}
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { compileCreatedFiles, hasJdk, patchedMethod } from './jvm/patch_sources';
 
 interface Frame {
   name: string;
@@ -65,20 +28,7 @@ const shown = (top: number) => ({ name: 'veloraKeyboardFrame', visible: true, to
 
 (hasJdk ? describe : describe.skip)('the keyboard frame watch on the JVM', () => {
   beforeAll(() => {
-    out = mkdtempSync(join(tmpdir(), 'velora-keyboard-'));
-    const sources = join(out, 'src');
-    mkdirSync(sources);
-    const watch = join(sources, 'RNCKeyboardFrameWatch.java');
-    writeFileSync(watch, createdFile('RNCKeyboardFrameWatch.java'));
-    execFileSync('javac', [
-      '-Xlint:none',
-      '-d',
-      out,
-      '-sourcepath',
-      join(__dirname, 'jvm', 'stubs'),
-      watch,
-      join(__dirname, 'jvm', 'KeyboardFrameHarness.java'),
-    ]);
+    out = compileCreatedFiles(['RNCKeyboardFrameWatch.java'], 'KeyboardFrameHarness.java');
   }, 60000);
 
   afterAll(() => {

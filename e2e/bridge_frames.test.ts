@@ -173,14 +173,15 @@ describe(`the bridge from pages and frames (${engineMode()} engine)`, () => {
       { what: 'the announcement' },
     );
     // The web app's document, which a frame's attack must not replace (a reload loses its state).
-    // The page's own attack may already be moving it on.
+    // The page's own attack by itself may already be moving it on; a window it opens moves it.
     const documentOf = () => page.evaluate(() => performance.timeOrigin);
-    const document = kind === 'page' ? undefined : await documentOf();
+    const expected = promised(kind, way, tapped);
+    const watched = expected.at === 'page' && (kind !== 'page' || tapped);
+    const document = watched ? await documentOf() : undefined;
     const target = kind === 'page' ? page.mainFrame() : await addFrame(page, kind, config);
     if (tapped) await target.click('#go', { noWaitAfter: true });
     await page.waitForTimeout(400);
 
-    const expected = promised(kind, way, tapped);
     const at = expected.at === 'opened' ? opened : start;
     await showing(at);
     // The page's own request after it: its answer comes after any answer to the attack. A page
