@@ -987,20 +987,21 @@ var ListWalker = class {
     const regularNext = p === this.lastPage + 1 && !this.verifying && !this.lastRepeated;
     const sizeOff = this.sizeKnown && total !== null && count < this.size && total > (p - 1) * this.size + count;
     const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
-    const anchored = p === 1 || firstSeen || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
+    const anchored = p === 1 || firstSeen && !sizeGrew || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
     if (!anchored) {
       const corrected2 = this.doubt(list, askedAfter);
       if (++this.rereads > this.limits.maxRereads) {
         return { ...this.fail("MP_BAD_RESPONSE"), corrected: corrected2 };
       }
+      const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
       let back = p - 1;
-      if (!this.verifying) {
-        const fell = total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
-        const from = sizeGrew ? this.coveredStart : this.coveredEnd - 1;
-        if (sizeGrew) this.size = count;
-        back = Math.min(back, Math.floor(Math.max(0, from - fell) / this.size) + 1);
-        this.verifying = true;
+      if (sizeGrew) {
+        this.size = count;
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredStart - fell) / this.size) + 1);
+      } else if (!this.verifying) {
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
       }
+      this.verifying = true;
       return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected: corrected2 };
     }
     const fresh = [];

@@ -245,6 +245,30 @@ describe('the list walker over random site behaviour', () => {
         ],
       },
     ],
+    [
+      "a longer page size whose first page is the list's last, seen longer only after a step back",
+      {
+        ...site(10, []),
+        size: 4,
+        intervals: [
+          calm({ kind: 'remove', at: 0, count: 1 }),
+          calm({ kind: 'resize', size: 5 }),
+          calm({ kind: 'insert', at: 159, count: 2 }),
+        ],
+      },
+    ],
+    [
+      'the same after insertions at the top',
+      {
+        ...site(4, []),
+        size: 3,
+        intervals: [
+          calm({ kind: 'insert', at: 0, count: 5 }),
+          calm({ kind: 'resize', size: 6 }),
+          calm({ kind: 'insert', at: 49, count: 4 }),
+        ],
+      },
+    ],
   ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });

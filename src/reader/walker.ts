@@ -11,10 +11,10 @@
 // starts inside what was read), or when it is the next page with the same page size and a total
 // that did not fall. A page whose place by its number would reach past its own total stands
 // elsewhere (a site that ignores the page asked for), whatever the arrivals. Anything else (a
-// total that fell, a longer page) steps back to a page that starts inside what was read (after a
-// longer page, no later than where the page taken last started: that one may have been paged by
-// the new size already); evidence that keeps disagreeing ends the read with a failure after a
-// bounded number of re-reads.
+// total that fell, a longer page even where it starts inside what was read) steps back to a page
+// that starts inside what was read (after a longer page, no later than where the page taken last
+// started: that one may have been paged by the new size already); evidence that keeps
+// disagreeing ends the read with a failure after a bounded number of re-reads.
 // A short last page may be a page of a smaller page size that ends exactly where changes of the
 // list moved the old end to: when it starts with a movement never seen once the list has grown,
 // or with one seen that the change of the total does not put exactly there, it ends the list only
@@ -213,25 +213,29 @@ export class ListWalker<M extends ListedMovement> {
     const sizeOff =
       this.sizeKnown && total !== null && count < this.size && total > (p - 1) * this.size + count;
     const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
+    // A longer page, even one that starts inside what was read: the site may have paged by the
+    // new size already in the page taken last (the list's last, no longer than the old size), so
+    // that page's start is all that holds of it.
     const anchored =
-      p === 1 || firstSeen || (regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid);
+      p === 1 ||
+      (firstSeen && !sizeGrew) ||
+      (regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid);
     if (!anchored) {
       const corrected = this.doubt(list, askedAfter);
       if (++this.rereads > this.limits.maxRereads) {
         return { ...this.fail('MP_BAD_RESPONSE'), corrected };
       }
+      // What followed the last page taken may now sit on an earlier page.
+      const fell =
+        total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
       let back = p - 1;
-      if (!this.verifying) {
-        // What followed the last page taken may now sit on an earlier page.
-        const fell =
-          total !== null && this.lastTotal !== null ? Math.max(0, this.lastTotal - total) : 0;
-        // A longer page: the site may have paged by the new size already in the page taken last
-        // (the list's last, no longer than the old size), so that page's start is all that holds.
-        const from = sizeGrew ? this.coveredStart : this.coveredEnd - 1;
-        if (sizeGrew) this.size = count;
-        back = Math.min(back, Math.floor(Math.max(0, from - fell) / this.size) + 1);
-        this.verifying = true;
+      if (sizeGrew) {
+        this.size = count;
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredStart - fell) / this.size) + 1);
+      } else if (!this.verifying) {
+        back = Math.min(back, Math.floor(Math.max(0, this.coveredEnd - 1 - fell) / this.size) + 1);
       }
+      this.verifying = true;
       return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected };
     }
 
