@@ -14,6 +14,7 @@ import {
   trackScreens,
 } from './imports_support';
 import { delay, setUpShellBed, waitUntil, type OpenShell } from './shell_bed';
+import { conditionWaitMs } from './wait';
 
 const bed = setUpShellBed();
 
@@ -102,7 +103,7 @@ describe('whole imports', () => {
         const screen = await foregroundScreen(open);
         await screen.read();
         // The screen shows the failure and stays until the user closes it.
-        await screen.waitFor((s) => s.lastResult?.errorCode === code, 15000);
+        await screen.waitFor((s) => s.lastResult?.errorCode === code, conditionWaitMs);
         await screen.close();
       }
       const events = await open.waitForReceived(finalOf(requestId), 20000);
@@ -187,7 +188,11 @@ describe('whole imports', () => {
       5000,
       'the background read ended',
     );
-    await waitUntil(() => open.shell.snapshot.status === undefined, 15000, 'the web app again');
+    await waitUntil(
+      () => open.shell.snapshot.status === undefined,
+      conditionWaitMs,
+      'the web app again',
+    );
   });
 
   it('a renderer that dies ends a foreground batch read whose batch waits, at once', async () => {

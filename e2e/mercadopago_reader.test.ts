@@ -24,6 +24,7 @@ import type { WebViewController } from '../src/platform/web_view';
 import { callsPageScript, pageScriptArguments } from '../test/page_script_calls';
 import { readerAckSource } from '../src/page_scripts/reader_ack.generated';
 import { useBrowserBed } from './support';
+import { conditionWaitMs } from './wait';
 
 jest.setTimeout(120000);
 
@@ -180,7 +181,7 @@ async function listRequestsSettle(count: number): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
 }
 
-async function waitUntil(test: () => boolean, timeoutMs = 20000): Promise<void> {
+async function waitUntil(test: () => boolean, timeoutMs = conditionWaitMs): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) throw new Error('condition not met in time');

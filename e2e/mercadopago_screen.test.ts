@@ -26,7 +26,7 @@ import {
 } from '../src/mercadopago_transport';
 import { ObservableFlag } from '../src/observable';
 import { engineMode, useBrowserBed } from './support';
-import { recordSnapshots, waitFor, waitForSnapshot } from './wait';
+import { conditionWaitMs, recordSnapshots, waitFor, waitForSnapshot } from './wait';
 
 jest.setTimeout(90000);
 
@@ -559,7 +559,7 @@ describe('recovery and address changes', () => {
       const loads = activityLoads();
       const record = recordSnapshots(screen.state);
       screen.state.backToActivity();
-      const back = await until(screen, (s) => s.canRead, 'ready again', 15000);
+      const back = await until(screen, (s) => s.canRead, 'ready again', conditionWaitMs);
       record.stop();
       expect(record.seen.some((s) => s.loading)).toBe(true);
       expect(activityLoads()).toBe(loads + 1);

@@ -13,6 +13,7 @@ import {
   type ReceivedEvent,
 } from '../simulator/desktop_host';
 import { engineMode, useBrowserBed, type BrowserBed } from './support';
+import { conditionWaitMs } from './wait';
 
 export type { ReceivedEvent };
 
@@ -68,7 +69,7 @@ async function until<T>(
 /** Waits until the test holds (checked every 50 ms). */
 export async function waitUntil(
   test: () => boolean,
-  timeoutMs = 10000,
+  timeoutMs = conditionWaitMs,
   what = 'condition',
 ): Promise<void> {
   await until(
@@ -81,8 +82,8 @@ export async function waitUntil(
 /** Signs in on the emulator's sign-in page that the screen was sent to. */
 export async function signIn(screen: DesktopScreen): Promise<void> {
   const page = await screen.page();
-  await page.locator('#login-submit').click({ timeout: 15000 });
-  await screen.waitFor((s) => s.canRead, 15000);
+  await page.locator('#login-submit').click({ timeout: conditionWaitMs });
+  await screen.waitFor((s) => s.canRead, conditionWaitMs);
 }
 
 /** Registers the hooks of a test file; every shell opened in a test is disposed after it. */

@@ -160,7 +160,7 @@ export function engineMode(): ChromiumEngine {
 /** Polls until the test holds; fails after `timeoutMs`. */
 export async function waitUntil(
   test: () => boolean | Promise<boolean>,
-  { timeoutMs = 10000, what = 'condition' }: { timeoutMs?: number; what?: string } = {},
+  { timeoutMs = conditionWaitMs, what = 'condition' }: { timeoutMs?: number; what?: string } = {},
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await test())) {

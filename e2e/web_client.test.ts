@@ -3,6 +3,7 @@
 import type { DesktopScreen } from '../simulator/desktop_host';
 import { delay, setUpShellBed, signIn, waitUntil, type OpenShell } from './shell_bed';
 import { expectedVeloraNative } from '../test/expected_native';
+import { conditionWaitMs } from './wait';
 
 const bed = setUpShellBed();
 
@@ -238,8 +239,8 @@ describe('bridge client', () => {
         open,
         'window.endings.length > 0 ? window.endings : null',
       );
-      await waitUntil(() => open.host.activeScreen === undefined, 15000);
-      await waitUntil(() => open.shell.snapshot.backgroundRead === undefined, 15000);
+      await waitUntil(() => open.host.activeScreen === undefined, conditionWaitMs);
+      await waitUntil(() => open.shell.snapshot.backgroundRead === undefined, conditionWaitMs);
       const kept = await pageValue<string[]>(
         open,
         'window.stored.length > 0 ? window.stored : null',
@@ -250,7 +251,7 @@ describe('bridge client', () => {
       if (!background) {
         // Signed in already, by the first read.
         const screen = await open.host.waitForScreen();
-        await screen.waitFor((s) => s.canRead, 15000);
+        await screen.waitFor((s) => s.canRead, conditionWaitMs);
         await screen.read();
       }
       const endings = await pageValue<{ status: string }[]>(

@@ -142,8 +142,11 @@ async function settled(page: Page): Promise<Found> {
 
 const settleTries = 40;
 
-/** Frames taken at most to see every moving graphic whole. */
-const graphicFrames = 4;
+/**
+ * Frames taken at most to see every moving graphic whole: enough for a busy machine, where the
+ * page draws few frames of an animation in a second. Only a graphic still faint costs the time.
+ */
+const graphicFrames = 12;
 
 /** WCAG AA for graphics: 3:1. */
 export const graphicContrast = 3;

@@ -4,7 +4,7 @@
 // that scheme (shouldOverrideUrlLoading, any frame) and answers every load of it, POSTs included,
 // with the patch's empty 204 (RNCBridgeAddressAnswer), so nothing commits. Desktop Chromium would
 // commit an error page instead. Forms aimed at a named frame or a new window are left as they are.
-type Send = (payload: string) => void;
+import { takeBinding } from './take_binding';
 
 type Submitter = HTMLElement & {
   readonly formAction?: string;
@@ -13,15 +13,8 @@ type Submitter = HTMLElement & {
 };
 
 export default function installBridgeFormHook(binding: string): void {
-  const page = window as unknown as Record<string, unknown>;
-  const send = page[binding];
-  if (typeof send !== 'function') return;
-  try {
-    delete page[binding];
-  } catch {
-    // a page that froze its window keeps the binding; it is harmless
-  }
-  const post = send as Send;
+  const post = takeBinding(binding);
+  if (!post) return;
   const isBridge = (url: string): boolean => /^\s*velora:/i.test(url);
   const attr = (el: Element | null | undefined, name: string): string | undefined =>
     el && el.hasAttribute(name) ? String(el.getAttribute(name)) : undefined;

@@ -1,15 +1,9 @@
 // Android engine: the library's messaging object, in every frame, as its web message listener
 // with the "*" origin rule puts it there.
+import { takeBinding } from './take_binding';
 export default function installMessagingHook(binding: string): void {
-  const page = window as unknown as Record<string, unknown>;
-  const send = page[binding];
-  if (typeof send !== 'function') return;
-  try {
-    delete page[binding];
-  } catch {
-    // a page that froze its window keeps the binding; it is harmless
-  }
-  const post = send as (message: string) => void;
+  const post = takeBinding(binding);
+  if (!post) return;
   const bridge = {
     postMessage(message: unknown): void {
       post(String(message));

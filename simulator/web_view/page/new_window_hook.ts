@@ -2,18 +2,11 @@
 // calls that would open a new window are stopped before any window exists and reported through a
 // binding (Android: window.open gets the library's bare window, which stays open and loads
 // nothing; the binding hears "open:" and the address).
-type Send = (payload: string) => void;
+import { takeBinding } from './take_binding';
 
 export default function installNewWindowHook(binding: string, android: boolean): void {
-  const page = window as unknown as Record<string, unknown>;
-  const send = page[binding];
-  if (typeof send !== 'function') return;
-  try {
-    delete page[binding];
-  } catch {
-    // a page that froze its window keeps the binding; it is harmless
-  }
-  const post = send as Send;
+  const post = takeBinding(binding);
+  if (!post) return;
   const report = (url: unknown): void => {
     try {
       post(String(url));
