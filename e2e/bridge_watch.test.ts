@@ -20,7 +20,8 @@ interface Open {
   readonly events: RecordingDelegate;
   readonly page: Page;
   readonly url: string;
-  readonly consoleLines: string[];
+  /** The lines of the watch's "velora:bridge-problem" events so far. */
+  problems(): Promise<string[]>;
   claim(url: string, kind?: ClaimKind): Promise<string>;
 }
 
@@ -36,12 +37,17 @@ async function watchedPage(
     r.isNewWindow || r.url.toLowerCase().startsWith('velora:') ? 'prevent' : 'navigate';
   const page = await view.playwrightPage();
   if (options.beforePage !== undefined) await page.addInitScript({ content: options.beforePage });
-  const consoleLines: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
   const url = bed.fixtures.demo.page('links');
   await view.loadRequest(url);
   await events.waitForPageFinished(url);
   if (options.pageScript !== undefined) await page.addScriptTag({ content: options.pageScript });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __problems: string[] }).__problems = seen;
+    window.addEventListener('velora:bridge-problem', (e) =>
+      seen.push(String((e as CustomEvent<{ message: unknown }>).detail.message)),
+    );
+  });
   await page.evaluate(
     options.keepMs === undefined
       ? bridgeWatchScript(seal)
@@ -58,7 +64,7 @@ async function watchedPage(
     events,
     page,
     url,
-    consoleLines,
+    problems: () => page.evaluate(() => (window as unknown as { __problems: string[] }).__problems),
     claim: (u, kind = 'navigation') =>
       page.evaluate(bridgeSenderScript(seal, u, kind)) as Promise<string>,
   };
@@ -113,12 +119,12 @@ describe('the bridge watch', () => {
     ['function navigation() {}'],
     ["var navigation = document.querySelector('h1');"],
   ])(
-    'answers "broken" for a page whose global hides the Navigation API (%s), and says so in its console',
+    'answers "broken" for a page whose global hides the Navigation API (%s), and tells the page why',
     async (pageScript) => {
       const open = await watchedPage({ pageScript });
       await send(open, address('own-0001'));
       expect(await open.claim(address('own-0001'))).toBe('broken');
-      expect(open.consoleLines.join('\n')).toContain('serves no bridge request');
+      expect((await open.problems()).join('\n')).toContain('serves no bridge request');
     },
   );
 
@@ -132,14 +138,14 @@ describe('the bridge watch', () => {
     ],
     ["Object.defineProperty(window, '__veloraBridgeWatch', { get: function () { return {}; } });"],
   ])(
-    'answers "broken" for a page that took the watch\u2019s name first (%s), and says so in its console',
+    'answers "broken" for a page that took the watch\u2019s name first (%s), and tells the page why',
     async (pageScript) => {
       const open = await watchedPage({ pageScript });
       await send(open, address('own-0001'));
       for (const claimed of [address('own-0001'), address('never-sent')])
         expect(await open.claim(claimed)).toBe('broken');
       expect(await open.claim(bed.fixtures.demo.page('x'), 'window')).toBe('broken');
-      expect(open.consoleLines.filter((line) => line.startsWith('Velora'))).toEqual([
+      expect((await open.problems()).filter((line) => line.startsWith('Velora'))).toEqual([
         expect.stringContaining('serves no bridge request'),
       ]);
     },
@@ -150,7 +156,7 @@ describe('the bridge watch', () => {
     await send(open, address('own-0001'));
     await open.page.evaluate(bridgeWatchScript(seal));
     expect(await open.claim(address('own-0001'))).toBe('page');
-    expect(open.consoleLines.filter((line) => line.startsWith('Velora'))).toEqual([]);
+    expect((await open.problems()).filter((line) => line.startsWith('Velora'))).toEqual([]);
   });
 
   it('answers "unknown" in an engine without the Navigation API', async () => {
@@ -159,7 +165,7 @@ describe('the bridge watch', () => {
     });
     await send(open, address('own-0001'));
     expect(await open.claim(address('own-0001'))).toBe('unknown');
-    expect(open.consoleLines.filter((line) => line.startsWith('Velora'))).toEqual([]);
+    expect((await open.problems()).filter((line) => line.startsWith('Velora'))).toEqual([]);
   });
 
   it.each([

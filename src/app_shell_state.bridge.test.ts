@@ -762,8 +762,6 @@ describe('who sent a bridge address or a new window', () => {
 
   it('an object the page put under the watch\u2019s name is not asked, whatever it says', async () => {
     const f = await startShell({ loaded: false });
-    // The watch tells the page's developer in the page's console.
-    const told = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let asked = 0;
     f.page.window.__veloraBridgeWatch = Object.freeze({
       claim: () => {
@@ -777,8 +775,13 @@ describe('who sent a bridge address or a new window', () => {
     await ask(f, cancelAddress(otherId));
     expect(answered(f)).toBe(0);
     expect(asked).toBe(0);
-    expect(told.mock.calls).toEqual([[expect.stringContaining('serves no bridge request')]]);
-    told.mockRestore();
+    // The watch tells the page why, for the web app's developer.
+    expect(f.page.events.filter((e) => e.type === 'velora:bridge-problem')).toEqual([
+      {
+        type: 'velora:bridge-problem',
+        detail: { message: expect.stringContaining('serves no bridge request') },
+      },
+    ]);
   });
 
   it.each<[string, { isMainFrame?: boolean; isNewWindow?: boolean }]>([

@@ -42,13 +42,16 @@ const takenLine = (name: string): string =>
   name +
   ' was already defined by this page before the app installed its bridge watch there, so the app serves no bridge request from it. Rename that global.';
 
-/** One line in the page's own console, where the web app's developer looks. */
+/**
+ * Tells the web app's page why it is served nothing: the event "velora:bridge-problem" with the
+ * line as `detail.message`. The web client prints it for the web app's developer; the app itself
+ * writes nothing.
+ */
 function tell(line: string): void {
   try {
-    // eslint-disable-next-line no-console
-    console.error(line);
+    window.dispatchEvent(new CustomEvent('velora:bridge-problem', { detail: { message: line } }));
   } catch {
-    // no console: the guide says it too
+    // a page that broke its events is told by the guide
   }
 }
 

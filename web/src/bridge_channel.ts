@@ -8,6 +8,8 @@ export const nativeReadyEvent = 'velora:native-ready';
 export const batchEvent = 'velora:mercadopago-batch';
 export const resultEvent = 'velora:mercadopago-result';
 export const completeEvent = 'velora:mercadopago-complete';
+/** Why the shell serves nothing from this page (a global hides the Navigation API, or the watch's name). */
+export const problemEvent = 'velora:bridge-problem';
 
 /** How long a read waits for the shell's announcement unless told otherwise. */
 export const defaultReadyTimeoutMs = 10000;
@@ -183,3 +185,19 @@ export function claimRead(requestId: string): () => void {
 export function runningRead(): string | undefined {
   return running;
 }
+
+/**
+ * Prints each of the shell's "velora:bridge-problem" lines on the page's console, where the web
+ * app's developer sees why the bridge serves nothing; once per page, whatever imports the client.
+ */
+function printBridgeProblems(): void {
+  const w = window as unknown as { __veloraPrintsBridgeProblems?: boolean };
+  if (w.__veloraPrintsBridgeProblems) return;
+  w.__veloraPrintsBridgeProblems = true;
+  window.addEventListener(problemEvent, (event) => {
+    const detail: unknown = (event as CustomEvent<unknown>).detail;
+    if (isRecord(detail) && typeof detail.message === 'string') console.error(detail.message);
+  });
+}
+
+if (typeof window !== 'undefined') printBridgeProblems();
