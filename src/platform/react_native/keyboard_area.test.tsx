@@ -50,6 +50,23 @@ async function showWebView() {
   });
 }
 
+/** The web view in a window `height` dp tall with a 48 dp navigation bar at its foot. */
+async function showWebViewInWindow(height: number) {
+  const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
+  await controller.loadRequest('https://velora.app/velora/');
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height },
+        insets: { top: 0, left: 0, right: 0, bottom: 48 },
+      }}
+    >
+      <ControlledWebView controller={controller} testID="web" />
+    </SafeAreaProvider>,
+    { createNodeMock: () => ({}) },
+  );
+}
+
 beforeEach(() => {
   // Under the status bar down to the navigation bar of a 780 dp tall phone.
   frame = { y: 24, height: 708 };
@@ -126,19 +143,7 @@ describe('the keyboard in a window of its own (split screen)', () => {
     ['the whole screen', 780, { y: 24, height: 708 }, 260],
   ])('pads by what covers it in %s', async (_name, windowHeight, areaFrame, expected) => {
     frame = areaFrame;
-    const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
-    await controller.loadRequest('https://velora.app/velora/');
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 360, height: windowHeight },
-          insets: { top: 0, left: 0, right: 0, bottom: 48 },
-        }}
-      >
-        <ControlledWebView controller={controller} testID="web" />
-      </SafeAreaProvider>,
-      { createNodeMock: () => ({}) },
-    );
+    await showWebViewInWindow(windowHeight);
     // 260 dp of keyboard above a 48 dp navigation bar at the bottom of a 780 dp screen.
     keyboardShown(780 - 48 - 260, 260);
     expect(paddingBottom() ?? 0).toBe(expected);
@@ -169,19 +174,7 @@ describe('a keyboard that changes height while open', () => {
     ['the lower pane of split screen', 380, { y: 0, height: 332 }],
   ])('follows it in %s', async (_name, windowHeight, areaFrame) => {
     frame = areaFrame;
-    const controller = new ReactNativeWebViewController({ randomBytes: (n) => new Uint8Array(n) });
-    await controller.loadRequest('https://velora.app/velora/');
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 360, height: windowHeight },
-          insets: { top: 0, left: 0, right: 0, bottom: 48 },
-        }}
-      >
-        <ControlledWebView controller={controller} testID="web" />
-      </SafeAreaProvider>,
-      { createNodeMock: () => ({}) },
-    );
+    await showWebViewInWindow(windowHeight);
     const areaBottom = areaFrame.y + areaFrame.height;
     // The text keyboard (260 dp above the 48 dp navigation bar), as the show reports it twice.
     keyboardFrame(true, windowHeight - 48 - 260);
