@@ -877,6 +877,41 @@ var Timers = class {
   }
 };
 
+// src/reader/movement_identity.ts
+function distinct(list) {
+  const here = /* @__PURE__ */ new Map();
+  let out = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const known = here.get(m.id);
+    if (known === void 0) {
+      here.set(m.id, m.fingerprint);
+      if (out !== null) out.push(m);
+      continue;
+    }
+    if (known !== m.fingerprint) return null;
+    if (out === null) out = list.slice(0, i);
+  }
+  return out != null ? out : list;
+}
+function contentDigest(text2) {
+  let h1 = 3735928559;
+  let h2 = 1103547991;
+  for (let i = 0; i < text2.length; i++) {
+    const c = text2.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
+  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+function sameIds(list, ids) {
+  if (list.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
+  return true;
+}
+
 // src/reader/walker.ts
 var defaultWalkerLimits = {
   itemCap: 5e4,
@@ -1254,39 +1289,6 @@ var ListWalker = class {
 };
 var endStep = (stoppedByDate) => ({ kind: "end", stoppedByDate });
 var failStep = (code2) => ({ kind: "fail", code: code2 });
-function distinct(list) {
-  const here = /* @__PURE__ */ new Map();
-  let out = null;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    const known = here.get(m.id);
-    if (known === void 0) {
-      here.set(m.id, m.fingerprint);
-      if (out !== null) out.push(m);
-      continue;
-    }
-    if (known !== m.fingerprint) return null;
-    if (out === null) out = list.slice(0, i);
-  }
-  return out != null ? out : list;
-}
-function contentDigest(text2) {
-  let h1 = 3735928559;
-  let h2 = 1103547991;
-  for (let i = 0; i < text2.length; i++) {
-    const c = text2.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
-  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-function sameIds(list, ids) {
-  if (list.length !== ids.length) return false;
-  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
-  return true;
-}
 
 // src/reader/entry.ts
 var namespacePrefix = "__veloraMercadoPago_";
