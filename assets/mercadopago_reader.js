@@ -1019,14 +1019,12 @@ var ListWalker = class {
     }
     const top = this.provingTop;
     this.provingTop = null;
-    if (top !== null && answer.kind === "page" && p === 1 && !answer.concurrent) {
+    let topShown = false;
+    if (top !== null && answer.kind === "page" && p === 1 && !answer.concurrent && answer.total !== null && answer.total >= top.total) {
       const list2 = answer.movements;
-      const unchanged = answer.total === top.total && list2.length > 0 && list2.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
-      if (unchanged && !sameIds(list2, top.ids)) {
-        this.honours = true;
-        return this.endOrRewalk();
-      }
-      if (unchanged && top.total > list2.length) return this.fail("MP_BAD_RESPONSE");
+      topShown = list2.length > 0 && !list2.some((m) => m.id === top.ids[0]) && (answer.total === top.total || list2.some((m) => this.seen.has(m.id)));
+      const unchanged = answer.total === top.total && list2.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+      if (unchanged && sameIds(list2, top.ids)) return this.fail("MP_BAD_RESPONSE");
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       this.shrunk = true;
@@ -1126,12 +1124,16 @@ var ListWalker = class {
       else this.complete = true;
     }
     const fallen = this.fallen;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count && (p === 1 || this.sizeKnown); i++) {
       this.positions.set(list[i].id, { index: start + i, total, fallen });
     }
     if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
+    if (topShown) {
+      this.honours = true;
+      return taken(this.endOrRewalk().step);
+    }
     if (older === count) return taken(endStep(true));
     if (repeatEnds) {
       if (this.honours || total <= count) return taken(this.endOrRewalk().step);
