@@ -726,6 +726,7 @@ function payloadBytes(itemBytes, count, pages, stoppedByDate) {
 }
 var softBatchItems = 1e3;
 var softBatchBytes = 1310720;
+var batchHoldMs = 200;
 var AllAtOnce = class {
   constructor(maxItems, maxBytes) {
     __publicField(this, "maxItems");
@@ -738,7 +739,13 @@ var AllAtOnce = class {
   }
   accept(m, pages) {
     if (this.held.length >= this.maxItems) throw new ReadFailure("MP_ITEM_LIMIT");
-    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
+    const entry = {
+      id: m.id,
+      movement: m.movement,
+      bytes: utf8Length(m.fingerprint),
+      page: pages,
+      readAt: 0
+    };
     this.held.push(entry);
     this.byId.set(m.id, entry);
     this.bytes += entry.bytes;
@@ -785,20 +792,20 @@ var InBatches = class {
   get waiting() {
     return this.queue.length;
   }
-  accept(m, pages) {
+  accept(m, pages, now = 0) {
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure("MP_SIZE_LIMIT");
     }
-    const entry = { id: m.id, movement: m.movement, bytes, page: pages };
+    const entry = { id: m.id, movement: m.movement, bytes, page: pages, readAt: now };
     this.queue.push(entry);
     this.queued.set(m.id, entry);
     this.queueBytes += bytes;
   }
   /** The later version of a movement: in place while it waits, else it goes out again. */
-  correct(m, pages) {
+  correct(m, pages, now = 0) {
     const entry = this.queued.get(m.id);
-    if (!entry) return this.accept(m, pages);
+    if (!entry) return this.accept(m, pages, now);
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure("MP_SIZE_LIMIT");
@@ -814,6 +821,17 @@ var InBatches = class {
   /** A whole batch at the limits is waiting: reading ahead stops until the web app takes one. */
   holdsFullBatch(pages) {
     return this.queue.length >= this.maxItems || payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes;
+  }
+  /**
+   * How long the batch in waiting may still wait for more movements at `now` while the list is
+   * read on: until its first movement has waited the hold time, and not at all once the batch
+   * is whole. Each batch costs the shell and the web app the same round of work whatever its
+   * size, so while reading outpaces them a few whole batches go out instead of many small ones.
+   */
+  holdFor(now, pages) {
+    if (this.queue.length === 0) return 0;
+    const whole = this.queue.length >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
+    return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
   /** The next batch and the last page it reaches into; null when none waits. */
   next(pages) {
@@ -929,8 +947,20 @@ var ListWalker = class {
     /** The list's total rose above the lowest it showed: arrivals stand where pages were read. */
     __publicField(this, "grew", false);
     __publicField(this, "lowestTotal", null);
+    /** The falls of the total from one answer to the next, added up: no movement stands earlier
+     * than where it stood by more than the removals since. */
+    __publicField(this, "fallen", 0);
+    __publicField(this, "priorTotal", null);
     /** The short page taken last waits for the page before it to show it followed. */
     __publicField(this, "proving", null);
+    /** The repeat taken last waits for page 1, asked again, to show another page: the site pages
+     * by the number asked for, and the repeat is the list's last page shown again. */
+    __publicField(this, "provingTop", null);
+    /** A page after the first answered with movements never seen under the total of the answer
+     * just before: the site pages by the number asked for. */
+    __publicField(this, "honours", false);
+    /** The answer before this one. */
+    __publicField(this, "prior", null);
     __publicField(this, "rereads", 0);
     __publicField(this, "idle", 0);
     __publicField(this, "answers", 0);
@@ -954,12 +984,32 @@ var ListWalker = class {
       if (this.lowestTotal === null || answer.total < this.lowestTotal) {
         this.lowestTotal = answer.total;
       }
+      if (this.priorTotal !== null && answer.total < this.priorTotal) {
+        this.fallen += this.priorTotal - answer.total;
+      }
+      this.priorTotal = answer.total;
     }
+    const before = this.prior;
+    this.prior = {
+      total: answer.kind === "page" ? answer.total : null,
+      concurrent: answer.concurrent
+    };
     const proving = this.proving;
     this.proving = null;
     if (proving !== null && this.proves(answer, proving.page)) {
       this.complete = true;
       return this.none(this.ask(proving.short + 1, false, false));
+    }
+    const top = this.provingTop;
+    this.provingTop = null;
+    if (top !== null && answer.kind === "page" && p === 1 && !answer.concurrent) {
+      const list2 = answer.movements;
+      const unchanged = answer.total === top.total && list2.length > 0 && list2.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+      if (unchanged && !sameIds(list2, top.ids)) {
+        this.honours = true;
+        return this.endOrRewalk();
+      }
+      if (unchanged && top.total > list2.length) return this.fail("MP_BAD_RESPONSE");
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       this.shrunk = true;
@@ -986,8 +1036,10 @@ var ListWalker = class {
     const totalFell = this.shrunk;
     const regularNext = p === this.lastPage + 1 && !this.verifying && !this.lastRepeated;
     const sizeOff = this.sizeKnown && total !== null && count < this.size && total > (p - 1) * this.size + count;
-    const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
-    const anchored = p === 1 || firstSeen && !sizeGrew || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
+    const offGrid = this.standsElsewhere(list, p, Math.max(this.size, count), total);
+    const pastTotal = total !== null && (p - 1) * Math.max(this.size, count) + count > total;
+    const endRepeat = this.complete && !this.verifying && !this.lastRepeated && p !== this.lastPage && sameIds(list, this.lastIds);
+    const anchored = p === 1 || firstSeen && !sizeGrew && (!pastTotal || endRepeat) || regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid;
     if (!anchored) {
       const corrected2 = this.doubt(list, askedAfter);
       if (++this.rereads > this.limits.maxRereads) {
@@ -1004,13 +1056,16 @@ var ListWalker = class {
       this.verifying = true;
       return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected: corrected2 };
     }
+    if (p > 1 && !firstSeen && !answer.concurrent && total !== null && before !== null && !before.concurrent && before.total === total) {
+      this.honours = true;
+    }
     const fresh = [];
     const corrected = [];
     let older = 0;
     let reseen = 0;
     for (const m of list) {
-      const before = m.date < this.limits.importFrom;
-      if (before) older++;
+      const before2 = m.date < this.limits.importFrom;
+      if (before2) older++;
       const known = this.seen.get(m.id);
       const digest = contentDigest(m.fingerprint);
       this.doubted.delete(m.id);
@@ -1019,15 +1074,15 @@ var ListWalker = class {
         reseen++;
         if (known !== digest) {
           this.seen.set(m.id, digest);
-          if (!before) corrected.push(m);
+          if (!before2) corrected.push(m);
         }
         continue;
       }
       this.seen.set(m.id, digest);
-      if (!before) fresh.push(m);
+      if (!before2) fresh.push(m);
     }
     const unseen = count - reseen;
-    const repeated = unseen === 0 && p !== this.lastPage && sameIds(list, this.lastIds);
+    const repeated = unseen === 0 && p !== this.lastPage && !this.verifying && sameIds(list, this.lastIds);
     const repeatEnds = repeated && !this.lastRepeated && total !== null && this.complete;
     this.verifying = false;
     this.shrunk = false;
@@ -1053,12 +1108,19 @@ var ListWalker = class {
       if (p > 1 && count < this.size && (firstSeen ? !pinned : this.grew)) proveFrom = p - 1;
       else this.complete = true;
     }
-    for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    const fallen = this.fallen;
+    for (let i = 0; i < count; i++) {
+      this.positions.set(list[i].id, { index: start + i, total, fallen });
+    }
     if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
     if (older === count) return taken(endStep(true));
-    if (repeatEnds) return taken(this.endOrRewalk().step);
+    if (repeatEnds) {
+      if (this.honours || total <= count) return taken(this.endOrRewalk().step);
+      this.provingTop = { ids: this.lastIds, total };
+      return taken(this.reread(1, false).step);
+    }
     if (proveFrom > 0) {
       this.proving = { page: proveFrom, short: p };
       return taken(this.reread(proveFrom, false).step);
@@ -1112,15 +1174,22 @@ var ListWalker = class {
     return this.complete || this.lastTotal === null;
   }
   /** Some movement of the answer stood earlier than the answer's page says, by more than the
-   * movements that arrived since explain: the answer is not where its page number puts it. */
-  standsEarlier(list, page, size, total) {
+   * movements that arrived since explain, or later by more than the removals since: the answer
+   * is not where its page number puts it. */
+  standsElsewhere(list, page, size, total) {
     const start = (page - 1) * size;
     if (total !== null && start + list.length > total) return true;
     for (let i = 0; i < list.length; i++) {
       const then = this.positions.get(list[i].id);
       if (then === void 0) continue;
-      const arrived = total !== null && then.total !== null ? total - then.total : 0;
-      if (start + i - then.index > Math.max(0, arrived)) return true;
+      const moved = start + i - then.index;
+      if (total === null || then.total === null) {
+        if (moved > 0) return true;
+        continue;
+      }
+      if (moved > Math.max(0, total - then.total) || moved < then.fallen - this.fallen) {
+        return true;
+      }
     }
     return false;
   }
@@ -1380,11 +1449,19 @@ function startReader(config) {
   let finished = false;
   let finalStoppedByDate = false;
   let deferredFailure = null;
+  let holdTimer = null;
   function pump() {
     if (stopped || inFlight !== 0) return;
+    const hold = finished || deferredFailure !== null || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed);
+    if (hold > 0 && holdTimer === null) {
+      holdTimer = timers.later(() => {
+        holdTimer = null;
+        pump();
+      }, hold);
+    }
     let batch;
     try {
-      batch = queue.next(pagesProcessed);
+      batch = hold > 0 ? null : queue.next(pagesProcessed);
     } catch (error) {
       fail(error instanceof ReadFailure ? error.code : "MP_UNKNOWN");
       return;
@@ -1457,9 +1534,14 @@ function startReader(config) {
           next.stoppedByDate ? "import-date" : got.body === null ? "past-end" : got.body.results.length === 0 ? "empty-page" : "repeated-page"
         );
       }
-      const out = batchMode ? queue : all;
-      for (const m of taken.fresh) out.accept(m, pagesProcessed);
-      for (const m of taken.corrected) out.correct(m, pagesProcessed);
+      if (batchMode) {
+        const now = Date.now();
+        for (const m of taken.fresh) queue.accept(m, pagesProcessed, now);
+        for (const m of taken.corrected) queue.correct(m, pagesProcessed, now);
+      } else {
+        for (const m of taken.fresh) all.accept(m, pagesProcessed);
+        for (const m of taken.corrected) all.correct(m, pagesProcessed);
+      }
       step = taken.step;
       if (step.kind === "end") return finish(step.stoppedByDate);
       if (step.kind === "fail") throw new ReadFailure(step.code);

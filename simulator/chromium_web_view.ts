@@ -101,7 +101,6 @@ import type {
 } from '../src/platform/web_view';
 import { _mapLoadError, isBridgeAddress } from '../src/platform/react_native/web_view_scripts';
 import { AndroidLibraryEvents } from './web_view/android_library';
-import { isBrowser, sharedContext } from './web_view/shared_context';
 import {
   androidSslError,
   androidUnsupportedSchemeCode,
@@ -110,14 +109,9 @@ import {
 } from './web_view/network_errors';
 import { AndroidProgress } from './web_view/android_progress';
 import { bounded, closeStepMs, lossSignal } from './web_view/limits';
-import {
-  bridgeFormBinding,
-  bridgeFormHook,
-  messageBinding,
-  messagingHook,
-  newWindowBinding,
-  newWindowHook,
-} from './web_view/page_hooks';
+import { wirePageHooks } from './web_view/page_hooks';
+import { openPage, type Setup } from './web_view/page_setup';
+import { HeldErrors } from './web_view/held_errors';
 import { LateAnswers } from './web_view/late_answers';
 import { NavigationRequests } from './web_view/navigation_requests';
 import { ScriptCalls } from './web_view/script_calls';
@@ -146,13 +140,6 @@ export interface ChromiumWebViewOptions {
    * (more than its 250 ms wait: a busy JavaScript thread). Unset: always in time.
    */
   readonly lateAnswersMs?: number;
-}
-
-interface Setup {
-  readonly page: Page;
-  readonly cdp: CDPSession;
-  readonly mainFrameId: string;
-  readonly initialEntryId: number | undefined;
 }
 
 interface OpenLoad {
@@ -196,8 +183,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   readonly prevented = new Set<string>();
   readonly requests = new Map<string, TrackedRequest>();
   /** Main-document failures and HTTP errors waiting for the commit they belong to. */
-  private readonly heldErrors = new Map<string, (() => void)[]>();
-  private readonly heldTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly heldErrors = new HeldErrors();
   private navigationStartWaiters: (() => void)[] = [];
 
   readonly android: boolean;
@@ -251,7 +237,23 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       void this.lateLoad(url);
     });
     this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
-    this.setup = this.init(target);
+    this.setup = openPage(target, {
+      android: this.android,
+      wire: (cdp, mainFrameId) => this.wire(cdp, mainFrameId),
+      // A window that opened despite the hook (a form with a target, a script's form.submit())
+      // is closed at once; its address came through Page.windowOpen. Android's window.open gets
+      // a real window (RNCWebChromeClient.onCreateWindow gives the page a new, bare web view
+      // that never loads and is never closed): that one stays.
+      popup: (popup) => {
+        if (this.ownPopups > 0) {
+          this.ownPopups -= 1;
+          this.windows.push(popup);
+        } else {
+          void popup.close().catch(() => undefined);
+        }
+      },
+      closed: () => this.closed,
+    });
     // Operations report a failed set-up; the promise itself must not count as unhandled.
     this.setup.catch(() => undefined);
   }
@@ -271,8 +273,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     if (this.closed) return;
     this.closed = true;
     this.late.clear();
-    for (const timer of this.heldTimers.values()) clearTimeout(timer);
-    this.heldTimers.clear();
+    this.heldErrors.clear();
     this.scripts.failAll(new Error('web view closed'));
     try {
       const { page, cdp } = await bounded(this.setup, closeStepMs);
@@ -312,8 +313,6 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.crashing = false;
     this.scripts.failAll(new Error('Web view render process gone'));
     this.late.clear();
-    for (const timer of this.heldTimers.values()) clearTimeout(timer);
-    this.heldTimers.clear();
     this.heldErrors.clear();
     this.requests.clear();
     this.navigations.clear();
@@ -334,57 +333,6 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.emit((d) => d.onRenderProcessGone?.({ didCrash }));
     const waiters = this.crashWaiters.splice(0);
     for (const w of waiters) w();
-  }
-
-  private async init(target: Browser | BrowserContext): Promise<Setup> {
-    const context = isBrowser(target) ? await sharedContext(target) : target;
-    const page = await context.newPage();
-    try {
-      const cdp = await context.newCDPSession(page);
-      // A window that opened despite the hook (a form with a target, a script's form.submit())
-      // is closed at once; its address came through Page.windowOpen.
-      // Android's window.open gets a real window (RNCWebChromeClient.onCreateWindow gives the
-      // page a new, bare web view that never loads and is never closed): that one stays.
-      page.on('popup', (popup) => {
-        if (this.ownPopups > 0) {
-          this.ownPopups -= 1;
-          this.windows.push(popup);
-        } else {
-          void popup.close().catch(() => undefined);
-        }
-      });
-      const tree = await cdp.send('Page.getFrameTree');
-      const mainFrameId = tree.frameTree.frame.id;
-      this.wire(cdp, mainFrameId);
-      await Promise.all([
-        cdp.send('Page.enable'),
-        // Only the events: with a buffer the page's renderer keeps every answer's body for
-        // DevTools (3 MiB per 10,000 movements read), which a phone's web view never does.
-        cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-        cdp.send('Runtime.enable'),
-        cdp.send('Inspector.enable'),
-        cdp.send('Runtime.addBinding', { name: newWindowBinding }),
-        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowHook(this.android) }),
-        cdp.send('Runtime.addBinding', { name: bridgeFormBinding }),
-        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeFormHook }),
-        ...(this.android
-          ? [
-              cdp.send('Runtime.addBinding', { name: messageBinding }),
-              cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: messagingHook }),
-            ]
-          : []),
-        cdp.send('Fetch.enable', {
-          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-        }),
-      ]);
-      const history = await cdp.send('Page.getNavigationHistory');
-      const initialEntryId = history.entries[history.currentIndex]?.id;
-      if (this.closed) await page.close();
-      return { page, cdp, mainFrameId, initialEntryId };
-    } catch (error) {
-      await page.close().catch(() => undefined);
-      throw error;
-    }
   }
 
   private async ensure(): Promise<Setup> {
@@ -438,33 +386,21 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
 
     this.navigations.wire(cdp, isMain);
 
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === messageBinding) this.scripts.posted(e.payload);
+    wirePageHooks(cdp, {
+      posted: (payload) => this.scripts.posted(payload),
+      bridgeForm: (url, post, main) => this.navigations.bridgeForm(url, post, main),
+      newWindow: (url, byOpen) => {
+        if (byOpen) {
+          this.ownWindowOpens += 1;
+          this.ownPopups += 1;
+        }
+        this.newWindow(url);
+      },
     });
 
     cdp.on('Page.windowOpen', (e) => {
       if (this.ownWindowOpens > 0) this.ownWindowOpens -= 1;
       else this.newWindow(e.url);
-    });
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== bridgeFormBinding) return;
-      try {
-        const form = JSON.parse(e.payload) as { url?: unknown; post?: unknown; main?: unknown };
-        if (typeof form.url !== 'string') return;
-        this.navigations.bridgeForm(form.url, form.post === true, form.main === true);
-      } catch {
-        // not the hook's
-      }
-    });
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== newWindowBinding) return;
-      if (e.payload.startsWith('open:')) {
-        this.ownWindowOpens += 1;
-        this.ownPopups += 1;
-        this.newWindow(e.payload.slice('open:'.length));
-      } else {
-        this.newWindow(e.payload);
-      }
     });
 
     cdp.on('Page.frameStartedNavigating', (e) => {
@@ -519,7 +455,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       this.emit((d) => d.onPageStarted?.(url));
       this.emit((d) => d.onUrlChange?.(url));
       this.emit((d) => d.onProgress?.(10));
-      this.release(frame.loaderId);
+      this.heldErrors.release(frame.loaderId);
       this.requests.delete(frame.loaderId);
     });
 
@@ -624,27 +560,6 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     const error = _mapLoadError(code, description, url, true);
     this.library.load(url);
     this.resourceError(error);
-  }
-
-  hold(loaderId: string, fire: () => void): void {
-    const list = this.heldErrors.get(loaderId) ?? [];
-    list.push(fire);
-    this.heldErrors.set(loaderId, list);
-    if (!this.heldTimers.has(loaderId)) {
-      // Should the commit never come, the error still arrives.
-      const timer = setTimeout(() => this.release(loaderId), 2000);
-      timer.unref?.();
-      this.heldTimers.set(loaderId, timer);
-    }
-  }
-
-  private release(loaderId: string): void {
-    const timer = this.heldTimers.get(loaderId);
-    if (timer) clearTimeout(timer);
-    this.heldTimers.delete(loaderId);
-    const list = this.heldErrors.get(loaderId);
-    this.heldErrors.delete(loaderId);
-    for (const fire of list ?? []) fire();
   }
 
   /**

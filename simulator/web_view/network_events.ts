@@ -4,6 +4,7 @@
 // progress, and redirects to a scheme Chromium does not fetch.
 import type { CDPSession } from 'playwright-core';
 import type { NavigationDelegate, WebResourceError } from '../../src/platform/web_view';
+import type { HeldErrors } from './held_errors';
 import { isNetworkScheme, mapNetworkError } from './network_errors';
 
 export interface TrackedRequest {
@@ -24,7 +25,7 @@ export interface NetworkEventsHost {
   resourceStarted(): void;
   resourceDone(): void;
   /** Strict engine: an error of the main document waits for its commit. */
-  hold(loaderId: string, fire: () => void): void;
+  readonly heldErrors: HeldErrors;
   androidLoadingFailed(tracked: TrackedRequest, errorText: string): void;
   redirectOutOfTheWeb(url: string): void;
 }
@@ -84,7 +85,7 @@ export function wireNetworkEvents(
     // Android reports the main document's at once, before its commit, and no other.
     if (host.android) {
       if (tracked.isMainDocument) fire();
-    } else if (tracked.isMainDocument) host.hold(e.requestId, fire);
+    } else if (tracked.isMainDocument) host.heldErrors.hold(e.requestId, fire);
     else fire();
   });
 
@@ -122,7 +123,8 @@ export function wireNetworkEvents(
     };
     const fire = () => host.resourceError(error);
     // A failed main document commits an error page first; an abort commits nothing.
-    if (tracked.isMainDocument && e.errorText !== 'net::ERR_ABORTED') host.hold(e.requestId, fire);
+    if (tracked.isMainDocument && e.errorText !== 'net::ERR_ABORTED')
+      host.heldErrors.hold(e.requestId, fire);
     else fire();
   });
 }

@@ -269,6 +269,79 @@ describe('the list walker over random site behaviour', () => {
         ],
       },
     ],
+    [
+      'the page asked for ignored, with removals and insertions that let later pages pass for the end',
+      {
+        ...site(4, []),
+        size: 2,
+        ignoresPage: true,
+        intervals: [
+          calm({ kind: 'insert', at: 0, count: 2 }),
+          calm({ kind: 'arrive', count: 3 }),
+          calm({ kind: 'remove', at: 82, count: 5 }),
+          calm({ kind: 'insert', at: 196, count: 4 }),
+        ],
+      },
+    ],
+    [
+      'a step back that shows the page taken last again, then a larger page size and a 404',
+      {
+        ...site(10, []),
+        size: 2,
+        pastEnd: 'not-found',
+        intervals: [
+          calm({ kind: 'none' }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'remove', at: 126, count: 2 }),
+          calm({ kind: 'remove', at: 0, count: 2 }),
+          calm({ kind: 'resize', size: 3 }),
+        ],
+      },
+    ],
+    [
+      'the page asked for ignored, where a step back finds movements earlier than the removals allow',
+      {
+        ...site(20, []),
+        size: 15,
+        ignoresPage: true,
+        intervals: [
+          calm({ kind: 'remove', at: 0, count: 4 }),
+          calm({ kind: 'arrive', count: 24 }),
+          calm({ kind: 'remove', at: 0, count: 5 }),
+          calm({ kind: 'remove', at: 0, count: 5 }),
+        ],
+      },
+    ],
+    [
+      'the page asked for ignored, with insertions below the first page and a removal at the top',
+      {
+        ...site(6, []),
+        size: 4,
+        ignoresPage: true,
+        intervals: [
+          calm({ kind: 'none' }),
+          calm({ kind: 'insert', at: 156, count: 5 }),
+          calm({ kind: 'remove', at: 0, count: 3 }),
+        ],
+      },
+    ],
+    [
+      'the page asked for ignored, with a step back and arrivals before removals',
+      {
+        ...site(8, []),
+        size: 8,
+        ignoresPage: true,
+        intervals: [
+          calm({ kind: 'insert', at: 0, count: 3 }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'insert', at: 0, count: 1 }),
+          calm({ kind: 'arrive', count: 12 }),
+          calm({ kind: 'remove', at: 0, count: 3 }),
+          calm({ kind: 'remove', at: 50, count: 5 }),
+        ],
+      },
+    ],
   ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });

@@ -9,12 +9,17 @@
 //     movements that arrived above what was read are allowed for, and a list cut short is not).
 // A page is taken without a gap when it is page 1, when its first movement was seen already (it
 // starts inside what was read), or when it is the next page with the same page size and a total
-// that did not fall. A page whose place by its number would reach past its own total stands
-// elsewhere (a site that ignores the page asked for), whatever the arrivals. Anything else (a
-// total that fell, a longer page even where it starts inside what was read) steps back to a page
-// that starts inside what was read (after a longer page, no later than where the page taken last
-// started: that one may have been paged by the new size already); evidence that keeps
-// disagreeing ends the read with a failure after a bounded number of re-reads.
+// that did not fall. A page stands elsewhere than its number says (a site that ignores the page
+// asked for, a smaller page size) when a movement on it stands later than the arrivals since
+// explain or earlier than the removals since (the falls of the total, added up) allow, or when
+// its place would reach past its own total: such a page is the list's last shown again, and ends
+// the list only as a repeat of the page taken last once the read was complete; otherwise it
+// sends the read back to a page inside what was read. A page asked for after a step back is no
+// repeat: it places what was read anew. Anything else (a total that fell, a longer page even
+// where it starts inside what was read) steps back to a page that starts inside what was read
+// (after a longer page, no later than where the page taken last started: that one may have been
+// paged by the new size already); evidence that keeps disagreeing ends the read with a failure
+// after a bounded number of re-reads.
 // A short last page may be a page of a smaller page size that ends exactly where changes of the
 // list moved the old end to: when it starts with a movement never seen once the list has grown,
 // or with one seen that the change of the total does not put exactly there, it ends the list only
@@ -103,7 +108,10 @@ export class ListWalker<M extends ListedMovement> {
   /** The digest of each movement's content as last seen: the whole text would be kept otherwise. */
   private readonly seen = new Map<string, number>();
   /** Where each movement stood in the answer that showed it last. */
-  private readonly positions = new Map<string, { index: number; total: number | null }>();
+  private readonly positions = new Map<
+    string,
+    { index: number; total: number | null; fallen: number }
+  >();
   private delivered = 0;
   /** The answer taken last. */
   private lastPage = 0;
@@ -139,8 +147,20 @@ export class ListWalker<M extends ListedMovement> {
   /** The list's total rose above the lowest it showed: arrivals stand where pages were read. */
   private grew = false;
   private lowestTotal: number | null = null;
+  /** The falls of the total from one answer to the next, added up: no movement stands earlier
+   * than where it stood by more than the removals since. */
+  private fallen = 0;
+  private priorTotal: number | null = null;
   /** The short page taken last waits for the page before it to show it followed. */
   private proving: { readonly page: number; readonly short: number } | null = null;
+  /** The repeat taken last waits for page 1, asked again, to show another page: the site pages
+   * by the number asked for, and the repeat is the list's last page shown again. */
+  private provingTop: { readonly ids: readonly string[]; readonly total: number } | null = null;
+  /** A page after the first answered with movements never seen under the total of the answer
+   * just before: the site pages by the number asked for. */
+  private honours = false;
+  /** The answer before this one. */
+  private prior: { readonly total: number | null; readonly concurrent: boolean } | null = null;
   private rereads = 0;
   private idle = 0;
   private answers = 0;
@@ -169,12 +189,36 @@ export class ListWalker<M extends ListedMovement> {
       if (this.lowestTotal === null || answer.total < this.lowestTotal) {
         this.lowestTotal = answer.total;
       }
+      if (this.priorTotal !== null && answer.total < this.priorTotal) {
+        this.fallen += this.priorTotal - answer.total;
+      }
+      this.priorTotal = answer.total;
     }
+    const before = this.prior;
+    this.prior = {
+      total: answer.kind === 'page' ? answer.total : null,
+      concurrent: answer.concurrent,
+    };
     const proving = this.proving;
     this.proving = null;
     if (proving !== null && this.proves(answer, proving.page)) {
       this.complete = true;
       return this.none(this.ask(proving.short + 1, false, false));
+    }
+    const top = this.provingTop;
+    this.provingTop = null;
+    if (top !== null && answer.kind === 'page' && p === 1 && !answer.concurrent) {
+      const list = answer.movements;
+      const unchanged =
+        answer.total === top.total &&
+        list.length > 0 &&
+        list.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+      if (unchanged && !sameIds(list, top.ids)) {
+        this.honours = true;
+        return this.endOrRewalk();
+      }
+      // The first page is the page repeated: every page asked for shows the same.
+      if (unchanged && top.total > list.length) return this.fail('MP_BAD_RESPONSE');
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       // Read ahead while the list changed: which of the two answers is older is not known, nor
@@ -212,13 +256,23 @@ export class ListWalker<M extends ListedMovement> {
     // another size now, and where this answer starts is not known.
     const sizeOff =
       this.sizeKnown && total !== null && count < this.size && total > (p - 1) * this.size + count;
-    const offGrid = this.standsEarlier(list, p, Math.max(this.size, count), total);
+    const offGrid = this.standsElsewhere(list, p, Math.max(this.size, count), total);
+    // A page that by its number would reach past its own total is the list's last page shown
+    // again (the end, once the read was complete) or a page of a site that ignores the page asked
+    // for: where it stands is not known, and what was read is asked again.
+    const pastTotal = total !== null && (p - 1) * Math.max(this.size, count) + count > total;
+    const endRepeat =
+      this.complete &&
+      !this.verifying &&
+      !this.lastRepeated &&
+      p !== this.lastPage &&
+      sameIds(list, this.lastIds);
     // A longer page, even one that starts inside what was read: the site may have paged by the
     // new size already in the page taken last (the list's last, no longer than the old size), so
     // that page's start is all that holds of it.
     const anchored =
       p === 1 ||
-      (firstSeen && !sizeGrew) ||
+      (firstSeen && !sizeGrew && (!pastTotal || endRepeat)) ||
       (regularNext && !sizeGrew && !totalFell && !sizeOff && !offGrid);
     if (!anchored) {
       const corrected = this.doubt(list, askedAfter);
@@ -239,6 +293,19 @@ export class ListWalker<M extends ListedMovement> {
       return { step: this.ask(Math.max(1, back), true, false), fresh: [], corrected };
     }
 
+    // A site that shows its first page whatever the page asked for shows new movements there
+    // only as the list changes, and so under another total.
+    if (
+      p > 1 &&
+      !firstSeen &&
+      !answer.concurrent &&
+      total !== null &&
+      before !== null &&
+      !before.concurrent &&
+      before.total === total
+    ) {
+      this.honours = true;
+    }
     const fresh: M[] = [];
     const corrected: M[] = [];
     let older = 0;
@@ -266,7 +333,8 @@ export class ListWalker<M extends ListedMovement> {
     const unseen = count - reseen;
     // The page asked for again after a step back is no repeat: only another page that answers the
     // same is.
-    const repeated = unseen === 0 && p !== this.lastPage && sameIds(list, this.lastIds);
+    const repeated =
+      unseen === 0 && p !== this.lastPage && !this.verifying && sameIds(list, this.lastIds);
     // A repeat of a page that was itself a repeat tells nothing of where the list ends.
     const repeatEnds = repeated && !this.lastRepeated && total !== null && this.complete;
     this.verifying = false;
@@ -304,7 +372,10 @@ export class ListWalker<M extends ListedMovement> {
       if (p > 1 && count < this.size && (firstSeen ? !pinned : this.grew)) proveFrom = p - 1;
       else this.complete = true;
     }
-    for (let i = 0; i < count; i++) this.positions.set(list[i].id, { index: start + i, total });
+    const fallen = this.fallen;
+    for (let i = 0; i < count; i++) {
+      this.positions.set(list[i].id, { index: start + i, total, fallen });
+    }
     // The bound of one read: nothing past it is handed over.
     if (this.delivered + fresh.length > this.limits.itemCap) return this.fail('MP_ITEM_LIMIT');
     this.delivered += fresh.length;
@@ -312,7 +383,12 @@ export class ListWalker<M extends ListedMovement> {
     // Only a whole page before the import date ends the read: the list is not strictly sorted,
     // and one older movement says nothing of the ones after it.
     if (older === count) return taken(endStep(true));
-    if (repeatEnds) return taken(this.endOrRewalk().step);
+    if (repeatEnds) {
+      // A site that shows its first page whatever the page asked for repeats it too.
+      if (this.honours || total <= count) return taken(this.endOrRewalk().step);
+      this.provingTop = { ids: this.lastIds, total };
+      return taken(this.reread(1, false).step);
+    }
     if (proveFrom > 0) {
       this.proving = { page: proveFrom, short: p };
       return taken(this.reread(proveFrom, false).step);
@@ -371,8 +447,9 @@ export class ListWalker<M extends ListedMovement> {
   }
 
   /** Some movement of the answer stood earlier than the answer's page says, by more than the
-   * movements that arrived since explain: the answer is not where its page number puts it. */
-  private standsEarlier(
+   * movements that arrived since explain, or later by more than the removals since: the answer
+   * is not where its page number puts it. */
+  private standsElsewhere(
     list: readonly M[],
     page: number,
     size: number,
@@ -384,8 +461,14 @@ export class ListWalker<M extends ListedMovement> {
     for (let i = 0; i < list.length; i++) {
       const then = this.positions.get(list[i].id);
       if (then === undefined) continue;
-      const arrived = total !== null && then.total !== null ? total - then.total : 0;
-      if (start + i - then.index > Math.max(0, arrived)) return true;
+      const moved = start + i - then.index;
+      if (total === null || then.total === null) {
+        if (moved > 0) return true;
+        continue;
+      }
+      if (moved > Math.max(0, total - then.total) || moved < then.fallen - this.fallen) {
+        return true;
+      }
     }
     return false;
   }
