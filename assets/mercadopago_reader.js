@@ -726,6 +726,7 @@ function payloadBytes(itemBytes, count, pages, stoppedByDate) {
 }
 var softBatchItems = 1e3;
 var softBatchBytes = 1310720;
+var batchHoldMs = 200;
 var AllAtOnce = class {
   constructor(maxItems, maxBytes) {
     __publicField(this, "maxItems");
@@ -738,7 +739,13 @@ var AllAtOnce = class {
   }
   accept(m, pages) {
     if (this.held.length >= this.maxItems) throw new ReadFailure("MP_ITEM_LIMIT");
-    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
+    const entry = {
+      id: m.id,
+      movement: m.movement,
+      bytes: utf8Length(m.fingerprint),
+      page: pages,
+      readAt: 0
+    };
     this.held.push(entry);
     this.byId.set(m.id, entry);
     this.bytes += entry.bytes;
@@ -785,20 +792,20 @@ var InBatches = class {
   get waiting() {
     return this.queue.length;
   }
-  accept(m, pages) {
+  accept(m, pages, now = 0) {
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure("MP_SIZE_LIMIT");
     }
-    const entry = { id: m.id, movement: m.movement, bytes, page: pages };
+    const entry = { id: m.id, movement: m.movement, bytes, page: pages, readAt: now };
     this.queue.push(entry);
     this.queued.set(m.id, entry);
     this.queueBytes += bytes;
   }
   /** The later version of a movement: in place while it waits, else it goes out again. */
-  correct(m, pages) {
+  correct(m, pages, now = 0) {
     const entry = this.queued.get(m.id);
-    if (!entry) return this.accept(m, pages);
+    if (!entry) return this.accept(m, pages, now);
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure("MP_SIZE_LIMIT");
@@ -814,6 +821,17 @@ var InBatches = class {
   /** A whole batch at the limits is waiting: reading ahead stops until the web app takes one. */
   holdsFullBatch(pages) {
     return this.queue.length >= this.maxItems || payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes;
+  }
+  /**
+   * How long the batch in waiting may still wait for more movements at `now` while the list is
+   * read on: until its first movement has waited the hold time, and not at all once the batch
+   * is whole. Each batch costs the shell and the web app the same round of work whatever its
+   * size, so while reading outpaces them a few whole batches go out instead of many small ones.
+   */
+  holdFor(now, pages) {
+    if (this.queue.length === 0) return 0;
+    const whole = this.queue.length >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
+    return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
   /** The next batch and the last page it reaches into; null when none waits. */
   next(pages) {
@@ -1435,11 +1453,19 @@ function startReader(config) {
   let finished = false;
   let finalStoppedByDate = false;
   let deferredFailure = null;
+  let holdTimer = null;
   function pump() {
     if (stopped || inFlight !== 0) return;
+    const hold = finished || deferredFailure !== null || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed);
+    if (hold > 0 && holdTimer === null) {
+      holdTimer = timers.later(() => {
+        holdTimer = null;
+        pump();
+      }, hold);
+    }
     let batch;
     try {
-      batch = queue.next(pagesProcessed);
+      batch = hold > 0 ? null : queue.next(pagesProcessed);
     } catch (error) {
       fail(error instanceof ReadFailure ? error.code : "MP_UNKNOWN");
       return;
@@ -1512,9 +1538,14 @@ function startReader(config) {
           next.stoppedByDate ? "import-date" : got.body === null ? "past-end" : got.body.results.length === 0 ? "empty-page" : "repeated-page"
         );
       }
-      const out = batchMode ? queue : all;
-      for (const m of taken.fresh) out.accept(m, pagesProcessed);
-      for (const m of taken.corrected) out.correct(m, pagesProcessed);
+      if (batchMode) {
+        const now = Date.now();
+        for (const m of taken.fresh) queue.accept(m, pagesProcessed, now);
+        for (const m of taken.corrected) queue.correct(m, pagesProcessed, now);
+      } else {
+        for (const m of taken.fresh) all.accept(m, pagesProcessed);
+        for (const m of taken.corrected) all.correct(m, pagesProcessed);
+      }
       step = taken.step;
       if (step.kind === "end") return finish(step.stoppedByDate);
       if (step.kind === "fail") throw new ReadFailure(step.code);

@@ -74,6 +74,8 @@ function recordingAcks(view: WebViewController) {
 // The reader's own batch size in batch mode, well under the limits that the shell accepts.
 const readerBatchItems = 1000;
 const readerBatchBytes = 1310720;
+/** How long a batch short of that size waits for more movements while the list is still read. */
+const readerBatchHoldMs = 200;
 
 /** The reader's retries 20, 40, 80 ms apart, as many as its own: for reads that only need them
  * to run out. The reads that look at the waits keep the reader's own schedule. */
@@ -230,6 +232,35 @@ describe('a whole read', () => {
     const last = run.progress[run.progress.length - 1];
     expect([last.status, last.sequence]).toEqual(['success', run.batches.length]);
     expect(await namespaceKeys(view)).toBe('[]');
+  });
+
+  it('batch mode: the first batch goes at once, a later one short of the size waits for more while the list is read', async () => {
+    const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 130 }));
+    const { emulator } = bed.fixtures;
+    // Page 4 keeps the read going until the second batch is in hand.
+    const releasePage4 = emulator.holdListPage(4);
+    const handedAt: number[] = [];
+    const run = await readInBatches(view, {
+      confirm: (_batch, index) => {
+        handedAt.push(Date.now());
+        if (index === 1) releasePage4();
+        return Promise.resolve(confirmed);
+      },
+    });
+    expect(run.result.status).toBe('success');
+    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+    expect(run.batches[0].pagesRead).toBe(1);
+    expect(run.batches.length).toBeGreaterThanOrEqual(3);
+    // Every batch between the first and the last left the page no sooner than the hold after
+    // its first movement was read, which is after the site had sent that movement's page.
+    const pageOf = (id: unknown) =>
+      Math.floor(emulator.movements.findIndex((m) => m.id === id) / emulator.pageSize) + 1;
+    const sentAt = (page: number) =>
+      Math.max(...emulator.listRequests.filter((r) => r.page === page).map((r) => r.doneAt ?? 0));
+    const waits = run.batches
+      .slice(1, -1)
+      .map((b, i) => handedAt[i + 1] - sentAt(pageOf(b.items[0].id)));
+    for (const wait of waits) expect(wait).toBeGreaterThanOrEqual(readerBatchHoldMs - 5);
   });
 });
 

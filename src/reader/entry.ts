@@ -238,14 +238,27 @@ export default function startReader(config: unknown): void {
   let finished = false;
   let finalStoppedByDate = false;
   let deferredFailure: ReaderCode | null = null;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Publishes the next batch, the ending or the progress, when no batch waits for its ack.
   // Movements already read go out before a failure is reported.
   function pump(): void {
     if (stopped || inFlight !== 0) return;
+    // The first batch goes out at once, to show that the import is under way; while the list
+    // is still read, a later one short of the reader's size waits a little to fill.
+    const hold =
+      finished || deferredFailure !== null || lastAcked === 0
+        ? 0
+        : queue.holdFor(Date.now(), pagesProcessed);
+    if (hold > 0 && holdTimer === null) {
+      holdTimer = timers.later(() => {
+        holdTimer = null;
+        pump();
+      }, hold);
+    }
     let batch: ReturnType<InBatches['next']>;
     try {
-      batch = queue.next(pagesProcessed);
+      batch = hold > 0 ? null : queue.next(pagesProcessed);
     } catch (error) {
       fail(error instanceof ReadFailure ? error.code : 'MP_UNKNOWN');
       return;
@@ -328,9 +341,14 @@ export default function startReader(config: unknown): void {
                 : 'repeated-page',
         );
       }
-      const out = batchMode ? queue : all;
-      for (const m of taken.fresh) out.accept(m, pagesProcessed);
-      for (const m of taken.corrected) out.correct(m, pagesProcessed);
+      if (batchMode) {
+        const now = Date.now();
+        for (const m of taken.fresh) queue.accept(m, pagesProcessed, now);
+        for (const m of taken.corrected) queue.correct(m, pagesProcessed, now);
+      } else {
+        for (const m of taken.fresh) all.accept(m, pagesProcessed);
+        for (const m of taken.corrected) all.correct(m, pagesProcessed);
+      }
       step = taken.step;
       if (step.kind === 'end') return finish(step.stoppedByDate);
       if (step.kind === 'fail') throw new ReadFailure(step.code);

@@ -36,6 +36,8 @@ export function payloadBytes(
 // The reader's own batch size in batch mode (the bench reads these two lines of the built script).
 const softBatchItems = 1000;
 const softBatchBytes = 1310720; // 1.25 MiB
+/** How long a movement read waits for more to fill its batch while the list is still read. */
+const batchHoldMs = 200;
 
 interface Held {
   readonly id: string;
@@ -43,6 +45,8 @@ interface Held {
   bytes: number;
   /** The page count when it was read: a batch reaching into a page counts that page. */
   page: number;
+  /** When it was read (batch mode). */
+  readAt: number;
 }
 
 /** Single-result mode: every movement in the list's order, a correction in its first place. */
@@ -60,7 +64,13 @@ export class AllAtOnce {
 
   accept(m: ReadMovement, pages: number): void {
     if (this.held.length >= this.maxItems) throw new ReadFailure('MP_ITEM_LIMIT');
-    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
+    const entry = {
+      id: m.id,
+      movement: m.movement,
+      bytes: utf8Length(m.fingerprint),
+      page: pages,
+      readAt: 0,
+    };
     this.held.push(entry);
     this.byId.set(m.id, entry);
     this.bytes += entry.bytes;
@@ -121,21 +131,21 @@ export class InBatches {
     return this.queue.length;
   }
 
-  accept(m: ReadMovement, pages: number): void {
+  accept(m: ReadMovement, pages: number, now = 0): void {
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure('MP_SIZE_LIMIT');
     }
-    const entry = { id: m.id, movement: m.movement, bytes, page: pages };
+    const entry = { id: m.id, movement: m.movement, bytes, page: pages, readAt: now };
     this.queue.push(entry);
     this.queued.set(m.id, entry);
     this.queueBytes += bytes;
   }
 
   /** The later version of a movement: in place while it waits, else it goes out again. */
-  correct(m: ReadMovement, pages: number): void {
+  correct(m: ReadMovement, pages: number, now = 0): void {
     const entry = this.queued.get(m.id);
-    if (!entry) return this.accept(m, pages);
+    if (!entry) return this.accept(m, pages, now);
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure('MP_SIZE_LIMIT');
@@ -156,6 +166,20 @@ export class InBatches {
       this.queue.length >= this.maxItems ||
       payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes
     );
+  }
+
+  /**
+   * How long the batch in waiting may still wait for more movements at `now` while the list is
+   * read on: until its first movement has waited the hold time, and not at all once the batch
+   * is whole. Each batch costs the shell and the web app the same round of work whatever its
+   * size, so while reading outpaces them a few whole batches go out instead of many small ones.
+   */
+  holdFor(now: number, pages: number): number {
+    if (this.queue.length === 0) return 0;
+    const whole =
+      this.queue.length >= this.batchItems ||
+      payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
+    return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
 
   /** The next batch and the last page it reaches into; null when none waits. */
