@@ -1031,7 +1031,11 @@ var ListWalker = class {
     };
     const proving = this.proving;
     this.proving = null;
-    if (proving !== null && this.proves(answer, proving.page)) {
+    if (proving !== null && proving.before === null && this.proves(answer, proving.page)) {
+      this.proving = { ...proving, before: answer.kind === "page" ? answer.total : null };
+      return this.none(this.ask(proving.short, true, false));
+    }
+    if (proving !== null && proving.before !== null && this.showsAgain(answer, proving)) {
       this.complete = true;
       return this.none(this.ask(proving.short + 1, false, false));
     }
@@ -1159,7 +1163,7 @@ var ListWalker = class {
       return taken(this.reread(1, false).step);
     }
     if (proveFrom > 0) {
-      this.proving = { page: proveFrom, short: p };
+      this.proving = { page: proveFrom, short: p, shortIds: this.lastIds, before: null };
       return taken(this.reread(proveFrom, false).step);
     }
     if (unseen === 0) {
@@ -1200,6 +1204,15 @@ var ListWalker = class {
       if (start + i - then.index !== total - then.total) return false;
     }
     return true;
+  }
+  /** The short page asked again after the page before proved: the same movements, unchanged,
+   * under the same total. */
+  showsAgain(answer, proving) {
+    if (answer.kind !== "page" || answer.page !== proving.short || answer.concurrent) return false;
+    if (answer.total !== proving.before || !sameIds(answer.movements, proving.shortIds)) {
+      return false;
+    }
+    return answer.movements.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
   }
   /**
    * An empty answer or a 404 ends the list when the page taken last was the list's last page by

@@ -389,6 +389,21 @@ describe('the list walker over random site behaviour', () => {
         ],
       },
     ],
+    [
+      'a page size cut to 1 for the short last page and set back before the page before is asked again',
+      {
+        ...site(32, []),
+        size: 15,
+        intervals: [
+          calm({ kind: 'remove', at: 0, count: 4 }),
+          calm({ kind: 'remove', at: 0, count: 4 }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'arrive', count: 7 }),
+          calm({ kind: 'resize', size: 1 }),
+          calm({ kind: 'resize', size: 15 }),
+        ],
+      },
+    ],
   ])('%s', (_name, model) => {
     expect(losses(simulate(model, newWalker))).toEqual([]);
   });

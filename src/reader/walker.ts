@@ -29,7 +29,7 @@
 // list moved the old end to: when it starts with a movement never seen once the list has grown,
 // or with one seen that the change of the total does not put exactly there, it ends the list only
 // when the page before, asked again, stands where it stood (shifted by exactly the arrivals its
-// total shows) in a whole page.
+// total shows) in a whole page, and the short page, asked again after it, shows the same.
 // An answer set aside (read ahead from a changed list, or not where its page says) that shows
 // another version of a movement handed over: asked for after the version held had arrived, it
 // shows the later one, handed over as a correction; otherwise it raises a doubt that an answer
@@ -39,7 +39,8 @@
 //
 // What one pass cannot see, and no rule here claims to: a removal that the total does not show
 // (no total, or one that does not fall), a list cut short whose total says it is complete, and a
-// page size changed and changed back between a short last page and the page before asked again.
+// page size changed back and forth between each two of a short last page, the page before asked
+// again and the short page asked again.
 
 import { contentDigest, distinct, sameIds } from './movement_identity';
 
@@ -159,7 +160,13 @@ export class ListWalker<M extends ListedMovement> {
   private fallen = 0;
   private priorTotal: number | null = null;
   /** The short page taken last waits for the page before it to show it followed. */
-  private proving: { readonly page: number; readonly short: number } | null = null;
+  private proving: {
+    readonly page: number;
+    readonly short: number;
+    readonly shortIds: readonly string[];
+    /** The page before stood where it stood, under this total: the short page is asked again. */
+    readonly before: number | null;
+  } | null = null;
   /** The repeat taken last waits for page 1, asked again, to show another page: the site pages
    * by the number asked for, and the repeat is the list's last page shown again. */
   private provingTop: { readonly ids: readonly string[]; readonly total: number } | null = null;
@@ -208,7 +215,12 @@ export class ListWalker<M extends ListedMovement> {
     };
     const proving = this.proving;
     this.proving = null;
-    if (proving !== null && this.proves(answer, proving.page)) {
+    if (proving !== null && proving.before === null && this.proves(answer, proving.page)) {
+      // The page size may have changed back since the short page: it has to show again.
+      this.proving = { ...proving, before: answer.kind === 'page' ? answer.total : null };
+      return this.none(this.ask(proving.short, true, false));
+    }
+    if (proving !== null && proving.before !== null && this.showsAgain(answer, proving)) {
       this.complete = true;
       return this.none(this.ask(proving.short + 1, false, false));
     }
@@ -412,7 +424,7 @@ export class ListWalker<M extends ListedMovement> {
       return taken(this.reread(1, false).step);
     }
     if (proveFrom > 0) {
-      this.proving = { page: proveFrom, short: p };
+      this.proving = { page: proveFrom, short: p, shortIds: this.lastIds, before: null };
       return taken(this.reread(proveFrom, false).step);
     }
     if (unseen === 0) {
@@ -456,6 +468,23 @@ export class ListWalker<M extends ListedMovement> {
       if (start + i - then.index !== total - then.total) return false;
     }
     return true;
+  }
+
+  /** The short page asked again after the page before proved: the same movements, unchanged,
+   * under the same total. */
+  private showsAgain(
+    answer: ListAnswer<M>,
+    proving: {
+      readonly short: number;
+      readonly shortIds: readonly string[];
+      readonly before: number | null;
+    },
+  ): boolean {
+    if (answer.kind !== 'page' || answer.page !== proving.short || answer.concurrent) return false;
+    if (answer.total !== proving.before || !sameIds(answer.movements, proving.shortIds)) {
+      return false;
+    }
+    return answer.movements.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
   }
 
   /**
