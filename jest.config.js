@@ -80,7 +80,7 @@ module.exports = {
         '<rootDir>/e2e/imports.test.ts',
         '<rootDir>/e2e/import_faults_*.test.ts',
         '<rootDir>/e2e/bridge_watch.test.ts',
-        '<rootDir>/e2e/bridge_frames.test.ts',
+        '<rootDir>/e2e/bridge_frames_*.test.ts',
       ],
     },
   ],

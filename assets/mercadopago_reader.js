@@ -897,6 +897,41 @@ var Timers = class {
   }
 };
 
+// src/reader/movement_identity.ts
+function distinct(list) {
+  const here = /* @__PURE__ */ new Map();
+  let out = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const known = here.get(m.id);
+    if (known === void 0) {
+      here.set(m.id, m.fingerprint);
+      if (out !== null) out.push(m);
+      continue;
+    }
+    if (known !== m.fingerprint) return null;
+    if (out === null) out = list.slice(0, i);
+  }
+  return out != null ? out : list;
+}
+function contentDigest(text2) {
+  let h1 = 3735928559;
+  let h2 = 1103547991;
+  for (let i = 0; i < text2.length; i++) {
+    const c = text2.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
+  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+function sameIds(list, ids) {
+  if (list.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
+  return true;
+}
+
 // src/reader/walker.ts
 var defaultWalkerLimits = {
   itemCap: 5e4,
@@ -1004,14 +1039,12 @@ var ListWalker = class {
     }
     const top = this.provingTop;
     this.provingTop = null;
-    if (top !== null && answer.kind === "page" && p === 1 && !answer.concurrent) {
+    let topShown = false;
+    if (top !== null && answer.kind === "page" && p === 1 && !answer.concurrent && answer.total !== null && answer.total >= top.total) {
       const list2 = answer.movements;
-      const unchanged = answer.total === top.total && list2.length > 0 && list2.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
-      if (unchanged && !sameIds(list2, top.ids)) {
-        this.honours = true;
-        return this.endOrRewalk();
-      }
-      if (unchanged && top.total > list2.length) return this.fail("MP_BAD_RESPONSE");
+      topShown = list2.length > 0 && !list2.some((m) => m.id === top.ids[0]) && (answer.total === top.total || list2.some((m) => this.seen.has(m.id)));
+      const unchanged = answer.total === top.total && list2.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+      if (unchanged && sameIds(list2, top.ids)) return this.fail("MP_BAD_RESPONSE");
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       this.shrunk = true;
@@ -1111,12 +1144,16 @@ var ListWalker = class {
       else this.complete = true;
     }
     const fallen = this.fallen;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count && (p === 1 || this.sizeKnown); i++) {
       this.positions.set(list[i].id, { index: start + i, total, fallen });
     }
     if (this.delivered + fresh.length > this.limits.itemCap) return this.fail("MP_ITEM_LIMIT");
     this.delivered += fresh.length;
     const taken = (step) => ({ step, fresh, corrected });
+    if (topShown) {
+      this.honours = true;
+      return taken(this.endOrRewalk().step);
+    }
     if (older === count) return taken(endStep(true));
     if (repeatEnds) {
       if (this.honours || total <= count) return taken(this.endOrRewalk().step);
@@ -1274,39 +1311,6 @@ var ListWalker = class {
 };
 var endStep = (stoppedByDate) => ({ kind: "end", stoppedByDate });
 var failStep = (code2) => ({ kind: "fail", code: code2 });
-function distinct(list) {
-  const here = /* @__PURE__ */ new Map();
-  let out = null;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    const known = here.get(m.id);
-    if (known === void 0) {
-      here.set(m.id, m.fingerprint);
-      if (out !== null) out.push(m);
-      continue;
-    }
-    if (known !== m.fingerprint) return null;
-    if (out === null) out = list.slice(0, i);
-  }
-  return out != null ? out : list;
-}
-function contentDigest(text2) {
-  let h1 = 3735928559;
-  let h2 = 1103547991;
-  for (let i = 0; i < text2.length; i++) {
-    const c = text2.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
-  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-function sameIds(list, ids) {
-  if (list.length !== ids.length) return false;
-  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
-  return true;
-}
 
 // src/reader/entry.ts
 var namespacePrefix = "__veloraMercadoPago_";

@@ -2,7 +2,16 @@
 // made from every file it is built from, so that only a change of the sources builds again.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -61,7 +70,60 @@ function run(command: string, args: string[], cwd: string): Promise<string> {
 export async function webBuild(log: (line: string) => void = () => undefined): Promise<string> {
   const key = sourceKey();
   const done = path.join(cacheRoot, key);
-  if (existsSync(path.join(done, 'index.html'))) return done;
+  // Test files that start together wait for one build rather than each making its own.
+  mkdirSync(cacheRoot, { recursive: true });
+  const lock = path.join(cacheRoot, `${key}.building.tmp`);
+  const deadline = Date.now() + 600_000;
+  for (;;) {
+    if (existsSync(path.join(done, 'index.html'))) return done;
+    if (takeLock(lock)) break;
+    if (Date.now() > deadline) throw new Error(`the web build ${key} took over 10 minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  try {
+    if (existsSync(path.join(done, 'index.html'))) return done;
+    await build(key, done, log);
+    return done;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Takes the lock folder for this process; false while another running process holds it. A lock
+ * left by a process that ended is taken over.
+ */
+function takeLock(lock: string): boolean {
+  try {
+    mkdirSync(lock);
+    writeFileSync(path.join(lock, 'pid'), String(process.pid));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  let holder = NaN;
+  try {
+    holder = Number(readFileSync(path.join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Just made, its pid not written yet: a young lock is left to its maker.
+    const made = statSync(lock, { throwIfNoEntry: false });
+    if (made === undefined || Date.now() - made.mtimeMs < 10_000) return false;
+  }
+  if (Number.isSafeInteger(holder) && holder > 0 && running(holder)) return false;
+  rmSync(lock, { recursive: true, force: true });
+  return false;
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function build(key: string, done: string, log: (line: string) => void): Promise<void> {
   log(`Building the gallery's web bundle (${key})…`);
   const building = path.join(cacheRoot, `${key}.${process.pid}.tmp`);
   rmSync(building, { recursive: true, force: true });
@@ -78,5 +140,4 @@ export async function webBuild(log: (line: string) => void = () => undefined): P
   }
   if (!existsSync(done)) renameSync(building, done);
   else rmSync(building, { recursive: true, force: true });
-  return done;
 }

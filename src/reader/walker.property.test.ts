@@ -35,16 +35,18 @@ describe('the list walker over random site behaviour', () => {
       count: fc.integer({ min: 0, max: 90 }),
       size: fc.integer({ min: 1, max: 15 }),
       arrivals: fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 10 }),
+      pastEnd: fc.constantFrom('empty' as const, 'not-found' as const, 'repeat-last' as const),
     });
     fc.assert(
-      fc.property(calm, ({ count, size, arrivals }) => {
+      fc.property(calm, ({ count, size, arrivals, pastEnd }) => {
         const site: SiteModel = {
           count,
           size,
           totals: 'truthful',
           ignoresPage: false,
           deepest: null,
-          pastEnd: 'empty',
+          // A 404 for page 1 says the list is not there at all: an empty list answers empty.
+          pastEnd: count === 0 && pastEnd === 'not-found' ? 'empty' : pastEnd,
           importFrom: 0,
           intervals: arrivals.map((n) => ({
             change: n === 0 ? { kind: 'none' } : { kind: 'arrive', count: n },
@@ -56,6 +58,33 @@ describe('the list walker over random site behaviour', () => {
       { numRuns: 500 },
     );
   });
+
+  // Calm lists that a rule once failed: a first page that held the whole list, then arrivals that
+  // make page 2 look like a repeat of it.
+  it.each<[number, number, number[], SiteModel['pastEnd']]>([
+    [0, 3, [1, 3, 1], 'empty'],
+    [0, 3, [1, 3], 'repeat-last'],
+    [0, 2, [1, 2, 1], 'repeat-last'],
+    [2, 6, [3, 2, 0, 1], 'repeat-last'],
+  ])(
+    'a list of %i in pages of %i, arrivals %j, %s past the end: success',
+    (count, size, arrivals, pastEnd) => {
+      const calmSite: SiteModel = {
+        count,
+        size,
+        totals: 'truthful',
+        ignoresPage: false,
+        deepest: null,
+        pastEnd,
+        importFrom: 0,
+        intervals: arrivals.map((n) => ({
+          change: n === 0 ? { kind: 'none' } : { kind: 'arrive', count: n },
+          concurrent: false,
+        })),
+      };
+      expect(simulate(calmSite, newWalker).step.kind).toBe('end');
+    },
+  );
 
   // The site behaviours that once ended reads "success" with movements missing.
   const calm = (change: Change): Interval => ({ change, concurrent: false });
@@ -339,6 +368,24 @@ describe('the list walker over random site behaviour', () => {
           calm({ kind: 'arrive', count: 12 }),
           calm({ kind: 'remove', at: 0, count: 3 }),
           calm({ kind: 'remove', at: 50, count: 5 }),
+        ],
+      },
+    ],
+    [
+      'the page asked for ignored, with a smaller page size between a repeat and page 1 asked again',
+      {
+        ...site(9, []),
+        size: 5,
+        ignoresPage: true,
+        intervals: [
+          calm({ kind: 'none' }),
+          calm({ kind: 'arrive', count: 6 }),
+          calm({ kind: 'remove', at: 31, count: 4 }),
+          calm({ kind: 'remove', at: 78, count: 1 }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'none' }),
+          calm({ kind: 'resize', size: 1 }),
         ],
       },
     ],

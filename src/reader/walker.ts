@@ -4,7 +4,10 @@
 // The list is read newest first in fixed pages of a list that may change between two answers.
 // Completeness, stated once: the read ends "success" only when
 //   - an empty answer, or the page past the end (404), or a repeat of the page before it (then
-//     only with a total), comes after every page before it was taken without a possible gap, and
+//     only with a total, and once the site showed that it pages by the number asked for: by a
+//     later page of movements never seen under an unchanged total, or by page 1, asked again,
+//     without the repeat's first movement), comes after every page before it was taken without a
+//     possible gap, and
 //   - the list's total, where the site gives one, fits in the pages before that answer (so
 //     movements that arrived above what was read are allowed for, and a list cut short is not).
 // A page is taken without a gap when it is page 1, when its first movement was seen already (it
@@ -20,6 +23,8 @@
 // (after a longer page, no later than where the page taken last started: that one may have been
 // paged by the new size already); evidence that keeps disagreeing ends the read with a failure
 // after a bounded number of re-reads.
+// Where a page past the first starts is known only once a whole page showed the page size; until
+// then where its movements stand is no evidence.
 // A short last page may be a page of a smaller page size that ends exactly where changes of the
 // list moved the old end to: when it starts with a movement never seen once the list has grown,
 // or with one seen that the change of the total does not put exactly there, it ends the list only
@@ -35,6 +40,8 @@
 // What one pass cannot see, and no rule here claims to: a removal that the total does not show
 // (no total, or one that does not fall), a list cut short whose total says it is complete, and a
 // page size changed and changed back between a short last page and the page before asked again.
+
+import { contentDigest, distinct, sameIds } from './movement_identity';
 
 /** What the walker needs of one movement. */
 export interface ListedMovement {
@@ -205,20 +212,30 @@ export class ListWalker<M extends ListedMovement> {
       this.complete = true;
       return this.none(this.ask(proving.short + 1, false, false));
     }
+    // Page 1 asked again after a repeat, with nothing removed meanwhile: a page without the
+    // repeat's first movement shows that the site pages by the number asked for (the repeat was
+    // the list's last page, further down); the repeat's own page shows that it does not.
     const top = this.provingTop;
     this.provingTop = null;
-    if (top !== null && answer.kind === 'page' && p === 1 && !answer.concurrent) {
+    let topShown = false;
+    if (
+      top !== null &&
+      answer.kind === 'page' &&
+      p === 1 &&
+      !answer.concurrent &&
+      answer.total !== null &&
+      answer.total >= top.total
+    ) {
       const list = answer.movements;
+      // Under a higher total, a page of arrivals alone shows nothing of the page asked for.
+      topShown =
+        list.length > 0 &&
+        !list.some((m) => m.id === top.ids[0]) &&
+        (answer.total === top.total || list.some((m) => this.seen.has(m.id)));
       const unchanged =
         answer.total === top.total &&
-        list.length > 0 &&
         list.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
-      if (unchanged && !sameIds(list, top.ids)) {
-        this.honours = true;
-        return this.endOrRewalk();
-      }
-      // The first page is the page repeated: every page asked for shows the same.
-      if (unchanged && top.total > list.length) return this.fail('MP_BAD_RESPONSE');
+      if (unchanged && sameIds(list, top.ids)) return this.fail('MP_BAD_RESPONSE');
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
       // Read ahead while the list changed: which of the two answers is older is not known, nor
@@ -372,8 +389,9 @@ export class ListWalker<M extends ListedMovement> {
       if (p > 1 && count < this.size && (firstSeen ? !pinned : this.grew)) proveFrom = p - 1;
       else this.complete = true;
     }
+    // Past page 1 before a whole page showed the page size, where the answer starts is a guess.
     const fallen = this.fallen;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count && (p === 1 || this.sizeKnown); i++) {
       this.positions.set(list[i].id, { index: start + i, total, fallen });
     }
     // The bound of one read: nothing past it is handed over.
@@ -382,6 +400,10 @@ export class ListWalker<M extends ListedMovement> {
     const taken = (step: WalkStep): Taken<M> => ({ step, fresh, corrected });
     // Only a whole page before the import date ends the read: the list is not strictly sorted,
     // and one older movement says nothing of the ones after it.
+    if (topShown) {
+      this.honours = true;
+      return taken(this.endOrRewalk().step);
+    }
     if (older === count) return taken(endStep(true));
     if (repeatEnds) {
       // A site that shows its first page whatever the page asked for repeats it too.
@@ -563,48 +585,3 @@ export class ListWalker<M extends ListedMovement> {
 
 const endStep = (stoppedByDate: boolean): WalkStep => ({ kind: 'end', stoppedByDate });
 const failStep = (code: WalkFailure): WalkStep => ({ kind: 'fail', code });
-
-/**
- * The answer's movements with repeats of the same version dropped; null when one id comes with
- * two contents in one answer (a payment and its refund, say): both cannot reach a web app that
- * stores by id, and dropping either would lose it.
- */
-function distinct<M extends ListedMovement>(list: readonly M[]): readonly M[] | null {
-  const here = new Map<string, string>();
-  let out: M[] | null = null;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    const known = here.get(m.id);
-    if (known === undefined) {
-      here.set(m.id, m.fingerprint);
-      if (out !== null) out.push(m);
-      continue;
-    }
-    if (known !== m.fingerprint) return null;
-    if (out === null) out = list.slice(0, i);
-  }
-  return out ?? list;
-}
-
-/**
- * A 53-bit digest of a movement's content (cyrb53): two versions of a movement share one only by
- * a chance of about 2^-53, and the walker keeps a number per movement instead of its whole text.
- */
-export function contentDigest(text: string): number {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-
-function sameIds(list: readonly ListedMovement[], ids: readonly string[]): boolean {
-  if (list.length !== ids.length) return false;
-  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
-  return true;
-}

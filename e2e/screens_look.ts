@@ -1,6 +1,8 @@
 // The look test: every gallery state on every phone set-up (two phones in two themes and two text
 // sizes, a tablet and a phone on its side in two themes), drawn by the real app in Chromium and checked the way a person would look at it.
-// Each check lists every picture and element that fails it, with what was measured.
+// Each check lists every picture and element that fails it, with what was measured. The set-ups
+// are shared among a few test files (screens_look_*.test.ts), so that Jest draws them side by
+// side; the pictures broken on purpose are drawn by one of them.
 import { galleryStates, type GalleryState } from '../screens/catalogue';
 import {
   graphicContrast,
@@ -24,8 +26,19 @@ interface Seen {
   readonly look: Look;
 }
 
-const seen: Seen[] = [];
-let gallery: GalleryBrowser | undefined;
+/** The test files and the set-ups each one draws: every set-up in exactly one. */
+const setupsOfFile = {
+  'normal phone': (s: Setup) => s.phone.id === 'normal',
+  'small phone': (s: Setup) => s.phone.id === 'small',
+  'large screens': (s: Setup) => s.phone.largeScreen === true,
+} as const satisfies Record<string, (s: Setup) => boolean>;
+export type LookFile = keyof typeof setupsOfFile;
+const unplaced = allSetups().filter(
+  (s) => Object.values(setupsOfFile).filter((inFile) => inFile(s)).length !== 1,
+);
+if (unplaced.length > 0) {
+  throw new Error(`set-ups not drawn by exactly one file: ${unplaced.map(setupName).join(', ')}`);
+}
 
 interface Breakage {
   readonly name: string;
@@ -149,13 +162,17 @@ const breakages: readonly Breakage[] = [
   },
 ];
 
-const broken: { name: string; check: keyof typeof checks; seen: Seen }[] = [];
+interface BrokenSeen {
+  readonly name: string;
+  readonly check: keyof typeof checks;
+  readonly seen: Seen;
+}
 
-async function photographBroken(): Promise<void> {
+async function photographBroken(gallery: GalleryBrowser, broken: BrokenSeen[]): Promise<void> {
   for (const b of breakages) {
     const setup = allSetups().find((s) => setupName(s) === b.setup)!;
     const state = galleryStates.find((s) => s.id === b.state)!;
-    const phone = await openPhone(gallery!.browser, gallery!.baseUrl, setup);
+    const phone = await openPhone(gallery.browser, gallery.baseUrl, setup);
     try {
       await phone.show(state.id);
       await lookAt(phone.page);
@@ -175,10 +192,10 @@ async function photographBroken(): Promise<void> {
 /** Set-ups drawn at the same time, each in its own page. */
 const parallel = 4;
 
-async function photographSetup(setup: Setup): Promise<void> {
-  const browser = gallery!.browser;
-  const plain = await openPhone(browser, gallery!.baseUrl, setup);
-  const broken = await openPhone(browser, gallery!.baseUrl, setup, { brokenBrandImage: true });
+async function photographSetup(gallery: GalleryBrowser, setup: Setup, seen: Seen[]): Promise<void> {
+  const browser = gallery.browser;
+  const plain = await openPhone(browser, gallery.baseUrl, setup);
+  const broken = await openPhone(browser, gallery.baseUrl, setup, { brokenBrandImage: true });
   try {
     for (const state of galleryStates) {
       const phone = state.brokenBrandImage ? broken : plain;
@@ -191,23 +208,8 @@ async function photographSetup(setup: Setup): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  // The first run after a change of the app builds the web bundle (about 15 s); later runs reuse it.
-  gallery = await startGallery();
-  const queue = [...allSetups()];
-  await Promise.all([
-    ...Array.from({ length: parallel }, async () => {
-      for (let setup = queue.shift(); setup; setup = queue.shift()) await photographSetup(setup);
-    }),
-    photographBroken(),
-  ]);
-}, 600000);
-
-afterAll(async () => {
-  await gallery?.close();
-});
-
-const where = (s: Seen) => `${setupName(s.setup)}/${s.state.id}`;
+const named = (setup: Setup, state: GalleryState) => `${setupName(setup)}/${state.id}`;
+const where = (s: Seen) => named(s.setup, s.state);
 const px = (n: number) => Math.round(n * 10) / 10;
 const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 &&
@@ -333,70 +335,103 @@ const checks = {
   },
 } satisfies Record<string, Check>;
 
-function problems(check: Check, among: readonly Seen[] = seen): string[] {
+function problems(check: Check, among: readonly Seen[]): string[] {
   return among.flatMap((s) => check(s).map((p) => `${where(s)}: ${p}`));
 }
 
-it('draws every state on every set-up', () => {
-  expect(seen).toHaveLength(galleryStates.length * allSetups().length);
-});
+/**
+ * The look test of the file's set-ups; with `withBroken`, the pictures broken on purpose too
+ * (drawn beside them).
+ */
+export function describeLook(file: LookFile, { withBroken = false } = {}): void {
+  const setups = allSetups().filter(setupsOfFile[file]);
+  const seen: Seen[] = [];
+  const broken: BrokenSeen[] = [];
+  let gallery: GalleryBrowser | undefined;
 
-it('shows every text of the screens', () => {
-  expect(problems(checks.texts)).toEqual([]);
-});
+  beforeAll(async () => {
+    // The first run after a change of the app builds the web bundle (about 15 s); later runs
+    // reuse it.
+    gallery = await startGallery();
+    const started = gallery;
+    const queue = [...setups];
+    await Promise.all([
+      ...Array.from({ length: parallel }, async () => {
+        for (let setup = queue.shift(); setup; setup = queue.shift()) {
+          await photographSetup(started, setup, seen);
+        }
+      }),
+      ...(withBroken ? [photographBroken(started, broken)] : []),
+    ]);
+  }, 600000);
 
-it('cuts no text off, neither by a frame nor by the edge of a scrolling area at rest', () => {
-  expect(problems(checks.uncut)).toEqual([]);
-});
+  afterAll(async () => {
+    await gallery?.close();
+  });
 
-it('offers retry exactly on the four retryable statuses', () => {
-  expect(problems(checks.retry)).toEqual([]);
-  // The catalogue itself: the four statuses and the retrying one.
-  expect(galleryStates.filter((s) => s.retry).map((s) => s.id)).toEqual([
-    'shell-connection-error',
-    'shell-retrying',
-    'shell-server-error',
-    'shell-certificate-error',
-    'shell-blocked',
-  ]);
-});
+  it('draws every state on each of its set-ups', () => {
+    const every = setups.flatMap((setup) => galleryStates.map((state) => named(setup, state)));
+    expect(seen.map(where).sort()).toEqual(every.sort());
+  });
 
-it('makes every button at least 48×48', () => {
-  expect(problems(checks.targets)).toEqual([]);
-});
+  it('shows every text of the screens', () => {
+    expect(problems(checks.texts, seen)).toEqual([]);
+  });
 
-it('draws every text and graphic at WCAG AA contrast with what is behind it', () => {
-  expect(problems(checks.contrast)).toEqual([]);
-});
+  it('cuts no text off, neither by a frame nor by the edge of a scrolling area at rest', () => {
+    expect(problems(checks.uncut, seen)).toEqual([]);
+  });
 
-it("shows the MercadoPago status line and the header's buttons whole without scrolling", () => {
-  expect(problems(checks.header)).toEqual([]);
-});
+  it('offers retry exactly on the four retryable statuses', () => {
+    expect(problems(checks.retry, seen)).toEqual([]);
+    // The catalogue itself: the four statuses and the retrying one.
+    expect(galleryStates.filter((s) => s.retry).map((s) => s.id)).toEqual([
+      'shell-connection-error',
+      'shell-retrying',
+      'shell-server-error',
+      'shell-certificate-error',
+      'shell-blocked',
+    ]);
+  });
 
-it("shows the status screens' retry button on their first screen", () => {
-  expect(problems(checks.action)).toEqual([]);
-});
+  it('makes every button at least 48×48', () => {
+    expect(problems(checks.targets, seen)).toEqual([]);
+  });
 
-it('makes buttons that wrap onto rows of their own equally wide', () => {
-  expect(problems(checks.evenRows)).toEqual([]);
-});
+  it('draws every text and graphic at WCAG AA contrast with what is behind it', () => {
+    expect(problems(checks.contrast, seen)).toEqual([]);
+  });
 
-it('marks every area that holds more than it shows', () => {
-  expect(problems(checks.marked)).toEqual([]);
-});
+  it("shows the MercadoPago status line and the header's buttons whole without scrolling", () => {
+    expect(problems(checks.header, seen)).toEqual([]);
+  });
 
-it('shows in the web view box the page each state reached', () => {
-  expect(problems(checks.webPage)).toEqual([]);
-});
+  it("shows the status screens' retry button on their first screen", () => {
+    expect(problems(checks.action, seen)).toEqual([]);
+  });
 
-it('keeps everything inside the safe area', () => {
-  expect(problems(checks.safeArea)).toEqual([]);
-});
+  it('makes buttons that wrap onto rows of their own equally wide', () => {
+    expect(problems(checks.evenRows, seen)).toEqual([]);
+  });
 
-it('each check fails on a picture drawn to break it', () => {
-  const passed = broken
-    .filter((b) => problems(checks[b.check], [b.seen]).length === 0)
-    .map((b) => `${b.check} passed ${b.name} (${where(b.seen)})`);
-  expect(passed).toEqual([]);
-  expect(new Set(broken.map((b) => b.check))).toEqual(new Set(Object.keys(checks)));
-});
+  it('marks every area that holds more than it shows', () => {
+    expect(problems(checks.marked, seen)).toEqual([]);
+  });
+
+  it('shows in the web view box the page each state reached', () => {
+    expect(problems(checks.webPage, seen)).toEqual([]);
+  });
+
+  it('keeps everything inside the safe area', () => {
+    expect(problems(checks.safeArea, seen)).toEqual([]);
+  });
+
+  if (withBroken)
+    it('each check fails on a picture drawn to break it', () => {
+      const passed = broken
+        .filter((b) => problems(checks[b.check], [b.seen]).length === 0)
+        .map((b) => `${b.check} passed ${b.name} (${where(b.seen)})`);
+      expect(passed).toEqual([]);
+      expect(new Set(broken.map((b) => b.check))).toEqual(new Set(Object.keys(checks)));
+    });
+}

@@ -1,0 +1,47 @@
+// How the walker tells movements apart: by id, and two versions of one by a digest of content.
+import type { ListedMovement } from './walker';
+
+/**
+ * The answer's movements with repeats of the same version dropped; null when one id comes with
+ * two contents in one answer (a payment and its refund, say): both cannot reach a web app that
+ * stores by id, and dropping either would lose it.
+ */
+export function distinct<M extends ListedMovement>(list: readonly M[]): readonly M[] | null {
+  const here = new Map<string, string>();
+  let out: M[] | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const known = here.get(m.id);
+    if (known === undefined) {
+      here.set(m.id, m.fingerprint);
+      if (out !== null) out.push(m);
+      continue;
+    }
+    if (known !== m.fingerprint) return null;
+    if (out === null) out = list.slice(0, i);
+  }
+  return out ?? list;
+}
+
+/**
+ * A 53-bit digest of a movement's content (cyrb53): two versions of a movement share one only by
+ * a chance of about 2^-53, and the walker keeps a number per movement instead of its whole text.
+ */
+export function contentDigest(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+export function sameIds(list: readonly ListedMovement[], ids: readonly string[]): boolean {
+  if (list.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
+  return true;
+}
