@@ -19,9 +19,10 @@ const tsTransform = {
 
 module.exports = {
   testTimeout: 60000,
-  // Each e2e worker drives a Chromium of its own: with a worker per core the machine is so busy
-  // that page loads outlast the tests' waits.
-  maxWorkers: '50%',
+  // Each e2e worker drives a Chromium of its own, which keeps about a core busy: with a worker per
+  // core the machine is so busy that page loads outlast the tests' waits. Two workers in three
+  // cores keep some room; with no file much longer than the others, more workers end sooner.
+  maxWorkers: '67%',
   // The longest files first, on a fresh clone too.
   testSequencer: '<rootDir>/test/duration_sequencer.js',
   projects: [

@@ -827,9 +827,11 @@ var InBatches = class {
    * read on: until its first movement has waited the hold time, and not at all once the batch
    * is whole. Each batch costs the shell and the web app the same round of work whatever its
    * size, so while reading outpaces them a few whole batches go out instead of many small ones.
+   * Once what the list has left to read (`unread`, by its total) fits in one batch, nothing
+   * waits: the shell then keeps taking batches and sees the end as soon as it comes.
    */
-  holdFor(now, pages) {
-    if (this.queue.length === 0) return 0;
+  holdFor(now, pages, unread) {
+    if (this.queue.length === 0 || unread !== null && unread <= this.batchItems) return 0;
     const whole = this.queue.length >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
     return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
@@ -1467,9 +1469,12 @@ function startReader(config) {
   let finalStoppedByDate = false;
   let deferredFailure = null;
   let holdTimer = null;
+  let listTotal = null;
+  let freshRead = 0;
+  let unread = null;
   function pump() {
     if (stopped || inFlight !== 0) return;
-    const hold = finished || deferredFailure !== null || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed);
+    const hold = finished || deferredFailure !== null || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, unread);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;
@@ -1544,6 +1549,9 @@ function startReader(config) {
       if (stopped) return;
       const taken = walker.take(answerOf(got));
       pagesProcessed = walker.pagesTaken;
+      if (got.body !== null && got.body.total !== null) listTotal = got.body.total;
+      freshRead += taken.fresh.length;
+      unread = listTotal === null ? null : Math.max(0, listTotal - freshRead);
       const next = taken.step;
       if (next.kind === "ask" && next.page <= step.page) diagnosis.reread();
       if (next.kind === "end") {

@@ -248,7 +248,16 @@ function summary(w: Watched | undefined) {
 async function bench(): Promise<void> {
   const log = console.log;
   console.log = () => undefined;
-  const code = await main(['--mode', 'background', '--movements', String(movements)]);
+  // Ends at the import's final event: the quiet time the simulator waits by default (for a page
+  // that reads again) would only be idle here.
+  const code = await main([
+    '--mode',
+    'background',
+    '--movements',
+    String(movements),
+    '--until',
+    'final',
+  ]);
   console.log = log;
   if (code !== 0 || injectedAt === undefined || completedAt === undefined) {
     const missing =

@@ -99,6 +99,13 @@ export async function activityView(
   return { view, context };
 }
 
+/** One timed read on a view of its own, with the floor measured on that view where asked. */
+interface TimedRead {
+  readonly elapsedMs: number;
+  readonly floorsMs: readonly number[];
+  readonly note: string;
+}
+
 /**
  * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: in the
  * reader's own batch size, or with `batch` in its place.
@@ -108,18 +115,36 @@ export async function runReaderRead(
   runs: number,
   batch?: BatchSize,
 ): Promise<Figure> {
+  const [figure] = await runReaderReads(count, runs, [batch]);
+  return figure;
+}
+
+/**
+ * A figure per batch size (`undefined`: the reader's own): in each run one read of each size,
+ * each on a view of its own, in an order turned by one every run, and one floor for all of them,
+ * the lower of the pages fetched before the run's first read and after its last.
+ */
+export async function runReaderReads(
+  count: number,
+  runs: number,
+  batches: readonly (BatchSize | undefined)[],
+): Promise<Figure[]> {
   const own = readerBatchSize();
-  const size = batch ?? own;
   const fixtures = await startFixtures();
   const browser = await launchChromium({ ...fixtures.chromium });
   const pages = pagesOf(count);
-  let last = '';
-  /** One read and its floor, on a view of its own that is closed whatever happens. */
-  const once = async (): Promise<Run> => {
+  const last = batches.map(() => '');
+  const once = async (
+    batch: BatchSize | undefined,
+    floorBefore: boolean,
+    floorAfter: boolean,
+  ): Promise<TimedRead> => {
+    const size = batch ?? own;
     fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
     const { view, context } = await activityView(fixtures, browser);
     try {
-      const before = await fetchFloorMs(view, pages);
+      const floorsMs: number[] = [];
+      if (floorBefore) floorsMs.push(await fetchFloorMs(view, pages));
       fixtures.emulator.clearRequests();
       const { controller, polls } = countingPolls(view);
       const reader = new MercadoPagoReader({
@@ -140,10 +165,9 @@ export async function runReaderRead(
         largest = Math.max(largest, batch.items.length);
         return MercadoPagoBatchConfirmation.confirmed;
       });
-      const elapsed = performance.now() - start;
+      const elapsedMs = performance.now() - start;
       await reader.dispose();
-      // Measured before and after, the lower: a busy moment of the machine must not raise it.
-      const floor = Math.min(before, await fetchFloorMs(view, pages));
+      if (floorAfter) floorsMs.push(await fetchFloorMs(view, pages));
       if (result.status !== 'success' || delivered !== count || largest > size.movements) {
         throw new Error(
           `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
@@ -152,28 +176,46 @@ export async function runReaderRead(
       if (result.pagesRead !== pages) {
         throw new Error(`the read asked for ${result.pagesRead} pages, its floor for ${pages}`);
       }
-      last = `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}`;
-      return { value: elapsed, baseline: floor };
+      const note = `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}`;
+      return { elapsedMs, floorsMs, note };
     } finally {
       await view.close().catch(() => undefined);
       await context.close().catch(() => undefined);
     }
   };
-  const results: Run[] = [];
+  const results: Run[][] = batches.map(() => []);
   try {
-    for (let r = 0; r < runs; r++) results.push(await retriedOnce(`read run ${r + 1}`, once));
+    for (let r = 0; r < runs; r++) {
+      // Measured before and after, the lower: a busy moment of the machine must not raise it.
+      const order = batches.map((_, i) => (i + r) % batches.length);
+      const reads: TimedRead[] = [];
+      for (const [n, i] of order.entries()) {
+        const first = n === 0;
+        const lastOfRun = n === order.length - 1;
+        reads[i] = await retriedOnce(
+          `read run ${r + 1}${batches.length > 1 ? `.${n + 1}` : ''}`,
+          () => once(batches[i], first, lastOfRun),
+        );
+      }
+      const floor = Math.min(...reads.flatMap((t) => t.floorsMs));
+      for (const [i, t] of reads.entries()) {
+        results[i].push({ value: t.elapsedMs, baseline: floor });
+        last[i] = t.note;
+      }
+    }
   } finally {
     await closeChromium(browser);
     await fixtures.stop();
   }
-  return {
+  const shared = batches.length > 1 ? ', measured once per run for every batch size' : '';
+  return batches.map((batch, i) => ({
     name:
-      `batch-mode read of ${count} movements in batches of at most ${size.movements}` +
+      `batch-mode read of ${count} movements in batches of at most ${(batch ?? own).movements}` +
       (batch === undefined ? " (the reader's own size)" : '') +
       ' vs its floor',
     unit: 'ms',
-    runs: results,
+    runs: results[i],
     target: readTarget,
-    note: `last run: ${last}; floor: the same pages fetched ${readAheadRequests} at a time, nothing else`,
-  };
+    note: `last run: ${last[i]}; floor: the same pages fetched ${readAheadRequests} at a time, nothing else${shared}`,
+  }));
 }

@@ -19,7 +19,7 @@ import {
 } from './measure';
 import { runMicro } from './micro';
 import { runReadAhead } from './read_ahead';
-import { readAheadRequests, runReaderRead } from './reads';
+import { readAheadRequests, runReaderReads } from './reads';
 
 // Imports timed against their floor: 500 list pages, enough for the ratio to settle.
 const importSize = 10000;
@@ -182,19 +182,13 @@ const suites: Suite[] = [
   { title: 'CPU (Hermes, the phone engine, beside V8)', run: runHermes },
   {
     title: 'Chromium: batch read',
-    run: async ({ runs, quick }) => [
-      // The reader's own batches, which keep the phone's thread free, and for comparison
-      // batches up to the limits.
-      await runReaderRead(importSize, runs),
-      ...(quick
-        ? []
-        : [
-            await runReaderRead(importSize, runs, {
-              movements: mercadoPagoMaxItems,
-              bytes: mercadoPagoMaxBytes,
-            }),
-          ]),
-    ],
+    // The reader's own batches, which keep the phone's thread free, and for comparison
+    // batches up to the limits: the same pages, so one floor per run serves both.
+    run: ({ runs, quick }) =>
+      runReaderReads(importSize, runs, [
+        undefined,
+        ...(quick ? [] : [{ movements: mercadoPagoMaxItems, bytes: mercadoPagoMaxBytes }]),
+      ]),
   },
   { title: 'Chromium: reading ahead', run: ({ runs, quick }) => runReadAhead(runs, quick) },
   {

@@ -234,33 +234,37 @@ describe('a whole read', () => {
     expect(await namespaceKeys(view)).toBe('[]');
   });
 
-  it('batch mode: the first batch goes at once, a later one short of the size waits for more while the list is read', async () => {
-    const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 130 }));
+  it('batch mode: after the first batch, one short of the size waits for more while more than a batch is left to read', async () => {
+    // 65 pages. Page 2 comes once the first batch is in hand, so that its movements are fresh
+    // when the shell looks right after it; page 4 keeps the read going until the second batch
+    // is in hand.
+    const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 1300 }));
     const { emulator } = bed.fixtures;
-    // Page 4 keeps the read going until the second batch is in hand.
+    const releasePage2 = emulator.holdListPage(2);
     const releasePage4 = emulator.holdListPage(4);
-    const handedAt: number[] = [];
+    let secondAt = 0;
     const run = await readInBatches(view, {
-      confirm: (_batch, index) => {
-        handedAt.push(Date.now());
-        if (index === 1) releasePage4();
-        return Promise.resolve(confirmed);
+      confirm: async (_batch, index) => {
+        if (index === 0) {
+          releasePage2();
+          // Page 6 is asked for once page 3 is taken in.
+          await waitUntil(() => emulator.listRequests.some((r) => r.page === 6));
+        } else if (index === 1) {
+          secondAt = Date.now();
+          releasePage4();
+        }
+        return confirmed;
       },
     });
     expect(run.result.status).toBe('success');
     expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
     expect(run.batches[0].pagesRead).toBe(1);
-    expect(run.batches.length).toBeGreaterThanOrEqual(3);
-    // Every batch between the first and the last left the page no sooner than the hold after
-    // its first movement was read, which is after the site had sent that movement's page.
-    const pageOf = (id: unknown) =>
-      Math.floor(emulator.movements.findIndex((m) => m.id === id) / emulator.pageSize) + 1;
-    const sentAt = (page: number) =>
-      Math.max(...emulator.listRequests.filter((r) => r.page === page).map((r) => r.doneAt ?? 0));
-    const waits = run.batches
-      .slice(1, -1)
-      .map((b, i) => handedAt[i + 1] - sentAt(pageOf(b.items[0].id)));
-    for (const wait of waits) expect(wait).toBeGreaterThanOrEqual(readerBatchHoldMs - 5);
+    // The second (pages 2 and 3) left the page no sooner than the hold after its first movement
+    // was read, which is after the site had sent page 2; the shell had looked right after the
+    // first batch.
+    expect(run.batches[1].pagesRead).toBe(3);
+    const page2 = emulator.listRequests.filter((r) => r.page === 2).map((r) => r.doneAt ?? 0);
+    expect(secondAt - Math.max(...page2)).toBeGreaterThanOrEqual(readerBatchHoldMs - 5);
   });
 });
 

@@ -239,6 +239,10 @@ export default function startReader(config: unknown): void {
   let finalStoppedByDate = false;
   let deferredFailure: ReaderCode | null = null;
   let holdTimer: ReturnType<typeof setTimeout> | null = null;
+  // What the list's total says is still to read, when it says.
+  let listTotal: number | null = null;
+  let freshRead = 0;
+  let unread: number | null = null;
 
   // Publishes the next batch, the ending or the progress, when no batch waits for its ack.
   // Movements already read go out before a failure is reported.
@@ -249,7 +253,7 @@ export default function startReader(config: unknown): void {
     const hold =
       finished || deferredFailure !== null || lastAcked === 0
         ? 0
-        : queue.holdFor(Date.now(), pagesProcessed);
+        : queue.holdFor(Date.now(), pagesProcessed, unread);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;
@@ -328,6 +332,9 @@ export default function startReader(config: unknown): void {
       if (stopped) return;
       const taken = walker.take(answerOf(got));
       pagesProcessed = walker.pagesTaken;
+      if (got.body !== null && got.body.total !== null) listTotal = got.body.total;
+      freshRead += taken.fresh.length;
+      unread = listTotal === null ? null : Math.max(0, listTotal - freshRead);
       const next = taken.step;
       if (next.kind === 'ask' && next.page <= step.page) diagnosis.reread();
       if (next.kind === 'end') {

@@ -173,9 +173,11 @@ export class InBatches {
    * read on: until its first movement has waited the hold time, and not at all once the batch
    * is whole. Each batch costs the shell and the web app the same round of work whatever its
    * size, so while reading outpaces them a few whole batches go out instead of many small ones.
+   * Once what the list has left to read (`unread`, by its total) fits in one batch, nothing
+   * waits: the shell then keeps taking batches and sees the end as soon as it comes.
    */
-  holdFor(now: number, pages: number): number {
-    if (this.queue.length === 0) return 0;
+  holdFor(now: number, pages: number, unread: number | null): number {
+    if (this.queue.length === 0 || (unread !== null && unread <= this.batchItems)) return 0;
     const whole =
       this.queue.length >= this.batchItems ||
       payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
