@@ -1,8 +1,9 @@
 // The simulator's whole background import, run in a process of its own. Prints one JSON line
-// with its time, its floor (the same list pages fetched the way the reader fetches them, before
-// and after the import, the lower), and the memory of the MercadoPago page's renderer and of the
-// web app page's renderer: their resident size and JavaScript heap, sampled through the import
-// against what they held when the reader was injected, as a curve over the movements read.
+// with its time and its floor (the same list pages fetched the way the reader fetches them,
+// before and after the import, the lower); with --no-floor, instead of the floor, the memory of
+// the MercadoPago page's renderer and of the web app page's renderer: their resident size and
+// JavaScript heap, sampled through the import against what they held when the reader was
+// injected, as a curve over the movements read.
 // `tsx bench/background.ts MOVEMENTS [--no-floor]`.
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -18,6 +19,10 @@ import { callsPageScript } from '../test/page_script_calls';
 
 const movements = Number(process.argv[2] ?? 20000);
 const measureFloor = !process.argv.includes('--no-floor');
+// A timed run (with its floor) leaves the pages unwatched: the sampler's calls into both pages
+// and the curve's full collections would slow the import and not its floor. Memory is followed
+// in the runs without a floor.
+const watchMemory = !measureFloor;
 /** Movements read at which the memory curve has a point (those up to the import's size). */
 const curveAt = [10000, 20000, 30000, 40000, 50000].filter((m) => m <= movements);
 const proto = ChromiumWebView.prototype;
@@ -182,9 +187,10 @@ async function sample(): Promise<void> {
 // Before the reader starts, so that nothing else fetches while the latency is measured.
 async function startWatching(view: ChromiumWebView): Promise<void> {
   mercadoPagoView = view;
+  if (measureFloor) floorMs = await fetchFloorMs(view, pagesOf(movements));
+  if (!watchMemory) return;
   watched.mercadoPago = await watch(view);
   if (webAppView) watched.webApp = await watch(webAppView);
-  if (measureFloor) floorMs = await fetchFloorMs(view, pagesOf(movements));
   let busy = false;
   sampler = setInterval(() => {
     if (busy) return;
