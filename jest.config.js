@@ -20,9 +20,10 @@ const tsTransform = {
 module.exports = {
   testTimeout: 60000,
   // Each e2e worker drives a Chromium of its own, which keeps about a core busy: with a worker per
-  // core the machine is so busy that page loads outlast the tests' waits. Two workers in three
-  // cores keep some room; with no file much longer than the others, more workers end sooner.
-  maxWorkers: '67%',
+  // core the machine is so busy that page loads outlast the tests' waits. Half the cores: on
+  // fresh clones of one tree, one right after the other, two workers in three cores ended later
+  // (Jest 317 s against 291 s): the run is bound by the cores, not by its longest file.
+  maxWorkers: '50%',
   // The longest files first, on a fresh clone too.
   testSequencer: '<rootDir>/test/duration_sequencer.js',
   projects: [
