@@ -739,13 +739,7 @@ var AllAtOnce = class {
   }
   accept(m, pages) {
     if (this.held.length >= this.maxItems) throw new ReadFailure("MP_ITEM_LIMIT");
-    const entry = {
-      id: m.id,
-      movement: m.movement,
-      bytes: utf8Length(m.fingerprint),
-      page: pages,
-      readAt: 0
-    };
+    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
     this.held.push(entry);
     this.byId.set(m.id, entry);
     this.bytes += entry.bytes;
@@ -792,7 +786,7 @@ var InBatches = class {
   get waiting() {
     return this.queue.length;
   }
-  accept(m, pages, now = 0) {
+  accept(m, pages, now) {
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure("MP_SIZE_LIMIT");
@@ -803,7 +797,7 @@ var InBatches = class {
     this.queueBytes += bytes;
   }
   /** The later version of a movement: in place while it waits, else it goes out again. */
-  correct(m, pages, now = 0) {
+  correct(m, pages, now) {
     const entry = this.queued.get(m.id);
     if (!entry) return this.accept(m, pages, now);
     const bytes = utf8Length(m.fingerprint);

@@ -45,8 +45,12 @@ interface Held {
   bytes: number;
   /** The page count when it was read: a batch reaching into a page counts that page. */
   page: number;
-  /** When it was read (batch mode). */
-  readAt: number;
+}
+
+/** A movement waiting for its batch. */
+interface Queued extends Held {
+  /** When it was read: how long its batch has waited to fill. */
+  readonly readAt: number;
 }
 
 /** Single-result mode: every movement in the list's order, a correction in its first place. */
@@ -64,13 +68,7 @@ export class AllAtOnce {
 
   accept(m: ReadMovement, pages: number): void {
     if (this.held.length >= this.maxItems) throw new ReadFailure('MP_ITEM_LIMIT');
-    const entry = {
-      id: m.id,
-      movement: m.movement,
-      bytes: utf8Length(m.fingerprint),
-      page: pages,
-      readAt: 0,
-    };
+    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
     this.held.push(entry);
     this.byId.set(m.id, entry);
     this.bytes += entry.bytes;
@@ -116,8 +114,8 @@ export class InBatches {
   private readonly maxBytes: number;
   private readonly batchItems: number;
   private readonly batchBytes: number;
-  private queue: Held[] = [];
-  private readonly queued = new Map<string, Held>();
+  private queue: Queued[] = [];
+  private readonly queued = new Map<string, Queued>();
   private queueBytes = 0;
 
   constructor(maxItems: number, maxBytes: number) {
@@ -131,7 +129,7 @@ export class InBatches {
     return this.queue.length;
   }
 
-  accept(m: ReadMovement, pages: number, now = 0): void {
+  accept(m: ReadMovement, pages: number, now: number): void {
     const bytes = utf8Length(m.fingerprint);
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure('MP_SIZE_LIMIT');
@@ -143,7 +141,7 @@ export class InBatches {
   }
 
   /** The later version of a movement: in place while it waits, else it goes out again. */
-  correct(m: ReadMovement, pages: number, now = 0): void {
+  correct(m: ReadMovement, pages: number, now: number): void {
     const entry = this.queued.get(m.id);
     if (!entry) return this.accept(m, pages, now);
     const bytes = utf8Length(m.fingerprint);
