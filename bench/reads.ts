@@ -107,20 +107,8 @@ interface TimedRead {
 }
 
 /**
- * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: in the
- * reader's own batch size, or with `batch` in its place.
- */
-export async function runReaderRead(
-  count: number,
-  runs: number,
-  batch?: BatchSize,
-): Promise<Figure> {
-  const [figure] = await runReaderReads(count, runs, [batch]);
-  return figure;
-}
-
-/**
- * A figure per batch size (`undefined`: the reader's own): in each run one read of each size,
+ * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: a figure
+ * per batch size (`undefined`: the reader's own). In each run one read of each size,
  * each on a view of its own, in an order turned by one every run, and one floor for all of them,
  * the lower of the pages fetched before the run's first read and after its last.
  */
