@@ -110,6 +110,11 @@ export async function lookAt(page: Page): Promise<Look> {
   return look;
 }
 
+/** Waits until the page's layout has come to rest, as a look would, without its picture. */
+export async function settledLook(page: Page): Promise<void> {
+  await settled(page);
+}
+
 /**
  * The elements once the layout has come to rest: found again after two frames until nothing
  * moved (a scroll coming to rest, a column cut to whole lines, a snack bar sliding in).
