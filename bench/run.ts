@@ -197,7 +197,7 @@ const suites: Suite[] = [
         ...(quick ? [] : [{ movements: mercadoPagoMaxItems, bytes: mercadoPagoMaxBytes }]),
       ]),
   },
-  { title: 'Chromium: reading ahead', run: ({ runs, quick }) => runReadAhead(runs, quick) },
+  { title: 'Chromium: reading ahead', run: ({ runs }) => runReadAhead(runs) },
   {
     title: 'Chromium: background import',
     run: ({ runs, quick }) => backgroundFigures(runs, quick === true),
