@@ -89,13 +89,12 @@ async function readOn(
 }
 
 /**
- * The read-ahead figure (4,000 movements, 200 pages: enough for the ratio to settle) and the
- * fallback figure of a rate-limited read.
+ * The read-ahead figure (2,000 movements, 101 pages: the ratio came out as at 4,000, within
+ * 0.01) and the fallback figure of a rate-limited read.
  */
 export async function runReadAhead(
   runs: number,
-  quick = false,
-  count = quick ? 2000 : 4000,
+  count = 2000,
   limitedCount = 600,
 ): Promise<Figure[]> {
   const sites = await startSiteProcess();
