@@ -7,12 +7,14 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import type { HostMapping } from '../simulator/chromium';
 import { startFixtures, type FixtureHosts, type Fixtures } from '../simulator/servers/fixtures';
-import type {
-  DataSetOptions,
-  EmulatedMovement,
-  ListFault,
-  RecordedRequest,
-  SessionCookie,
+import { DemoApp } from '../simulator/servers/demo_app';
+import {
+  MercadoPagoEmulator,
+  type DataSetOptions,
+  type EmulatedMovement,
+  type ListFault,
+  type RecordedRequest,
+  type SessionCookie,
 } from '../simulator/servers/mercadopago_emulator';
 
 /** What the bench may ask of the sites, with what each answers. */
@@ -172,6 +174,68 @@ export function startSiteProcess(): Promise<SiteProcess> {
       else w.resolve(message.value);
     });
   });
+}
+
+/**
+ * The emulator a simulator run holds while `site` serves: it keeps the data set the run seeds,
+ * to tell what a whole import must deliver, and hands the seed on to the site. Nothing else of
+ * the run reaches the site (faults, replays, latency): the bench's runs set none, and a data set
+ * that differs from the site's fails the run's own check of what was delivered.
+ */
+class EmulatorServedElsewhere extends MercadoPagoEmulator {
+  constructor(
+    hosts: ConstructorParameters<typeof MercadoPagoEmulator>[0],
+    private readonly site: SiteProcess,
+  ) {
+    super(hosts);
+  }
+
+  override seed(options: DataSetOptions = {}): readonly EmulatedMovement[] {
+    // Sent before any page asks: the channel delivers it ahead of the site's first request.
+    this.site.seed(options).catch(() => undefined);
+    return super.seed(options);
+  }
+
+  override setMovements(): void {
+    throw new Error('the bench seeds the site; it sets no movements');
+  }
+
+  override setFaults(): void {
+    throw new Error('the bench sets no faults on a site served elsewhere');
+  }
+}
+
+/** The sites of a simulator run (`run`'s `startSites`), served by `site`. */
+export function fixturesServedBy(site: SiteProcess): Fixtures {
+  const h = site.hosts;
+  return {
+    hosts: h,
+    ports: site.ports,
+    spkiHash: site.spkiHash,
+    hostMappings: site.hostMappings,
+    chromium: site.chromium,
+    emulator: new EmulatorServedElsewhere(
+      {
+        site: h.mercadoPagoSite,
+        auth: h.mercadoPagoAuth,
+        regional: h.mercadoLibreRegional,
+        global: h.mercadoLibreGlobal,
+      },
+      site,
+    ),
+    demo: new DemoApp({
+      webApp: h.webApp,
+      foreign: h.foreign,
+      untrusted: h.untrusted,
+      unresolvable: h.unresolvable,
+    }),
+    requests: [],
+    received: () => {
+      throw new Error('the requests are recorded by the site process');
+    },
+    clearRequests: () => void site.clearRequests(),
+    stop: () => site.stop(),
+  };
 }
 
 if (require.main === module && process.argv.includes('--serve')) void serveAsChild();
