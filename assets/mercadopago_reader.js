@@ -727,6 +727,34 @@ function payloadBytes(itemBytes, count, pages, stoppedByDate) {
 var softBatchItems = 1e3;
 var softBatchBytes = 1310720;
 var batchHoldMs = 200;
+var endWindowMs = 400;
+function nearEnd(leftMs) {
+  return leftMs !== null && leftMs <= endWindowMs;
+}
+var paceAnswers = 48;
+var ReadPace = class {
+  constructor() {
+    __publicField(this, "times", []);
+    __publicField(this, "counts", []);
+  }
+  note(now, read) {
+    this.times.push(now);
+    this.counts.push(read);
+    if (this.times.length > paceAnswers) {
+      this.times.shift();
+      this.counts.shift();
+    }
+  }
+  /** How long `left` more movements would take at that pace; null when it cannot tell. */
+  timeFor(left) {
+    if (left === null) return null;
+    if (left <= 0) return 0;
+    const n = this.times.length;
+    const moved = n < 2 ? 0 : this.counts[n - 1] - this.counts[0];
+    if (moved <= 0) return null;
+    return left * (this.times[n - 1] - this.times[0]) / moved;
+  }
+};
 var AllAtOnce = class {
   constructor(maxItems, maxBytes) {
     __publicField(this, "maxItems");
@@ -821,21 +849,27 @@ var InBatches = class {
    * read on: until its first movement has waited the hold time, and not at all once the batch
    * is whole. Each batch costs the shell and the web app the same round of work whatever its
    * size, so while reading outpaces them a few whole batches go out instead of many small ones.
-   * Once what the list has left to read (`unread`, by its total) fits in one batch, nothing
-   * waits: the shell then keeps taking batches and sees the end as soon as it comes.
+   * Nothing waits once the rest of the list (`leftMs`: its time at the pace of the read, when
+   * known) is near its end.
    */
-  holdFor(now, pages, unread) {
-    if (this.queue.length === 0 || unread !== null && unread <= this.batchItems) return 0;
+  holdFor(now, pages, leftMs) {
+    if (this.queue.length === 0 || nearEnd(leftMs)) return 0;
     const whole = this.queue.length >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
     return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
-  /** The next batch and the last page it reaches into; null when none waits. */
-  next(pages) {
+  /**
+   * The next batch and the last page it reaches into; null when none waits. With `keepSome`,
+   * half of what waits (rounded up) stays for the next: near the end the shell looks again right
+   * after each batch only while one is ready, and an empty queue would send it back to its
+   * poll interval just before the end.
+   */
+  next(pages, keepSome = false) {
     if (this.queue.length === 0) return null;
     let count = 0;
     let sum = 0;
     const most = Math.max(pages, 1);
-    while (count < this.queue.length && count < this.batchItems) {
+    const upTo = Math.min(this.batchItems, keepSome ? Math.ceil(this.queue.length / 2) : Infinity);
+    while (count < this.queue.length && count < upTo) {
       const size = payloadBytes(sum + this.queue[count].bytes, count + 1, most, false);
       if (size > this.maxBytes || count > 0 && size > this.batchBytes) break;
       sum += this.queue[count].bytes;
@@ -1466,9 +1500,12 @@ function startReader(config) {
   let listTotal = null;
   let freshRead = 0;
   let unread = null;
+  const pace = new ReadPace();
   function pump() {
     if (stopped || inFlight !== 0) return;
-    const hold = finished || deferredFailure !== null || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, unread);
+    const leftMs = pace.timeFor(unread);
+    const ending = finished || deferredFailure !== null;
+    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;
@@ -1477,7 +1514,7 @@ function startReader(config) {
     }
     let batch;
     try {
-      batch = hold > 0 ? null : queue.next(pagesProcessed);
+      batch = hold > 0 ? null : queue.next(pagesProcessed, !ending && nearEnd(leftMs));
     } catch (error) {
       fail(error instanceof ReadFailure ? error.code : "MP_UNKNOWN");
       return;
@@ -1546,6 +1583,7 @@ function startReader(config) {
       if (got.body !== null && got.body.total !== null) listTotal = got.body.total;
       freshRead += taken.fresh.length;
       unread = listTotal === null ? null : Math.max(0, listTotal - freshRead);
+      pace.note(Date.now(), freshRead);
       const next = taken.step;
       if (next.kind === "ask" && next.page <= step.page) diagnosis.reread();
       if (next.kind === "end") {

@@ -14,6 +14,7 @@ import { main } from '../simulator/cli';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
 import { readerAssetKey } from '../src/mercadopago_reader';
 import { fetchFloorMs, pagesOf } from './reads';
+import { fixturesServedBy, startSiteProcess } from './site_process';
 import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
 import { callsPageScript } from '../test/page_script_calls';
 
@@ -256,14 +257,11 @@ async function bench(): Promise<void> {
   console.log = () => undefined;
   // Ends at the import's final event: the quiet time the simulator waits by default (for a page
   // that reads again) would only be idle here.
-  const code = await main([
-    '--mode',
-    'background',
-    '--movements',
-    String(movements),
-    '--until',
-    'final',
-  ]);
+  // The sites in a process of their own, as a phone's site is elsewhere.
+  const code = await main(
+    ['--mode', 'background', '--movements', String(movements), '--until', 'final'],
+    async () => fixturesServedBy(await startSiteProcess()),
+  );
   console.log = log;
   if (code !== 0 || injectedAt === undefined || completedAt === undefined) {
     const missing =

@@ -4,7 +4,7 @@
 // estimate of the phone's engine on this machine, not the phone's own.
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -35,7 +35,7 @@ function hermesBinary(): string {
 }
 
 /** bench/hermes_entry.ts as one script this Hermes runs. */
-function hermesBundle(rounds: number, samples: number, cases: readonly BatchCase[]): string {
+function hermesBundle(options: HermesOptions): string {
   const bundled = buildSync({
     entryPoints: [path.join(__dirname, 'hermes_entry.ts')],
     bundle: true,
@@ -53,9 +53,17 @@ function hermesBundle(rounds: number, samples: number, cases: readonly BatchCase
   // The app's bundler inlines its EXPO_PUBLIC_ settings; none is set here.
   return (
     `var process = { env: {} };\n` +
-    `var benchOptions = ${JSON.stringify({ rounds, samples, cases })};\n` +
+    `var benchOptions = ${JSON.stringify(options)};\n` +
     lowered.code
   );
+}
+
+interface HermesOptions {
+  readonly rounds: number;
+  readonly samples: number;
+  readonly cases: readonly BatchCase[];
+  /** Whether to time the size count too. */
+  readonly counts: boolean;
 }
 
 interface HermesTimes {
@@ -63,19 +71,29 @@ interface HermesTimes {
   readonly counts: SizeCountTimes[];
 }
 
-function runUnderHermes(rounds: number, samples: number, cases: readonly BatchCase[]): HermesTimes {
+/** One Hermes VM timing `options`, in a process of its own; its times once it has ended. */
+async function runUnderHermes(options: HermesOptions): Promise<HermesTimes> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velora-hermes-'));
   try {
     const file = path.join(dir, 'batch_path.js');
-    writeFileSync(file, hermesBundle(rounds, samples, cases));
-    const run = spawnSync(hermesBinary(), ['-O', '-gc-max-heap=1G', file], {
-      encoding: 'utf8',
-      timeout: 600000,
-      maxBuffer: 16 * 1024 * 1024,
+    writeFileSync(file, hermesBundle(options));
+    const child = spawn(hermesBinary(), ['-O', '-gc-max-heap=1G', file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const last = (run.stdout ?? '').trim().split('\n').pop() ?? '';
-    if (run.status !== 0 || !last.startsWith('{')) {
-      throw new Error(`hermes failed: ${(run.stderr || run.error?.message || last).trim()}`);
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 600000);
+    const status = await new Promise<number | null>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', (code) => resolve(code));
+    }).finally(() => clearTimeout(timer));
+    const stdout = Buffer.concat(out).toString('utf8');
+    const last = stdout.trim().split('\n').pop() ?? '';
+    if (status !== 0 || !last.startsWith('{')) {
+      const said = Buffer.concat(err).toString('utf8').trim() || last || `exit ${status}`;
+      throw new Error(`hermes failed: ${said}`);
     }
     return JSON.parse(last) as HermesTimes;
   } finally {
@@ -100,7 +118,7 @@ function mib(bytes: number): string {
   return (bytes / 1048576).toFixed(2).replace(/\.?0+$/, '');
 }
 
-export function runHermes({ runs, quick }: SuiteOptions): Figure[] {
+export async function runHermes({ runs, quick }: SuiteOptions): Promise<Figure[]> {
   const rounds = quick ? 3 : Math.max(runs, 5);
   const samples = quick ? 3 : 5;
   const reader = readerBatchSize();
@@ -108,13 +126,29 @@ export function runHermes({ runs, quick }: SuiteOptions): Figure[] {
   // still accepts, and one size between them for the largest batch within the budget.
   // The limits in one text, and the larger sizes in fewer calls: they take long.
   const between: BatchSize = { movements: 2000, bytes: Math.round(limitBatch.bytes * 0.4) };
-  const cases: BatchCase[] = [
-    ...(quick ? [] : [{ ...limitBatch, text: 'spanish' as const, samples: 1 }]),
-    ...(quick ? [] : fixtureTexts.map((text) => ({ ...between, text, samples: 3 }))),
-    ...fixtureTexts.map((text) => ({ ...reader, text })),
-  ];
-  const hermes = runUnderHermes(rounds, samples, cases);
+  const large: BatchCase[] = quick
+    ? []
+    : [
+        { ...limitBatch, text: 'spanish' as const, samples: 1 },
+        ...fixtureTexts.map((text) => ({ ...between, text, samples: 3 })),
+      ];
+  const own: BatchCase[] = fixtureTexts.map((text) => ({ ...reader, text }));
+  const cases = [...large, ...own];
+  // Two Hermes VMs, each a process and a core of its own, and V8 in this process, side by side:
+  // each times its own calls on its own clock, and nothing of one runs in another's time.
+  const ownRun = runUnderHermes({ rounds, samples, cases: own, counts: true });
+  const largeRun =
+    large.length > 0 ? runUnderHermes({ rounds, samples, cases: large, counts: false }) : undefined;
+  const both = Promise.all([ownRun, largeRun]);
+  // A VM that fails while V8 runs is reported below, not as an unhandled rejection.
+  both.catch(() => undefined);
+  // The children have started: the V8 timing blocks this process until it is done.
   const v8 = timeBatchPath(() => performance.now(), collectGarbage, rounds, samples, cases);
+  const [ownTimes, largeTimes] = await both;
+  const hermes: HermesTimes = {
+    path: [...(largeTimes?.path ?? []), ...ownTimes.path],
+    counts: ownTimes.counts,
+  };
   const figures: Figure[] = [];
   for (const [i, h] of hermes.path.entries()) {
     const v = v8[i];

@@ -5,14 +5,14 @@ import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
-import { startFixtures, type Fixtures } from '../simulator/servers/fixtures';
-import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
+import { defaultPageSize, type SessionCookie } from '../simulator/servers/mercadopago_emulator';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
 import type { BatchSize } from './batch_path';
 import { retriedOnce, type Figure, type Run } from './measure';
 import { readerBatchSize, withReaderBatchSize } from './reader_batch';
+import { startSiteProcess } from './site_process';
 import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
 import { callsPageScript } from '../test/page_script_calls';
 
@@ -76,13 +76,19 @@ function countingPolls(view: WebViewController): {
   return { controller, polls: () => polls };
 }
 
+/** What a signed-in view needs of the sites: a session and where the activity page is. */
+export interface ActivitySite {
+  createSession(): SessionCookie | Promise<SessionCookie>;
+  readonly activityUrl: string;
+}
+
 /** A signed-in web view on the emulator's activity page, loaded. */
 export async function activityView(
-  fixtures: Fixtures,
+  site: ActivitySite,
   browser: Awaited<ReturnType<typeof launchChromium>>,
 ) {
   const context = await newPhoneContext(browser);
-  await context.addCookies([fixtures.emulator.createSession()]);
+  await context.addCookies([await site.createSession()]);
   const view = new ChromiumWebView(context);
   let finished: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => (finished = resolve));
@@ -94,7 +100,7 @@ export async function activityView(
   };
   await view.setJavaScriptMode('unrestricted');
   await view.setNavigationDelegate(delegate);
-  await view.loadRequest(fixtures.emulator.urls.activity);
+  await view.loadRequest(site.activityUrl);
   await loaded;
   return { view, context };
 }
@@ -118,8 +124,11 @@ export async function runReaderReads(
   batches: readonly (BatchSize | undefined)[],
 ): Promise<Figure[]> {
   const own = readerBatchSize();
-  const fixtures = await startFixtures();
-  const browser = await launchChromium({ ...fixtures.chromium });
+  const sites = await startSiteProcess();
+  const browser = await launchChromium({ ...sites.chromium }).catch(async (error: unknown) => {
+    await sites.stop();
+    throw error;
+  });
   const pages = pagesOf(count);
   const last = batches.map(() => '');
   const once = async (
@@ -128,12 +137,12 @@ export async function runReaderReads(
     floorAfter: boolean,
   ): Promise<TimedRead> => {
     const size = batch ?? own;
-    fixtures.emulator.seed({ count, from: '2020-01-01', to: '2024-12-31' });
-    const { view, context } = await activityView(fixtures, browser);
+    await sites.seed({ count, from: '2020-01-01', to: '2024-12-31' });
+    const { view, context } = await activityView(sites, browser);
     try {
       const floorsMs: number[] = [];
       if (floorBefore) floorsMs.push(await fetchFloorMs(view, pages));
-      fixtures.emulator.clearRequests();
+      await sites.clearRequests();
       const { controller, polls } = countingPolls(view);
       const reader = new MercadoPagoReader({
         controller,
@@ -193,7 +202,7 @@ export async function runReaderReads(
     }
   } finally {
     await closeChromium(browser);
-    await fixtures.stop();
+    await sites.stop();
   }
   const shared = batches.length > 1 ? ', measured once per run for every batch size' : '';
   return batches.map((batch, i) => ({

@@ -3,7 +3,7 @@
 // is 1 when a target is missed or a figure could not be measured; --quick measures fewer sizes
 // and runs, for the loop of work (its verdicts are indications only); --only runs the suites
 // whose title holds TEXT. A new figure is a Suite (bench/measure.ts) added to the list below.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureChromium } from '../scripts/ensure_chromium';
@@ -67,27 +67,31 @@ interface PageMemory {
 }
 
 /** The simulator's background import, in a child process so that it starts clean each time. */
-function backgroundImport(movements: number, floor: boolean): BackgroundRun {
+async function backgroundImport(movements: number, floor: boolean): Promise<BackgroundRun> {
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const args = [path.join(__dirname, 'background.ts'), String(movements)];
-  const child = spawnSync(tsx, floor ? args : [...args, '--no-floor'], {
-    encoding: 'utf8',
-    timeout: 600000,
-    maxBuffer: 64 * 1024 * 1024,
+  const child = spawn(tsx, floor ? args : [...args, '--no-floor'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines = (child.stdout ?? '').trim().split('\n');
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 600000);
+  const ended = await new Promise<{ status: number | null; how: string }>((resolve) => {
+    child.on('error', (error) => resolve({ status: null, how: error.message }));
+    child.on('close', (code, signal) =>
+      resolve({ status: code, how: signal ? `ended by ${signal}` : `exit ${code}` }),
+    );
+  }).finally(() => clearTimeout(timer));
+  const lines = Buffer.concat(out).toString('utf8').trim().split('\n');
   const last = lines[lines.length - 1] ?? '';
-  if (child.status !== 0 || !last.startsWith('{')) {
-    const how = child.error
-      ? child.error.message
-      : child.signal
-        ? `ended by ${child.signal}`
-        : `exit ${child.status}`;
-    const said = [...(child.stderr ?? '').trim().split('\n'), ...lines]
+  if (ended.status !== 0 || !last.startsWith('{')) {
+    const said = [...Buffer.concat(err).toString('utf8').trim().split('\n'), ...lines]
       .filter((l) => l.trim() !== '')
       .slice(-6)
       .join(' | ');
-    throw new Error(`background import of ${movements} (${how}): ${said}`);
+    throw new Error(`background import of ${movements} (${ended.how}): ${said}`);
   }
   return JSON.parse(last) as BackgroundRun;
 }
@@ -137,10 +141,13 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
   ];
   // The curve from one long import each (they take long; their spread is over few runs).
   const curveRuns = quick ? 0 : Math.min(runs, 2);
-  const curves: BackgroundRun[] = [];
-  for (let r = 0; r < curveRuns; r++) {
-    curves.push(await retriedOnce(`memory run ${r + 1}`, () => backgroundImport(curveSize, false)));
-  }
+  // Side by side: each import has a browser of its own, and these runs time nothing (what they
+  // measure is memory, sampled in their own renderers), so they need not wait for each other.
+  const curves: BackgroundRun[] = await Promise.all(
+    Array.from({ length: curveRuns }, (_, r) =>
+      retriedOnce(`memory run ${r + 1}`, () => backgroundImport(curveSize, false)),
+    ),
+  );
   const pages = [
     [
       'mercadoPago',
@@ -190,7 +197,7 @@ const suites: Suite[] = [
         ...(quick ? [] : [{ movements: mercadoPagoMaxItems, bytes: mercadoPagoMaxBytes }]),
       ]),
   },
-  { title: 'Chromium: reading ahead', run: ({ runs, quick }) => runReadAhead(runs, quick) },
+  { title: 'Chromium: reading ahead', run: ({ runs }) => runReadAhead(runs) },
   {
     title: 'Chromium: background import',
     run: ({ runs, quick }) => backgroundFigures(runs, quick === true),

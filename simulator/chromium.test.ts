@@ -13,9 +13,11 @@ import * as path from 'node:path';
 import {
   ChromiumNotFoundError,
   chromiumArgs,
+  chromiumExecutableVariable,
   ensureChromium,
   findChromium,
   hostResolverRules,
+  writeFeatureJoiner,
 } from './chromium';
 
 describe('findChromium', () => {
@@ -220,5 +222,39 @@ describe('Chromium switches', () => {
     expect(chromiumArgs().some((a) => a.startsWith('--ignore-certificate-errors-spki-list'))).toBe(
       false,
     );
+  });
+
+  // Chromium heeds only the last list of each: the launcher must hand over one that holds all.
+  it('joins every list of disabled and of enabled features into one each, the rest untouched', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velora-joiner-'));
+    try {
+      const fake = path.join(dir, 'fake-chromium');
+      writeFileSync(fake, '#!/bin/sh\nprintf "%s\\n" "$@"\n', { mode: 0o755 });
+      const run = (args: string[]) =>
+        spawnSync(writeFeatureJoiner(dir), args, {
+          encoding: 'utf8',
+          env: { ...process.env, [chromiumExecutableVariable]: fake },
+        })
+          .stdout.split('\n')
+          .filter(Boolean);
+      expect(
+        run([
+          '--disable-features=A,B',
+          '--headless',
+          '--enable-features=E',
+          '--lang=es AR',
+          '--disable-features=C',
+          '--enable-features=F,G',
+        ]),
+      ).toEqual([
+        '--headless',
+        '--lang=es AR',
+        '--disable-features=A,B,C',
+        '--enable-features=E,F,G',
+      ]);
+      expect(run(['--headless', '--x=$HOME;*'])).toEqual(['--headless', '--x=$HOME;*']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

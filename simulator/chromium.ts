@@ -37,6 +37,11 @@ export const closedNetworkArgs: readonly string[] = [
   '--disable-gpu',
 ];
 
+// Every new window loads the address bar's suggestion popup, a WebUI page in a renderer of its
+// own that costs about a CPU-second per window (each test context opens one); a web view has no
+// address bar.
+const windowUiFeatures: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 // Every frame in one renderer, as in Android's web view: the page's own DevTools session then
 // sees the navigations and requests of every frame, cross-origin ones included.
 const singleProcessFramesArgs: readonly string[] = ['--disable-site-isolation-trials'];
@@ -50,6 +55,7 @@ export function hostResolverRules(hosts: readonly HostMapping[]): string {
 
 export function chromiumArgs(options: LaunchChromiumOptions = {}): string[] {
   const args = [...closedNetworkArgs, ...singleProcessFramesArgs];
+  args.push(`--disable-features=${windowUiFeatures.join(',')}`);
   args.push(`--host-resolver-rules=${hostResolverRules(options.hosts ?? [])}`);
   if (options.spkiHashes && options.spkiHashes.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiHashes.join(',')}`);
@@ -88,6 +94,33 @@ function makeInertLaunchers(): string {
   return dir;
 }
 
+// Chromium heeds only the last --disable-features (and --enable-features) it is given, and
+// Playwright passes lists of its own before ours: Chromium is started through this launcher,
+// which joins every list of each into one, so that ours add to Playwright's instead of
+// replacing them. The executable comes in the environment, never in the script's text.
+const featureJoiner = `#!/bin/bash
+rest=() disabled=() enabled=()
+for arg in "$@"; do
+  case $arg in
+    --disable-features=*) disabled+=("\${arg#--disable-features=}") ;;
+    --enable-features=*) enabled+=("\${arg#--enable-features=}") ;;
+    *) rest+=("$arg") ;;
+  esac
+done
+IFS=,
+if [ \${#disabled[@]} -gt 0 ]; then rest+=("--disable-features=\${disabled[*]}"); fi
+if [ \${#enabled[@]} -gt 0 ]; then rest+=("--enable-features=\${enabled[*]}"); fi
+exec "$VELORA_CHROMIUM" "\${rest[@]}"
+`;
+export const chromiumExecutableVariable = 'VELORA_CHROMIUM';
+
+/** Writes the launcher that joins the feature lists into `dir`; gives its path. */
+export function writeFeatureJoiner(dir: string): string {
+  const file = path.join(dir, 'velora-chromium');
+  writeFileSync(file, featureJoiner, { mode: 0o755 });
+  return file;
+}
+
 const launcherDirs = new WeakMap<Browser, string>();
 
 /** Launches the system Chromium; close it with closeChromium (or browser.close()). */
@@ -97,10 +130,14 @@ export async function launchChromium(options: LaunchChromiumOptions = {}): Promi
   const inert = makeInertLaunchers();
   try {
     const browser = await chromium.launch({
-      executablePath,
+      executablePath: writeFeatureJoiner(inert),
       headless,
       args: chromiumArgs(options),
-      env: { ...process.env, PATH: `${inert}${path.delimiter}${process.env.PATH ?? ''}` },
+      env: {
+        ...process.env,
+        PATH: `${inert}${path.delimiter}${process.env.PATH ?? ''}`,
+        [chromiumExecutableVariable]: executablePath,
+      },
     });
     launcherDirs.set(browser, inert);
     browser.on('disconnected', () => rmSync(inert, { recursive: true, force: true }));

@@ -27,7 +27,10 @@ function explain(error: unknown): string {
   return message.split('\n')[0];
 }
 
-export async function main(argv: readonly string[]): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  startSites?: Parameters<typeof run>[1],
+): Promise<number> {
   let options: CliOptions;
   try {
     options = parseArgs(argv);
@@ -40,7 +43,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   try {
-    const outcome = await run(options);
+    const outcome = await run(options, startSites);
     return outcome.complete ? 0 : 1;
   } catch (error) {
     process.stderr.write(`simulate: ${explain(error)}\n`);

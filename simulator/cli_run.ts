@@ -139,7 +139,14 @@ function newRequestId(): string {
   return `sim-${randomBytes(12).toString('base64url')}`;
 }
 
-export async function run(options: CliOptions): Promise<Outcome> {
+/**
+ * One run. The fixture sites are served in this process unless `startSites` serves them
+ * elsewhere (the bench: a site of its own process, as a phone's is).
+ */
+export async function run(
+  options: CliOptions,
+  startSites: () => Promise<Fixtures> = startFixtures,
+): Promise<Outcome> {
   const started = Date.now();
   if (options.headed && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new CliError(
@@ -186,7 +193,7 @@ export async function run(options: CliOptions): Promise<Outcome> {
     );
   });
   const work = (async (): Promise<Outcome> => {
-    fixtures = await startFixtures();
+    fixtures = await startSites();
     const { emulator, demo, hosts } = fixtures;
     const fault = options.fault ? faults[options.fault] : undefined;
     emulator.seed({ count: fault?.movements ?? options.movements });

@@ -18,7 +18,7 @@ import {
   type ReadMovement,
 } from './movement';
 import { defaultRetrySchedule, ListFetcher, type FetchedPage, type RetrySchedule } from './network';
-import { AllAtOnce, InBatches } from './output';
+import { AllAtOnce, InBatches, nearEnd, ReadPace } from './output';
 import { firstPage, isActivityPage, requestHeaders } from './site';
 import { Timers } from './timers';
 import { defaultWalkerLimits, ListWalker, type ListAnswer, type WalkStep } from './walker';
@@ -243,6 +243,7 @@ export default function startReader(config: unknown): void {
   let listTotal: number | null = null;
   let freshRead = 0;
   let unread: number | null = null;
+  const pace = new ReadPace();
 
   // Publishes the next batch, the ending or the progress, when no batch waits for its ack.
   // Movements already read go out before a failure is reported.
@@ -250,10 +251,9 @@ export default function startReader(config: unknown): void {
     if (stopped || inFlight !== 0) return;
     // The first batch goes out at once, to show that the import is under way; while the list
     // is still read, a later one short of the reader's size waits a little to fill.
-    const hold =
-      finished || deferredFailure !== null || lastAcked === 0
-        ? 0
-        : queue.holdFor(Date.now(), pagesProcessed, unread);
+    const leftMs = pace.timeFor(unread);
+    const ending = finished || deferredFailure !== null;
+    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;
@@ -262,7 +262,7 @@ export default function startReader(config: unknown): void {
     }
     let batch: ReturnType<InBatches['next']>;
     try {
-      batch = hold > 0 ? null : queue.next(pagesProcessed);
+      batch = hold > 0 ? null : queue.next(pagesProcessed, !ending && nearEnd(leftMs));
     } catch (error) {
       fail(error instanceof ReadFailure ? error.code : 'MP_UNKNOWN');
       return;
@@ -335,6 +335,7 @@ export default function startReader(config: unknown): void {
       if (got.body !== null && got.body.total !== null) listTotal = got.body.total;
       freshRead += taken.fresh.length;
       unread = listTotal === null ? null : Math.max(0, listTotal - freshRead);
+      pace.note(Date.now(), freshRead);
       const next = taken.step;
       if (next.kind === 'ask' && next.page <= step.page) diagnosis.reread();
       if (next.kind === 'end') {

@@ -38,6 +38,44 @@ const softBatchItems = 1000;
 const softBatchBytes = 1310720; // 1.25 MiB
 /** How long a movement read waits for more to fill its batch while the list is still read. */
 const batchHoldMs = 200;
+/**
+ * The shell looks every 250 ms, and right after each batch it takes. Once the rest of the list
+ * would be read within a little more than that, nothing waits: the shell then looks right after
+ * each batch until the end, and sees the end as soon as it comes rather than up to a poll late.
+ */
+const endWindowMs = 400;
+/** Whether the rest of the list, `leftMs` at the pace of the read, is that near its end. */
+export function nearEnd(leftMs: number | null): boolean {
+  return leftMs !== null && leftMs <= endWindowMs;
+}
+
+/** Answers over which the pace of the read is taken. */
+const paceAnswers = 48;
+
+/** How fast the list is read lately: the time each answer came and the movements read by then. */
+export class ReadPace {
+  private readonly times: number[] = [];
+  private readonly counts: number[] = [];
+
+  note(now: number, read: number): void {
+    this.times.push(now);
+    this.counts.push(read);
+    if (this.times.length > paceAnswers) {
+      this.times.shift();
+      this.counts.shift();
+    }
+  }
+
+  /** How long `left` more movements would take at that pace; null when it cannot tell. */
+  timeFor(left: number | null): number | null {
+    if (left === null) return null;
+    if (left <= 0) return 0;
+    const n = this.times.length;
+    const moved = n < 2 ? 0 : this.counts[n - 1] - this.counts[0];
+    if (moved <= 0) return null;
+    return (left * (this.times[n - 1] - this.times[0])) / moved;
+  }
+}
 
 interface Held {
   readonly id: string;
@@ -171,25 +209,31 @@ export class InBatches {
    * read on: until its first movement has waited the hold time, and not at all once the batch
    * is whole. Each batch costs the shell and the web app the same round of work whatever its
    * size, so while reading outpaces them a few whole batches go out instead of many small ones.
-   * Once what the list has left to read (`unread`, by its total) fits in one batch, nothing
-   * waits: the shell then keeps taking batches and sees the end as soon as it comes.
+   * Nothing waits once the rest of the list (`leftMs`: its time at the pace of the read, when
+   * known) is near its end.
    */
-  holdFor(now: number, pages: number, unread: number | null): number {
-    if (this.queue.length === 0 || (unread !== null && unread <= this.batchItems)) return 0;
+  holdFor(now: number, pages: number, leftMs: number | null): number {
+    if (this.queue.length === 0 || nearEnd(leftMs)) return 0;
     const whole =
       this.queue.length >= this.batchItems ||
       payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
     return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
 
-  /** The next batch and the last page it reaches into; null when none waits. */
-  next(pages: number): { items: Movement[]; lastPage: number } | null {
+  /**
+   * The next batch and the last page it reaches into; null when none waits. With `keepSome`,
+   * half of what waits (rounded up) stays for the next: near the end the shell looks again right
+   * after each batch only while one is ready, and an empty queue would send it back to its
+   * poll interval just before the end.
+   */
+  next(pages: number, keepSome = false): { items: Movement[]; lastPage: number } | null {
     if (this.queue.length === 0) return null;
     let count = 0;
     let sum = 0;
     // The most the batch can report, so that its size is never underestimated.
     const most = Math.max(pages, 1);
-    while (count < this.queue.length && count < this.batchItems) {
+    const upTo = Math.min(this.batchItems, keepSome ? Math.ceil(this.queue.length / 2) : Infinity);
+    while (count < this.queue.length && count < upTo) {
       const size = payloadBytes(sum + this.queue[count].bytes, count + 1, most, false);
       if (size > this.maxBytes || (count > 0 && size > this.batchBytes)) break;
       sum += this.queue[count].bytes;

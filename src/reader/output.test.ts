@@ -1,0 +1,110 @@
+// The reader's batching near the end of a list: the pace it judges the end by, and batches that
+// leave some behind so that the shell keeps looking right after each one.
+import type { ReadMovement } from './movement';
+import { InBatches, nearEnd, ReadPace } from './output';
+
+function movement(n: number): ReadMovement {
+  const id = String(n);
+  const m = {
+    id,
+    date: '2024-06-01',
+    dateTime: '2024-06-01T10:00:00.000-03:00',
+    title: `Pago ${n}`,
+    description: null,
+    amount: '-10.00',
+    currency: 'ARS',
+    type: null,
+    status: null,
+    detailUrl: null,
+    direction: 'out' as const,
+    subCategory: null,
+    symbol: null,
+  };
+  return { id, date: m.date, fingerprint: JSON.stringify(m), movement: m };
+}
+
+const limits = { items: 5000, bytes: 6291456 };
+
+function queueOf(count: number): InBatches {
+  const q = new InBatches(limits.items, limits.bytes);
+  for (let i = 1; i <= count; i++) q.accept(movement(i), 1, 0);
+  return q;
+}
+
+describe('the pace of a read', () => {
+  // Each row: answers as [time, movements read by then], movements left, the time expected.
+  it.each([
+    ['nothing left, pace or not', [], 0, 0],
+    ['no total', [[0, 20]], null, null],
+    ['a single answer', [[10, 20]], 100, null],
+    [
+      'answers that moved nothing',
+      [
+        [0, 20],
+        [50, 20],
+      ],
+      100,
+      null,
+    ],
+    [
+      '20 movements in 10 ms',
+      [
+        [0, 20],
+        [5, 30],
+        [10, 40],
+      ],
+      100,
+      50,
+    ],
+    [
+      'only the latest answers count',
+      [[0, 0], ...[...Array(48)].map((_, i) => [1000 + i, 20 * (i + 1)])],
+      940,
+      47,
+    ],
+  ] as const)('%s', (_, answers, left, expected) => {
+    const pace = new ReadPace();
+    for (const [at, read] of answers) pace.note(at, read);
+    expect(pace.timeFor(left)).toBe(expected);
+  });
+
+  it('a rest of unknown time is never near its end; a short one is', () => {
+    expect(nearEnd(null)).toBe(false);
+    expect(nearEnd(10000)).toBe(false);
+    expect(nearEnd(0)).toBe(true);
+    expect(nearEnd(100)).toBe(true);
+  });
+});
+
+describe('batches near the end', () => {
+  // Each row: movements waiting, whether some stay, the sizes of the batches that follow.
+  it.each([
+    ['all at once by default', 1500, false, [1000, 500]],
+    ['half stays, rounded up out', 7, true, [4, 2, 1]],
+    ['the last one still goes', 1, true, [1]],
+    [
+      'never more than the batch size',
+      2600,
+      true,
+      [1000, 800, 400, 200, 100, 50, 25, 13, 6, 3, 2, 1],
+    ],
+  ] as const)('%s', (_, waiting, keepSome, sizes) => {
+    const q = queueOf(waiting);
+    const out: string[] = [];
+    const seen: number[] = [];
+    for (let b = q.next(1, keepSome); b !== null; b = q.next(1, keepSome)) {
+      seen.push(b.items.length);
+      out.push(...b.items.map((m) => m.id));
+    }
+    expect(seen).toEqual(sizes);
+    // Nothing lost, repeated or reordered.
+    expect(out).toEqual([...Array(waiting)].map((_, i) => String(i + 1)));
+  });
+
+  it('a batch short of the size waits for more, but not near the end', () => {
+    const q = queueOf(10);
+    expect(q.holdFor(50, 1, null)).toBe(150);
+    expect(q.holdFor(50, 1, 60000)).toBe(150);
+    expect(q.holdFor(50, 1, 100)).toBe(0);
+  });
+});
