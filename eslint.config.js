@@ -20,6 +20,17 @@ module.exports = defineConfig([
     rules: { 'import/no-extraneous-dependencies': ['error', { devDependencies: true }] },
   },
   {
+    // In TypeScript the typecheck already knows every name a module exports: a missing member of
+    // a namespace import fails it. These rules parse each imported package again to find the
+    // names (40 % of the lint's time); the two hints only warn, which never fails a run.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'import/namespace': 'off',
+      'import/no-named-as-default': 'off',
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
     // The screens gallery's web project (screens/app) is built from the repository's packages.
     files: ['screens/app/**'],
     rules: {
