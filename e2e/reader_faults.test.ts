@@ -11,6 +11,7 @@ import type {
   ReaderRetrySchedule,
 } from '../src/mercadopago_connection';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
+import { defaultRetrySchedule } from '../src/reader/network';
 import { buildReaderSnapshotScript, readerNamespaceKey } from '../src/mercadopago_reader_scripts';
 import { MercadoPagoBatchConfirmation, type MercadoPagoBatch } from '../src/mercadopago_transport';
 import type { WebViewController } from '../src/platform/web_view';
@@ -76,6 +77,13 @@ async function read(
   return { result, items, batches };
 }
 
+/**
+ * The reader's own schedule with its first wait between re-reads of a page 50 ms instead of
+ * 500 (it doubles from there as before): the faults' outcomes do not hang on the waits, and the
+ * real schedule is kept by the network cut's test.
+ */
+const shortRetry: ReaderRetrySchedule = { ...defaultRetrySchedule, firstMs: 50 };
+
 const ids = (items: readonly JsonObject[]) => items.map((i) => String(i.id));
 const idsOf = (list: readonly EmulatedMovement[]) => list.map((m) => m.id);
 const both: readonly Mode[] = ['single-result', 'batch'];
@@ -102,7 +110,7 @@ describe('site faults that once lost movements or failed a whole read', () => {
     async (name, mode, outcome) => {
       const view = await underFault(name);
       const before = idsOf(bed.fixtures.emulator.movements);
-      const { result, items } = await read(mode, view);
+      const { result, items } = await read(mode, view, { readerRetry: shortRetry });
       if (outcome !== 'success') {
         expect([result.status, result.errorCode]).toEqual(['error', outcome]);
         // Batch mode hands over what it read before it fails; nothing twice.
