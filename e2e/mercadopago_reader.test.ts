@@ -266,6 +266,26 @@ describe('a whole read', () => {
     const page2 = emulator.listRequests.filter((r) => r.page === 2).map((r) => r.doneAt ?? 0);
     expect(secondAt - Math.max(...page2)).toBeGreaterThanOrEqual(readerBatchHoldMs - 5);
   });
+
+  it('batch mode: near the end nothing waits to fill, and half of what waits stays for the next batch', async () => {
+    // 45 movements. The first batch is page 1; once page 2 is in, what is left (page 3's five)
+    // is moments away at the pace pages came. Page 3 waits until pages 1 and 2 have gone out.
+    const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 45 }));
+    const { emulator } = bed.fixtures;
+    const releasePage3 = emulator.holdListPage(3);
+    let delivered = 0;
+    const run = await readInBatches(view, {
+      confirm: async (batch) => {
+        delivered += batch.items.length;
+        if (delivered === 40) releasePage3();
+        return confirmed;
+      },
+    });
+    expect(run.result.status).toBe('success');
+    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+    // Page 2 in halves, the shell looking again right after each; none waited to fill.
+    expect(run.batches.slice(0, 6).map((b) => b.items.length)).toEqual([20, 10, 5, 3, 1, 1]);
+  });
 });
 
 describe('the import date', () => {
