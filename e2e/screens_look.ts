@@ -8,6 +8,7 @@ import {
   graphicContrast,
   lookAt,
   requiredTextContrast,
+  settledLook,
   type Box,
   type Look,
 } from '../screens/look';
@@ -168,21 +169,29 @@ interface BrokenSeen {
   readonly seen: Seen;
 }
 
+/**
+ * Each breakage on a fresh app in one page per set-up: a page costs a Chromium context and a load
+ * of the web build, much more than a state. The laid-over style is taken away after its picture;
+ * a change made in the page goes with the app it was made in, as the next state starts afresh.
+ */
 async function photographBroken(gallery: GalleryBrowser, broken: BrokenSeen[]): Promise<void> {
-  for (const b of breakages) {
-    const setup = allSetups().find((s) => setupName(s) === b.setup)!;
-    const state = galleryStates.find((s) => s.id === b.state)!;
+  for (const setupId of new Set(breakages.map((b) => b.setup))) {
+    const setup = allSetups().find((s) => setupName(s) === setupId)!;
     const phone = await openPhone(gallery.browser, gallery.baseUrl, setup);
     try {
-      await phone.show(state.id);
-      await lookAt(phone.page);
-      if (b.css) await phone.page.addStyleTag({ content: b.css });
-      if (b.change) await phone.page.evaluate(b.change);
-      broken.push({
-        name: b.name,
-        check: b.check,
-        seen: { setup, state, look: await lookAt(phone.page) },
-      });
+      for (const b of breakages.filter((x) => x.setup === setupId)) {
+        const state = galleryStates.find((s) => s.id === b.state)!;
+        await phone.show(state.id);
+        await settledLook(phone.page);
+        const style = b.css ? await phone.page.addStyleTag({ content: b.css }) : undefined;
+        if (b.change) await phone.page.evaluate(b.change);
+        broken.push({
+          name: b.name,
+          check: b.check,
+          seen: { setup, state, look: await lookAt(phone.page) },
+        });
+        await style?.evaluate((tag) => (tag as Element).remove());
+      }
     } finally {
       await phone.close();
     }

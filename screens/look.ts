@@ -86,17 +86,15 @@ export interface Look {
  */
 export async function lookAt(page: Page): Promise<Look> {
   const found = await settled(page);
-  const measure = async () => {
-    const picture = await page.screenshot({ type: 'png' });
-    return page.evaluate(measureColours, { found, picture: picture.toString('base64') });
-  };
-  let look = await measure();
+  let look = await measureColoursOf(page, found, found.samples);
   // Spinners and loading bars move: one frame may catch a bar fading in or shrunk to nothing,
   // which shows the background's colours, not the graphic's. A few frames later each graphic has
-  // been drawn whole; its contrast is the best of the frames.
+  // been drawn whole; its contrast is the best of the frames. Those frames need the graphics'
+  // pixels only.
+  const graphicSamples = found.samples.filter((s) => s.kind === 'graphic');
   for (let frame = 1; frame < graphicFrames && look.graphics.some(faint); frame++) {
     await page.waitForTimeout(250);
-    const next = await measure();
+    const next = await measureColoursOf(page, found, graphicSamples);
     look = {
       ...look,
       graphics: look.graphics.map((g, i) => {
@@ -108,6 +106,60 @@ export async function lookAt(page: Page): Promise<Look> {
     };
   }
   return look;
+}
+
+/** Around every box the colours are read in, beyond it (the graphics' margin). */
+const sampleMargin = 3;
+
+/**
+ * The colours of the samples' boxes, read from a picture of the part of the page they lie in:
+ * the picture is taken at the device's pixel ratio, from a corner on the device's pixel grid, so
+ * that its pixels are those of the whole screen's picture.
+ */
+async function measureColoursOf(
+  page: Page,
+  found: Found,
+  samples: Found['samples'],
+): Promise<Look> {
+  const area = pictureArea(found, samples);
+  if (area === undefined) return found.look;
+  const picture = await page.screenshot({ type: 'png', clip: area });
+  return page.evaluate(measureColours, {
+    found: { ...found, samples },
+    picture: picture.toString('base64'),
+    origin: { x: Math.round(area.x * found.pixelRatio), y: Math.round(area.y * found.pixelRatio) },
+  });
+}
+
+/**
+ * The smallest part of the viewport holding every sample's box with its margin, its corners on
+ * CSS pixels that fall on device pixels (every 8 CSS pixels at 2.625). The whole viewport when
+ * no such grid is found; nothing when there is nothing to measure.
+ */
+export function pictureArea(found: Found, samples: Found['samples']): Box | undefined {
+  const { look, pixelRatio } = found;
+  const boxes = samples
+    .map((s) => (s.kind === 'text' ? look.texts[s.index] : look.graphics[s.index]).visible)
+    .filter((b) => b.width > 0 && b.height > 0);
+  if (boxes.length === 0) return undefined;
+  const step = [1, 2, 4, 5, 8, 10, 16, 20, 25, 40, 50, 100].find(
+    (n) => Math.abs(n * pixelRatio - Math.round(n * pixelRatio)) < 1e-9,
+  );
+  const whole = { x: 0, y: 0, width: look.width, height: look.height };
+  if (step === undefined) return whole;
+  const down = (v: number) => Math.max(0, Math.floor((v - sampleMargin) / step) * step);
+  const up = (v: number, limit: number) =>
+    Math.min(limit, Math.ceil((v + sampleMargin) / step) * step);
+  const x = down(Math.min(...boxes.map((b) => b.x)));
+  const y = down(Math.min(...boxes.map((b) => b.y)));
+  const right = up(Math.max(...boxes.map((b) => b.x + b.width)), look.width);
+  const bottom = up(Math.max(...boxes.map((b) => b.y + b.height)), look.height);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** Waits until the page's layout has come to rest, as a look would, without its picture. */
+export async function settledLook(page: Page): Promise<void> {
+  await settled(page);
 }
 
 /**
@@ -153,10 +205,12 @@ export const graphicContrast = 3;
 
 const faint = (g: SeenGraphic) => g.contrast !== undefined && g.contrast.ratio < graphicContrast;
 
-interface Found {
+export interface Found {
   readonly look: Look;
   /** Boxes whose colours to measure: texts then graphics, by index. */
   readonly samples: readonly { readonly kind: 'text' | 'graphic'; readonly index: number }[];
+  /** Device pixels per CSS pixel. */
+  readonly pixelRatio: number;
 }
 
 // Runs in the page: no references outside the function.
@@ -354,6 +408,7 @@ function findElements(): Found {
       webViewPages,
     },
     samples,
+    pixelRatio: window.devicePixelRatio,
   };
 }
 
@@ -361,9 +416,12 @@ function findElements(): Found {
 async function measureColours({
   found,
   picture,
+  origin,
 }: {
   found: Found;
   picture: string;
+  /** The picture's top left corner among the whole screen's device pixels. */
+  origin: { x: number; y: number };
 }): Promise<Look> {
   const image = new Image();
   image.src = `data:image/png;base64,${picture}`;
@@ -371,7 +429,7 @@ async function measureColours({
   const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   context.drawImage(image, 0, 0);
-  const scale = image.naturalWidth / found.look.width;
+  const scale = found.pixelRatio;
   const channel = (v: number) => {
     const c = v / 255;
     return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
@@ -387,10 +445,10 @@ async function measureColours({
   // The commonest colour is what is behind; the colour that stands out most among those drawn
   // often enough not to be an edge's blend is the text or graphic itself.
   const measure = (box: Box, margin: number): Contrast | undefined => {
-    const x0 = Math.max(0, Math.floor((box.x - margin) * scale));
-    const y0 = Math.max(0, Math.floor((box.y - margin) * scale));
-    const x1 = Math.min(canvas.width, Math.ceil((box.x + box.width + margin) * scale));
-    const y1 = Math.min(canvas.height, Math.ceil((box.y + box.height + margin) * scale));
+    const x0 = Math.max(0, Math.floor((box.x - margin) * scale) - origin.x);
+    const y0 = Math.max(0, Math.floor((box.y - margin) * scale) - origin.y);
+    const x1 = Math.min(canvas.width, Math.ceil((box.x + box.width + margin) * scale) - origin.x);
+    const y1 = Math.min(canvas.height, Math.ceil((box.y + box.height + margin) * scale) - origin.y);
     if (x1 <= x0 || y1 <= y0) return undefined;
     const data = context.getImageData(x0, y0, x1 - x0, y1 - y0).data;
     const counts = new Map<number, number>();
