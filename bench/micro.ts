@@ -15,7 +15,7 @@ import { pairedRuns, type Figure, type SuiteOptions } from './measure';
 // the numbers and freezes the items may cost at most half as much again.
 const overFloorTarget = 1.5;
 
-export function runMicro({ runs }: SuiteOptions): Figure[] {
+export function runMicro({ runs, quick }: SuiteOptions): Figure[] {
   const { items, objectText, rawText } = benchReport(5000, mercadoPagoMaxBytes - 2000);
   if (
     !parseReaderSnapshot(rawText, true, benchNonce) ||
@@ -23,7 +23,9 @@ export function runMicro({ runs }: SuiteOptions): Figure[] {
   ) {
     throw new Error('benchmark report was rejected');
   }
-  const timing = { rounds: Math.max(runs, 5) };
+  // Each round's ratio moves by a fifth and more with the machine (a collection, a busy
+  // neighbour): nine rounds, so that the median does not turn on one or two of them.
+  const timing = { rounds: Math.max(runs, quick ? 5 : 9) };
   const batch = new MercadoPagoBatch(items, 250, false);
   const detail = { requestId: benchRequestId, sequence: 3, payload: batch.toPayload() };
   const payloadText = JSON.stringify(batch.toPayload());
