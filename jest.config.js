@@ -19,11 +19,11 @@ const tsTransform = {
 
 module.exports = {
   testTimeout: 60000,
-  // Each e2e worker drives a Chromium of its own, which keeps about a core busy: with a worker per
-  // core the machine is so busy that page loads outlast the tests' waits. Half the cores: on
-  // fresh clones of one tree, one right after the other, two workers in three cores ended later
-  // (Jest 317 s against 291 s): the run is bound by the cores, not by its longest file.
-  maxWorkers: '50%',
+  // Each e2e worker drives a Chromium of its own. While a test context cost a core-second more
+  // (Chromium's address-bar popup page), seven workers already kept the machine's cores busy and
+  // ten ended later. Without it a full run keeps about half the cores busy at seven workers:
+  // on one tree, one run right after the other, ten workers ended in 172 s, seven in 214 s.
+  maxWorkers: '67%',
   // The longest files first, on a fresh clone too.
   testSequencer: '<rootDir>/test/duration_sequencer.js',
   projects: [
