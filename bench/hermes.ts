@@ -4,7 +4,6 @@
 // estimate of the phone's engine on this machine, not the phone's own.
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -13,7 +12,7 @@ import { mercadoPagoMaxBytes, mercadoPagoMaxItems } from '../src/mercadopago_con
 import { timeBatchPath, type BatchCase, type BatchPathTimes, type BatchSize } from './batch_path';
 import { fixtureTexts } from './fixture';
 import type { SizeCountTimes } from './size_count';
-import { collectGarbage, spread, type Figure, type SuiteOptions } from './measure';
+import { collectGarbage, runChild, spread, type Figure, type SuiteOptions } from './measure';
 import { readerBatchSize } from './reader_batch';
 
 /** The whole batch path's budget on this machine's Hermes, in milliseconds. */
@@ -77,23 +76,10 @@ async function runUnderHermes(options: HermesOptions): Promise<HermesTimes> {
   try {
     const file = path.join(dir, 'batch_path.js');
     writeFileSync(file, hermesBundle(options));
-    const child = spawn(hermesBinary(), ['-O', '-gc-max-heap=1G', file], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 600000);
-    const status = await new Promise<number | null>((resolve, reject) => {
-      child.on('error', reject);
-      child.on('close', (code) => resolve(code));
-    }).finally(() => clearTimeout(timer));
-    const stdout = Buffer.concat(out).toString('utf8');
-    const last = stdout.trim().split('\n').pop() ?? '';
-    if (status !== 0 || !last.startsWith('{')) {
-      const said = Buffer.concat(err).toString('utf8').trim() || last || `exit ${status}`;
-      throw new Error(`hermes failed: ${said}`);
+    const ended = await runChild(hermesBinary(), ['-O', '-gc-max-heap=1G', file]);
+    const last = ended.stdout.trim().split('\n').pop() ?? '';
+    if (ended.status !== 0 || !last.startsWith('{')) {
+      throw new Error(`hermes failed: ${ended.stderr.trim() || last || ended.how}`);
     }
     return JSON.parse(last) as HermesTimes;
   } finally {

@@ -1,6 +1,7 @@
 // The bench's harness. A figure is several runs, each a value and (for ratios) a baseline
 // measured in the same run on the same input, so that the machine's speed cancels out. It is
 // printed with the min / median / max over its runs, and its target is judged on the median.
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -177,4 +178,40 @@ export async function retriedOnce<T>(what: string, run: () => Promise<T> | T): P
 
 export function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** How a child process ended: its status (null when it could not run), how, and what it said. */
+export interface ChildEnd {
+  readonly status: number | null;
+  readonly how: string;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * Runs `command` in a process of its own without blocking this one (so that several can run at
+ * once), killed after `timeoutMs`; what it wrote and how it ended.
+ */
+export async function runChild(
+  command: string,
+  args: readonly string[],
+  timeoutMs = 600000,
+): Promise<ChildEnd> {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const ended = await new Promise<{ status: number | null; how: string }>((resolve) => {
+    child.on('error', (error) => resolve({ status: null, how: error.message }));
+    child.on('close', (code, signal) =>
+      resolve({ status: code, how: signal ? `ended by ${signal}` : `exit ${code}` }),
+    );
+  }).finally(() => clearTimeout(timer));
+  return {
+    ...ended,
+    stdout: Buffer.concat(out).toString('utf8'),
+    stderr: Buffer.concat(err).toString('utf8'),
+  };
 }

@@ -3,7 +3,6 @@
 // is 1 when a target is missed or a figure could not be measured; --quick measures fewer sizes
 // and runs, for the loop of work (its verdicts are indications only); --only runs the suites
 // whose title holds TEXT. A new figure is a Suite (bench/measure.ts) added to the list below.
-import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureChromium } from '../scripts/ensure_chromium';
@@ -14,6 +13,7 @@ import {
   meetsTarget,
   reasonOf,
   retriedOnce,
+  runChild,
   type Figure,
   type Suite,
 } from './measure';
@@ -70,24 +70,11 @@ interface PageMemory {
 async function backgroundImport(movements: number, floor: boolean): Promise<BackgroundRun> {
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const args = [path.join(__dirname, 'background.ts'), String(movements)];
-  const child = spawn(tsx, floor ? args : [...args, '--no-floor'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-  child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 600000);
-  const ended = await new Promise<{ status: number | null; how: string }>((resolve) => {
-    child.on('error', (error) => resolve({ status: null, how: error.message }));
-    child.on('close', (code, signal) =>
-      resolve({ status: code, how: signal ? `ended by ${signal}` : `exit ${code}` }),
-    );
-  }).finally(() => clearTimeout(timer));
-  const lines = Buffer.concat(out).toString('utf8').trim().split('\n');
+  const ended = await runChild(tsx, floor ? args : [...args, '--no-floor']);
+  const lines = ended.stdout.trim().split('\n');
   const last = lines[lines.length - 1] ?? '';
   if (ended.status !== 0 || !last.startsWith('{')) {
-    const said = [...Buffer.concat(err).toString('utf8').trim().split('\n'), ...lines]
+    const said = [...ended.stderr.trim().split('\n'), ...lines]
       .filter((l) => l.trim() !== '')
       .slice(-6)
       .join(' | ');
