@@ -10,7 +10,7 @@ import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import { retriedOnce, type Figure } from './measure';
 import { activityView } from './reads';
-import { startSiteProcess, type SiteProcess } from './site_process';
+import { startSitesAndBrowser, type SiteProcess } from './site_process';
 
 const latencyMs = 100;
 
@@ -97,11 +97,7 @@ export async function runReadAhead(
   count = 2000,
   limitedCount = 600,
 ): Promise<Figure[]> {
-  const sites = await startSiteProcess();
-  const browser = await launchChromium({ ...sites.chromium }).catch(async (error: unknown) => {
-    await sites.stop();
-    throw error;
-  });
+  const { sites, browser } = await startSitesAndBrowser();
   try {
     const ahead: Run[] = [];
     const limited: Run[] = [];

@@ -12,7 +12,7 @@ import type { NavigationDelegate, WebViewController } from '../src/platform/web_
 import type { BatchSize } from './batch_path';
 import { retriedOnce, type Figure, type Run } from './measure';
 import { readerBatchSize, withReaderBatchSize } from './reader_batch';
-import { startSiteProcess } from './site_process';
+import { startSitesAndBrowser } from './site_process';
 import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
 import { callsPageScript } from '../test/page_script_calls';
 
@@ -124,11 +124,7 @@ export async function runReaderReads(
   batches: readonly (BatchSize | undefined)[],
 ): Promise<Figure[]> {
   const own = readerBatchSize();
-  const sites = await startSiteProcess();
-  const browser = await launchChromium({ ...sites.chromium }).catch(async (error: unknown) => {
-    await sites.stop();
-    throw error;
-  });
+  const { sites, browser } = await startSitesAndBrowser();
   const pages = pagesOf(count);
   const last = batches.map(() => '');
   const once = async (

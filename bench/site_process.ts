@@ -5,7 +5,7 @@
 // controls the bench needs over the IPC channel.
 import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import type { HostMapping } from '../simulator/chromium';
+import { launchChromium, type HostMapping } from '../simulator/chromium';
 import { startFixtures, type FixtureHosts, type Fixtures } from '../simulator/servers/fixtures';
 import { DemoApp } from '../simulator/servers/demo_app';
 import {
@@ -202,6 +202,20 @@ class EmulatorServedElsewhere extends MercadoPagoEmulator {
 
   override setFaults(): void {
     throw new Error('the bench sets no faults on a site served elsewhere');
+  }
+}
+
+/** The sites in a process of their own and a browser that reaches them; the sites stop if it cannot start. */
+export async function startSitesAndBrowser(): Promise<{
+  sites: SiteProcess;
+  browser: Awaited<ReturnType<typeof launchChromium>>;
+}> {
+  const sites = await startSiteProcess();
+  try {
+    return { sites, browser: await launchChromium({ ...sites.chromium }) };
+  } catch (error) {
+    await sites.stop();
+    throw error;
   }
 }
 
