@@ -475,11 +475,17 @@ var ListFetcher = class {
     /** True once the read must stop (cancelled, failed, left the page). */
     __publicField(this, "stopped");
     __publicField(this, "pending", []);
+    /** The last page the walk lets us ask for ahead of the one it takes. */
+    __publicField(this, "aheadTo", 0);
+    /** The last page asked for since the requests were last dropped. */
+    __publicField(this, "lastAsked", 0);
+    __publicField(this, "inFlight");
     /** No more reading ahead: the site asked us to slow down. */
     __publicField(this, "oneAtATime", false);
     /** When the answer taken last had arrived. */
     __publicField(this, "lastArrival", 0);
     __publicField(this, "onRetry");
+    this.inFlight = options.inFlight;
     this.onRetry = options.onRetry;
     this.win = options.win;
     this.timers = options.timers;
@@ -500,11 +506,8 @@ var ListFetcher = class {
       if (this.stopped()) throw new ReadFailure("MP_UNKNOWN");
       entry = this.start(page);
     }
-    if (!this.oneAtATime) {
-      for (let next = page + 1; next <= page + ahead; next++) {
-        if (!this.pending.some((e) => e.page === next)) this.start(next);
-      }
-    }
+    this.aheadTo = page + ahead;
+    this.askAhead();
     const mine = entry;
     try {
       const got = await mine.promise;
@@ -514,6 +517,19 @@ var ListFetcher = class {
     } finally {
       const spot = this.pending.indexOf(mine);
       if (spot >= 0) this.pending.splice(spot, 1);
+    }
+  }
+  /**
+   * Asks for the pages after the last one asked, up to `aheadTo`, while fewer than `inFlight`
+   * requests are on their way: as soon as an answer comes, not when its page is taken.
+   */
+  askAhead() {
+    if (this.oneAtATime || this.stopped()) return;
+    let onTheWay = 0;
+    for (const e of this.pending) if (!e.answered) onTheWay++;
+    for (let next = this.lastAsked + 1; next <= this.aheadTo && onTheWay < this.inFlight; next++) {
+      this.start(next);
+      onTheWay++;
     }
   }
   /** Drops every request on its way. */
@@ -526,17 +542,24 @@ var ListFetcher = class {
       }
     }
     this.pending = [];
+    this.lastAsked = 0;
   }
   start(page) {
+    this.lastAsked = Math.max(this.lastAsked, page);
     const entry = {
       page,
       promise: Promise.resolve({ body: null, sentAt: 0 }),
       controller: null,
       dropped: false,
-      sentAt: Date.now()
+      sentAt: Date.now(),
+      answered: false
     };
     entry.promise = this.fetchPage(entry);
-    entry.promise.then(void 0, () => void 0);
+    const answered = () => {
+      entry.answered = true;
+      if (!entry.dropped) this.askAhead();
+    };
+    entry.promise.then(answered, answered);
     this.pending.push(entry);
     return entry;
   }
@@ -1276,7 +1299,7 @@ var ListWalker = class {
   nextStep(page) {
     let ahead = 0;
     if (this.size > 0 && this.lastTotal !== null) {
-      while (ahead < this.limits.readAhead - 1 && (page + ahead) * this.size < this.lastTotal) {
+      while (ahead < this.limits.readAhead && (page + ahead) * this.size < this.lastTotal) {
         ahead++;
       }
     }
@@ -1488,6 +1511,7 @@ function startReader(config) {
     timeoutMs: settings.timeoutMs,
     headers: requestHeaders(win),
     stopped: () => stopped || leaveIfMoved(),
+    inFlight: defaultWalkerLimits.readAhead,
     onRetry: () => diagnosis.retry()
   });
   fetcher = lister;

@@ -11,27 +11,9 @@ import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import { retriedOnce, type Figure } from './measure';
 import { activityView } from './reads';
 import { startSitesAndBrowser, type SiteProcess } from './site_process';
+import { mostInFlight } from '../test/request_log';
 
 const latencyMs = 100;
-
-/** Most list requests on their way at once, among those that started after `from`. */
-function mostInFlight(log: readonly RecordedRequest[], from = 0): number {
-  const edges = log
-    .filter((r) => r.at >= from && r.doneAt !== undefined)
-    .flatMap((r) => [
-      { t: r.at, d: 1 },
-      { t: r.doneAt ?? r.at, d: -1 },
-    ])
-    // An answer that ends when the next request starts does not overlap it.
-    .sort((a, b) => a.t - b.t || a.d - b.d);
-  let now = 0;
-  let most = 0;
-  for (const e of edges) {
-    now += e.d;
-    most = Math.max(most, now);
-  }
-  return most;
-}
 
 interface Run {
   readonly elapsedMs: number;

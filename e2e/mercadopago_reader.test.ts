@@ -26,6 +26,7 @@ import {
   setUpReaderBed,
   waitUntil,
 } from './mercadopago_reader_support';
+import { mostInFlight } from '../test/request_log';
 
 jest.setTimeout(120000);
 
@@ -54,6 +55,21 @@ describe('a whole read', () => {
     );
     expect(await namespaceKeys(view)).toBe('[]');
   });
+
+  it.each(['single-result', 'batch'] as const)(
+    '%s mode: three list requests on their way at once, never more',
+    async (mode) => {
+      const view = await activityPage(() => {
+        bed.fixtures.emulator.seed({ count: 300 });
+        bed.fixtures.emulator.latencyMs = 100;
+      });
+      const { emulator } = bed.fixtures;
+      const result = mode === 'batch' ? (await readInBatches(view)).result : await readAtOnce(view);
+      expect(result.status).toBe('success');
+      expect(result.pagesRead).toBe(16);
+      expect(mostInFlight(emulator.listRequests)).toBe(3);
+    },
+  );
 
   it('batch mode: batches numbered 1, 2, … each confirmed before the next, nothing lost or repeated', async () => {
     const view = await activityPage(() => bed.fixtures.emulator.seed({ count: 130 }));
@@ -368,8 +384,9 @@ describe('transport limits', () => {
     });
     expect(run.result.status).toBe('success');
     // Page 1 goes out at once; pages 2 to 6 hold 5000 movements waiting, and the script then
-    // waits with pages 7 and 8 asked for ahead, instead of reading on.
-    expect(pagesAsked).toEqual([8]);
+    // waits with pages 7 to 9 asked for ahead (three on their way while page 6 was taken),
+    // instead of reading on.
+    expect(pagesAsked).toEqual([9]);
     expect(run.batches.map((b) => b.items.length)).toEqual([
       ...Array(10).fill(readerBatchItems),
       1,

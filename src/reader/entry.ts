@@ -230,6 +230,7 @@ export default function startReader(config: unknown): void {
     timeoutMs: settings.timeoutMs,
     headers: requestHeaders(win),
     stopped: () => stopped || leaveIfMoved(),
+    inFlight: defaultWalkerLimits.readAhead,
     onRetry: () => diagnosis.retry(),
   });
   fetcher = lister;

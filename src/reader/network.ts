@@ -51,6 +51,8 @@ interface Entry {
   controller: AbortController | null;
   dropped: boolean;
   sentAt: number;
+  /** Its answer (or its failure) has come: no longer on its way. */
+  answered: boolean;
 }
 
 interface Answer {
@@ -67,6 +69,11 @@ export class ListFetcher {
   /** True once the read must stop (cancelled, failed, left the page). */
   private readonly stopped: () => boolean;
   private pending: Entry[] = [];
+  /** The last page the walk lets us ask for ahead of the one it takes. */
+  private aheadTo = 0;
+  /** The last page asked for since the requests were last dropped. */
+  private lastAsked = 0;
+  private readonly inFlight: number;
   /** No more reading ahead: the site asked us to slow down. */
   private oneAtATime = false;
   /** When the answer taken last had arrived. */
@@ -80,9 +87,12 @@ export class ListFetcher {
     timeoutMs: number;
     headers: Record<string, string>;
     stopped: () => boolean;
+    /** Requests on their way at once at most. */
+    inFlight: number;
     /** Told of every request asked again after a transient failure. */
     onRetry?: () => void;
   }) {
+    this.inFlight = options.inFlight;
     this.onRetry = options.onRetry;
     this.win = options.win;
     this.timers = options.timers;
@@ -104,11 +114,8 @@ export class ListFetcher {
       if (this.stopped()) throw new ReadFailure('MP_UNKNOWN');
       entry = this.start(page);
     }
-    if (!this.oneAtATime) {
-      for (let next = page + 1; next <= page + ahead; next++) {
-        if (!this.pending.some((e) => e.page === next)) this.start(next);
-      }
-    }
+    this.aheadTo = page + ahead;
+    this.askAhead();
     const mine = entry;
     try {
       const got = await mine.promise;
@@ -118,6 +125,20 @@ export class ListFetcher {
     } finally {
       const spot = this.pending.indexOf(mine);
       if (spot >= 0) this.pending.splice(spot, 1);
+    }
+  }
+
+  /**
+   * Asks for the pages after the last one asked, up to `aheadTo`, while fewer than `inFlight`
+   * requests are on their way: as soon as an answer comes, not when its page is taken.
+   */
+  private askAhead(): void {
+    if (this.oneAtATime || this.stopped()) return;
+    let onTheWay = 0;
+    for (const e of this.pending) if (!e.answered) onTheWay++;
+    for (let next = this.lastAsked + 1; next <= this.aheadTo && onTheWay < this.inFlight; next++) {
+      this.start(next);
+      onTheWay++;
     }
   }
 
@@ -132,19 +153,26 @@ export class ListFetcher {
       }
     }
     this.pending = [];
+    this.lastAsked = 0;
   }
 
   private start(page: number): Entry {
+    this.lastAsked = Math.max(this.lastAsked, page);
     const entry: Entry = {
       page,
       promise: Promise.resolve({ body: null, sentAt: 0 }),
       controller: null,
       dropped: false,
       sentAt: Date.now(),
+      answered: false,
     };
     entry.promise = this.fetchPage(entry);
+    const answered = () => {
+      entry.answered = true;
+      if (!entry.dropped) this.askAhead();
+    };
     // Its failure is taken when the page is; until then it must not count as unhandled.
-    entry.promise.then(undefined, () => undefined);
+    entry.promise.then(answered, answered);
     this.pending.push(entry);
     return entry;
   }

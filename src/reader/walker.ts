@@ -93,7 +93,8 @@ export interface WalkerLimits {
   readonly importFrom: string;
   /** Most movements one read may hand over; beyond it the read ends with MP_ITEM_LIMIT. */
   readonly itemCap: number;
-  /** Pages asked for at once at most (the one needed and those after it). */
+  /** Requests on their way at once at most: the walk lets this many pages after the one it takes
+   * be asked for, and the next is asked as soon as an answer comes. */
   readonly readAhead: number;
   /** Re-reads of a page whose answer disagrees with what was read. */
   readonly maxRereads: number;
@@ -527,7 +528,7 @@ export class ListWalker<M extends ListedMovement> {
   private nextStep(page: number): WalkStep {
     let ahead = 0;
     if (this.size > 0 && this.lastTotal !== null) {
-      while (ahead < this.limits.readAhead - 1 && (page + ahead) * this.size < this.lastTotal) {
+      while (ahead < this.limits.readAhead && (page + ahead) * this.size < this.lastTotal) {
         ahead++;
       }
     }
