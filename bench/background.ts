@@ -24,8 +24,9 @@ const measureFloor = !process.argv.includes('--no-floor');
 // and the curve's full collections would slow the import and not its floor. Memory is followed
 // in the runs without a floor.
 const watchMemory = !measureFloor;
-/** Movements read at which the memory curve has a point (those up to the import's size). */
-const curveAt = [10000, 20000, 30000, 40000, 50000].filter((m) => m <= movements);
+/** Movements read at which the memory curve has a point (those up to the import's size): every
+ * 5,000, so that a slope is fitted over several points rather than read off two. */
+const curveAt = Array.from({ length: 10 }, (_, i) => (i + 1) * 5000).filter((m) => m <= movements);
 const proto = ChromiumWebView.prototype;
 const runScript = proto.runJavaScript;
 const runScriptWithResult = proto.runJavaScriptReturningResult;

@@ -67,6 +67,22 @@ export function spread(values: readonly number[]): Spread {
 }
 
 /** What a figure's target is judged on: the ratio per run, or the value per run. */
+/** The slope of the least-squares line through the points (xs[i], ys[i]); NaN for fewer than two
+ * distinct xs. */
+export function fittedSlope(xs: readonly number[], ys: readonly number[]): number {
+  if (xs.length !== ys.length) throw new Error('as many xs as ys are needed');
+  const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sxy += (xs[i] - mx) * (ys[i] - my);
+    sxx += (xs[i] - mx) ** 2;
+  }
+  return sxx === 0 ? NaN : sxy / sxx;
+}
+
 export function judged(f: Figure): Spread {
   const ratios = f.runs.every((r) => r.baseline !== undefined);
   return spread(f.runs.map((r) => (ratios ? r.value / (r.baseline as number) : r.value)));

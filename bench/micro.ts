@@ -35,6 +35,11 @@ export function runMicro({ runs, quick }: SuiteOptions): Figure[] {
     JSON.parse(objectText);
     return _utf8Length(objectText);
   };
+  const literalFloor = () => {
+    const text = JSON.parse(rawText) as string;
+    JSON.parse(text);
+    return _utf8Length(text);
+  };
   return [
     {
       name: `parseReaderSnapshot (report text) vs JSON.parse of the same text (${about})`,
@@ -65,7 +70,13 @@ export function runMicro({ runs, quick }: SuiteOptions): Figure[] {
         () => JSON.parse(JSON.parse(rawText) as string),
         timing,
       ),
-      target: 1.5,
+      note: "the size rule's count of the report's text is in this one too: its floor is next",
+    },
+    {
+      name: "parseReaderSnapshot (string-literal form) vs its floor: decoding twice + one UTF-8 count of the report's text",
+      unit: 'ms',
+      runs: pairedRuns(() => parseReaderSnapshot(rawText, true, benchNonce), literalFloor, timing),
+      target: overFloorTarget,
     },
     {
       name: 'buildMercadoPagoBatchScript vs JSON.stringify of the detail',

@@ -14,6 +14,7 @@ import {
   reasonOf,
   retriedOnce,
   runChild,
+  fittedSlope,
   type Figure,
   type Suite,
 } from './measure';
@@ -42,6 +43,8 @@ const mercadoPagoRssSlopeTarget = 8;
 const mercadoPagoHeapSlopeTarget = 2;
 const slopeFrom = 20000;
 const slopeTo = 40000;
+/** Movements between two points of the curve (bench/background.ts takes one every 5,000). */
+const curveStep = 5000;
 
 interface BackgroundRun {
   readonly elapsedMs: number;
@@ -95,14 +98,29 @@ function curveText(page: PageMemory, kind: 'rss' | 'heap'): string {
   return `start ${mib(start).toFixed(1)}, ${points.join(', ')} MiB`;
 }
 
-/** MiB per 10,000 movements between the curve's points at `from` and `to` movements. */
+/**
+ * MiB per 10,000 movements over the curve's points from `from` to `to` movements: the
+ * least-squares line through all of them, so that where one of the allocator's steps falls does
+ * not decide it. Every point of that stretch must be there.
+ */
 function slope(page: PageMemory, kind: 'rss' | 'heap', from: number, to: number): number {
-  const at = (m: number) => {
+  const wanted = curvePointsFrom(from, to);
+  const ys = wanted.map((m) => {
     const p = page.curve.find((c) => c.movements === m);
     if (!p) throw new Error(`the memory curve has no point at ${m} movements`);
-    return kind === 'rss' ? p.rssBytes : p.retainedHeapBytes;
-  };
-  return mib(at(to) - at(from)) / ((to - from) / 10000);
+    return mib(kind === 'rss' ? p.rssBytes : p.retainedHeapBytes);
+  });
+  return fittedSlope(
+    wanted.map((m) => m / 10000),
+    ys,
+  );
+}
+
+/** The curve's points (movements read) from `from` to `to`: every `curveStep`. */
+function curvePointsFrom(from: number, to: number): number[] {
+  const points: number[] = [];
+  for (let m = from; m <= to; m += curveStep) points.push(m);
+  return points;
 }
 
 async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]> {
@@ -127,7 +145,7 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
     },
   ];
   // The curve from one long import each (they take long; their spread is over few runs).
-  const curveRuns = quick ? 0 : Math.min(runs, 2);
+  const curveRuns = quick ? 0 : Math.min(runs, 3);
   // Side by side: each import has a browser of its own, and these runs time nothing (what they
   // measure is memory, sampled in their own renderers), so they need not wait for each other.
   const curves: BackgroundRun[] = await Promise.all(
@@ -157,7 +175,9 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
     ] as const) {
       if (own.length === 0) continue;
       figures.push({
-        name: `${label}: ${what} added per 10,000 movements from ${slopeFrom / 1000},000 to ${slopeTo / 1000},000 read`,
+        name:
+          `${label}: ${what} added per 10,000 movements from ${slopeFrom / 1000},000 to ` +
+          `${slopeTo / 1000},000 read (the line fitted through its points every ${curveStep / 1000},000)`,
         unit: 'MiB',
         runs: own.map((m) => ({ value: slope(m, kind, slopeFrom, slopeTo) })),
         target,
