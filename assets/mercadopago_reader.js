@@ -727,7 +727,7 @@ var ListFetcher = class {
 };
 
 // src/reader/output.ts
-function utf8Length(s) {
+function loopUtf8Length(s) {
   let bytes = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -743,10 +743,23 @@ function utf8Length(s) {
   }
   return bytes;
 }
-function payloadBytes(itemBytes, count, pages, stoppedByDate) {
-  const shell = JSON.stringify({ items: [], pagesRead: pages, stoppedByDate });
-  return shell.length + itemBytes + (count > 1 ? count - 1 : 0);
+var encodedUnits = 16384;
+var encoder;
+var scratch;
+function utf8Length(s) {
+  if (encoder === void 0) {
+    encoder = typeof TextEncoder === "function" && typeof TextEncoder.prototype.encodeInto === "function" ? new TextEncoder() : null;
+  }
+  if (encoder === null || s.length > encodedUnits) return loopUtf8Length(s);
+  scratch != null ? scratch : scratch = new Uint8Array(3 * encodedUnits);
+  const { read, written } = encoder.encodeInto(s, scratch);
+  return read === s.length && typeof written === "number" ? written : loopUtf8Length(s);
 }
+function payloadBytes(itemBytes, count, pages, stoppedByDate) {
+  const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);
+  return shell + itemBytes + (count > 1 ? count - 1 : 0);
+}
+var shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
 var softBatchItems = 1e3;
 var softBatchBytes = 1310720;
 var batchHoldMs = 200;

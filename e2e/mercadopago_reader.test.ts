@@ -451,26 +451,36 @@ describe('transport limits', () => {
     expect(over.batches).toEqual([]);
   });
 
-  it("batch mode: movements beyond the reader's 1.25 MiB go in batches as full as that size allows", async () => {
-    const view = await activityPage(() => {
-      bed.fixtures.emulator.seed({ count: 40, textSize: 100000 });
-      bed.fixtures.emulator.pageSize = 40;
-    });
-    const { emulator } = bed.fixtures;
-    const run = await readInBatches(view);
-    expect(run.result.status).toBe('success');
-    expect(run.batches.length).toBeGreaterThan(2);
-    for (const [i, batch] of run.batches.entries()) {
-      const next = run.batches[i + 1];
-      expect(payloadBytes(batch.items, batch.pagesRead, false)).toBeLessThanOrEqual(
-        readerBatchBytes,
-      );
-      if (next) {
-        // Each batch but the last is as full as the size allows.
-        const more = [...batch.items, next.items[0]];
-        expect(payloadBytes(more, batch.pagesRead, false)).toBeGreaterThan(readerBatchBytes);
+  it.each([
+    ['long texts, counted unit by unit', { count: 40, textSize: 100000 }],
+    [
+      'accents and emoji, counted by the page’s encoder',
+      { count: 300, textSize: 8000, nonAscii: true },
+    ],
+  ])(
+    "batch mode: movements beyond the reader's 1.25 MiB go in batches as full as that size allows (%s)",
+    async (_, data) => {
+      const view = await activityPage(() => {
+        bed.fixtures.emulator.seed(data);
+        // One page: what cuts the batches is their size alone.
+        bed.fixtures.emulator.pageSize = data.count;
+      });
+      const { emulator } = bed.fixtures;
+      const run = await readInBatches(view);
+      expect(run.result.status).toBe('success');
+      expect(run.batches.length).toBeGreaterThan(2);
+      for (const [i, batch] of run.batches.entries()) {
+        const next = run.batches[i + 1];
+        expect(payloadBytes(batch.items, batch.pagesRead, false)).toBeLessThanOrEqual(
+          readerBatchBytes,
+        );
+        if (next) {
+          // Each batch but the last is as full as the size allows.
+          const more = [...batch.items, next.items[0]];
+          expect(payloadBytes(more, batch.pagesRead, false)).toBeGreaterThan(readerBatchBytes);
+        }
       }
-    }
-    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
-  });
+      expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // The reader's batching near the end of a list: the pace it judges the end by, and batches that
 // leave some behind so that the shell keeps looking right after each one.
 import type { ReadMovement } from './movement';
-import { InBatches, nearEnd, ReadPace } from './output';
+import { InBatches, loopUtf8Length, nearEnd, payloadBytes, ReadPace, utf8Length } from './output';
 
 function movement(n: number): ReadMovement {
   const id = String(n);
@@ -107,4 +107,38 @@ describe('batches near the end', () => {
     expect(q.holdFor(50, 1, 60000)).toBe(150);
     expect(q.holdFor(50, 1, 100)).toBe(0);
   });
+});
+
+describe('the size of what the reader hands over', () => {
+  const lone = '\ud83c';
+  it.each([
+    ['ASCII', '{"title":"Pago"}'],
+    ['Spanish', 'Panadería Ñandú — cuota 3/6'],
+    ['a pair', 'pizza 🍕 x'],
+    ['a lone high surrogate, then a letter', `a${lone}b`],
+    ['a lone high surrogate at the end', `a${lone}`],
+    ['a lone low surrogate', 'a\udf55b'],
+    ['a pair split by a letter', `${lone}x\udf55`],
+    ['longer than the encoder is asked for', 'ñ🍕a'.repeat(20000)],
+    ['empty', ''],
+  ])('%s: both counts give the UTF-8 bytes, a lone surrogate as its replacement', (_, text) => {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    expect([utf8Length(text), loopUtf8Length(text)]).toEqual([bytes, bytes]);
+  });
+
+  it.each([
+    [0, 0, 1, false],
+    [350, 1, 9, true],
+    [5000, 20, 12345, false],
+  ])(
+    '%d item bytes in %d items on page %d (stopped by date: %s): the payload text',
+    (bytes, count, pages, stopped) => {
+      const items = Array.from({ length: count }, () => 'x'.repeat(bytes / count));
+      const text = JSON.stringify({ items: [], pagesRead: pages, stoppedByDate: stopped }).replace(
+        '[]',
+        `[${items.join(',')}]`,
+      );
+      expect(payloadBytes(bytes, count, pages, stopped)).toBe(text.length);
+    },
+  );
 });

@@ -3,8 +3,9 @@
 import { ReadFailure } from './codes';
 import type { Movement, ReadMovement } from './movement';
 
-/** UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3. */
-export function utf8Length(s: string): number {
+/** UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3.
+ * A loop over the units, for an engine without an encoder. */
+export function loopUtf8Length(s: string): number {
   let bytes = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -21,6 +22,27 @@ export function utf8Length(s: string): number {
   return bytes;
 }
 
+/** Texts up to this many units are counted by the page's encoder, into one buffer. */
+const encodedUnits = 16384;
+let encoder: TextEncoder | null | undefined;
+let scratch: Uint8Array | undefined;
+
+/** The same count by the page's encoder, which writes a lone surrogate as the 3-byte
+ * replacement; the loop where the page has none, or for a longer text. */
+export function utf8Length(s: string): number {
+  if (encoder === undefined) {
+    encoder =
+      typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
+        ? new TextEncoder()
+        : null;
+  }
+  if (encoder === null || s.length > encodedUnits) return loopUtf8Length(s);
+  // A unit takes at most 3 bytes: the buffer holds any text up to encodedUnits.
+  scratch ??= new Uint8Array(3 * encodedUnits);
+  const { read, written } = encoder.encodeInto(s, scratch);
+  return read === s.length && typeof written === 'number' ? written : loopUtf8Length(s);
+}
+
 /** Bytes of {"items":[…],"pagesRead":P,"stoppedByDate":B} for items whose own JSON texts take
  * `itemBytes` in all. */
 export function payloadBytes(
@@ -29,9 +51,11 @@ export function payloadBytes(
   pages: number,
   stoppedByDate: boolean,
 ): number {
-  const shell = JSON.stringify({ items: [], pagesRead: pages, stoppedByDate });
-  return shell.length + itemBytes + (count > 1 ? count - 1 : 0);
+  // {"items":[],"pagesRead":P,"stoppedByDate":B}, without its JSON text written each time.
+  const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);
+  return shell + itemBytes + (count > 1 ? count - 1 : 0);
 }
+const shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
 
 // The reader's own batch size in batch mode (the bench reads these two lines of the built script).
 const softBatchItems = 1000;
