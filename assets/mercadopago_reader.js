@@ -727,33 +727,19 @@ var ListFetcher = class {
 };
 
 // src/reader/output.ts
-function loopUtf8Length(s) {
-  let bytes = 0;
+function utf8Length(s) {
+  let bytes = s.length;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 128) bytes += 1;
-    else if (c < 2048) bytes += 2;
+    if (c < 128) continue;
+    if (c < 2048) bytes += 1;
     else if (c >= 55296 && c <= 56319 && i + 1 < s.length) {
       const next = s.charCodeAt(i + 1);
-      if (next >= 56320 && next <= 57343) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
+      if (next >= 56320 && next <= 57343) i++;
+      bytes += 2;
+    } else bytes += 2;
   }
   return bytes;
-}
-var encodedUnits = 16384;
-var encoder;
-var scratch;
-function utf8Length(s) {
-  if (encoder === void 0) {
-    encoder = typeof TextEncoder === "function" && typeof TextEncoder.prototype.encodeInto === "function" ? new TextEncoder() : null;
-  }
-  if (encoder === null || s.length > encodedUnits) return loopUtf8Length(s);
-  scratch != null ? scratch : scratch = new Uint8Array(3 * encodedUnits);
-  const { read, written } = encoder.encodeInto(s, scratch);
-  return read === s.length && typeof written === "number" ? written : loopUtf8Length(s);
 }
 function payloadBytes(itemBytes, count, pages, stoppedByDate) {
   const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);

@@ -452,11 +452,8 @@ describe('transport limits', () => {
   });
 
   it.each([
-    ['long texts, counted unit by unit', { count: 40, textSize: 100000 }],
-    [
-      'accents and emoji, counted by the page’s encoder',
-      { count: 300, textSize: 8000, nonAscii: true },
-    ],
+    ['long texts', { count: 40, textSize: 100000 }],
+    ['shorter texts with accents and emoji', { count: 300, textSize: 8000, nonAscii: true }],
   ])(
     "batch mode: movements beyond the reader's 1.25 MiB go in batches as full as that size allows (%s)",
     async (_, data) => {

@@ -1,7 +1,7 @@
 // The reader's batching near the end of a list: the pace it judges the end by, and batches that
 // leave some behind so that the shell keeps looking right after each one.
 import type { ReadMovement } from './movement';
-import { InBatches, loopUtf8Length, nearEnd, payloadBytes, ReadPace, utf8Length } from './output';
+import { InBatches, nearEnd, payloadBytes, ReadPace, utf8Length } from './output';
 
 function movement(n: number): ReadMovement {
   const id = String(n);
@@ -119,11 +119,9 @@ describe('the size of what the reader hands over', () => {
     ['a lone high surrogate at the end', `a${lone}`],
     ['a lone low surrogate', 'a\udf55b'],
     ['a pair split by a letter', `${lone}x\udf55`],
-    ['longer than the encoder is asked for', 'ñ🍕a'.repeat(20000)],
     ['empty', ''],
-  ])('%s: both counts give the UTF-8 bytes, a lone surrogate as its replacement', (_, text) => {
-    const bytes = Buffer.byteLength(text, 'utf8');
-    expect([utf8Length(text), loopUtf8Length(text)]).toEqual([bytes, bytes]);
+  ])('%s: its UTF-8 bytes, a lone surrogate as its replacement', (_, text) => {
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 
   it.each([

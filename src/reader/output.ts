@@ -4,43 +4,22 @@ import { ReadFailure } from './codes';
 import type { Movement, ReadMovement } from './movement';
 
 /** UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3.
- * A loop over the units, for an engine without an encoder. */
-export function loopUtf8Length(s: string): number {
-  let bytes = 0;
+ * One byte a unit to start with, and only the units beyond ASCII looked at further: in a page
+ * this plain loop beats the page's encoder, whose call copies the text first. */
+export function utf8Length(s: string): number {
+  let bytes = s.length;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
     else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
       const next = s.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
+      // A pair: 4 bytes for its two units; a lone surrogate: the replacement's 3.
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      bytes += 2;
+    } else bytes += 2;
   }
   return bytes;
-}
-
-/** Texts up to this many units are counted by the page's encoder, into one buffer. */
-const encodedUnits = 16384;
-let encoder: TextEncoder | null | undefined;
-let scratch: Uint8Array | undefined;
-
-/** The same count by the page's encoder, which writes a lone surrogate as the 3-byte
- * replacement; the loop where the page has none, or for a longer text. */
-export function utf8Length(s: string): number {
-  if (encoder === undefined) {
-    encoder =
-      typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
-        ? new TextEncoder()
-        : null;
-  }
-  if (encoder === null || s.length > encodedUnits) return loopUtf8Length(s);
-  // A unit takes at most 3 bytes: the buffer holds any text up to encodedUnits.
-  scratch ??= new Uint8Array(3 * encodedUnits);
-  const { read, written } = encoder.encodeInto(s, scratch);
-  return read === s.length && typeof written === 'number' ? written : loopUtf8Length(s);
 }
 
 /** Bytes of {"items":[…],"pagesRead":P,"stoppedByDate":B} for items whose own JSON texts take
