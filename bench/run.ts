@@ -198,8 +198,10 @@ const suites: Suite[] = [
     title: 'Chromium: batch read',
     // The reader's own batches, which keep the phone's thread free, and for comparison
     // batches up to the limits: the same pages, so one floor per run serves both.
+    // A read takes about a second: seven runs cost little, and their median holds against a
+    // moment when the host is slow (its speed moves by a third and more from one second to the next).
     run: ({ runs, quick }) =>
-      runReaderReads(importSize, runs, [
+      runReaderReads(importSize, quick ? runs : Math.max(runs, 7), [
         undefined,
         ...(quick ? [] : [{ movements: mercadoPagoMaxItems, bytes: mercadoPagoMaxBytes }]),
       ]),
@@ -207,7 +209,7 @@ const suites: Suite[] = [
   { title: 'Chromium: reading ahead', run: ({ runs }) => runReadAhead(runs) },
   {
     title: 'Chromium: background import',
-    run: ({ runs, quick }) => backgroundFigures(runs, quick === true),
+    run: ({ runs, quick }) => backgroundFigures(quick ? runs : Math.max(runs, 5), quick === true),
   },
 ];
 
