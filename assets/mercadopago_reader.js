@@ -115,6 +115,12 @@ var firstPage = 1;
 function listUrl(page) {
   return "/activities/api/activities/list?page=" + page + "&listing=activities&useEmbeddings=true";
 }
+var requestInit = {
+  method: "GET",
+  credentials: "include",
+  cache: "no-store",
+  redirect: "manual"
+};
 var sessionProbeUrl = "/activities";
 var headerValue = /^[\x21-\x7e]{1,512}$/;
 function usable(value) {
@@ -582,14 +588,7 @@ var ListFetcher = class {
         controller.abort();
       }, limitMs);
       let response = null;
-      win.fetch(url, {
-        method: "GET",
-        credentials: "include",
-        cache: "no-store",
-        redirect: "manual",
-        headers: this.headers,
-        signal: controller.signal
-      }).then((r) => {
+      win.fetch(url, { ...requestInit, headers: this.headers, signal: controller.signal }).then((r) => {
         response = r;
         return r.type === "opaqueredirect" ? "" : r.text();
       }).then(

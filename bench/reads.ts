@@ -5,7 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
+import { csrfMetaName } from '../simulator/servers/mercadopago_addresses';
 import { defaultPageSize, type SessionCookie } from '../simulator/servers/mercadopago_emulator';
+import { requestInit } from '../src/reader/site';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
@@ -28,18 +30,22 @@ export function pagesOf(movements: number): number {
 
 /**
  * The floor of an import: the same `pages` list pages fetched in the page the way the reader
- * fetches them (its headers, `readAheadRequests` on their way at once, each read as text), and
- * nothing else: the least time the import can take on this machine, in the same run.
+ * fetches them (its request options and headers, a signal each, `readAheadRequests` on their
+ * way at once, each read as text), and nothing else: the least time the import can take on this
+ * machine, in the same run.
  */
 export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promise<number> {
-  const script = `(async function (pages, inFlight) {
+  const script = `(async function (pages, inFlight, init, csrfMeta) {
+    var meta = document.querySelector('meta[name="' + csrfMeta + '"]');
+    if (!meta || !meta.content) throw new Error('the activity page has no CSRF token');
+    var headers = { Accept: 'application/json', 'x-csrf-token': meta.content };
     var next = 1;
     async function worker() {
       while (next <= pages) {
         var page = next++;
         var answer = await fetch(
           '/activities/api/activities/list?page=' + page + '&listing=activities&useEmbeddings=true',
-          { credentials: 'include', headers: { Accept: 'application/json' } }
+          Object.assign({}, init, { headers: headers, signal: new AbortController().signal })
         );
         if (!answer.ok) throw new Error('list page ' + page + ' answered ' + answer.status);
         await answer.text();
@@ -50,7 +56,7 @@ export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promis
     for (var i = 0; i < inFlight; i++) workers.push(worker());
     await Promise.all(workers);
     return performance.now() - start;
-  })(${pages}, ${readAheadRequests})`;
+  })(${pages}, ${readAheadRequests}, ${JSON.stringify(requestInit)}, ${JSON.stringify(csrfMetaName)})`;
   const page = await view.playwrightPage();
   return Number(await page.evaluate(script));
 }

@@ -6,6 +6,7 @@ import {
   listUrl,
   readBody,
   readListBody,
+  requestInit,
   retryAfterMs,
   sessionProbeUrl,
   type ListBody,
@@ -197,14 +198,7 @@ export class ListFetcher {
       }, limitMs);
       let response: Response | null = null;
       win
-        .fetch(url, {
-          method: 'GET',
-          credentials: 'include',
-          cache: 'no-store',
-          redirect: 'manual',
-          headers: this.headers,
-          signal: controller.signal,
-        })
+        .fetch(url, { ...requestInit, headers: this.headers, signal: controller.signal })
         .then((r) => {
           response = r;
           return r.type === 'opaqueredirect' ? '' : r.text();

@@ -13,6 +13,15 @@ export function listUrl(page: number): string {
   return '/activities/api/activities/list?page=' + page + '&listing=activities&useEmbeddings=true';
 }
 
+/** How every request of the reader is made, beside its headers and its signal: with the
+ * session's cookies, never from the cache, a redirect seen as such rather than followed. */
+export const requestInit = {
+  method: 'GET',
+  credentials: 'include',
+  cache: 'no-store',
+  redirect: 'manual',
+} as const;
+
 /** The activity page itself: without a session it redirects to sign-in. */
 export const sessionProbeUrl = '/activities';
 
