@@ -740,11 +740,11 @@ function utf8Length(s) {
   }
   return bytes;
 }
+var shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
 function payloadBytes(itemBytes, count, pages, stoppedByDate) {
   const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);
   return shell + itemBytes + (count > 1 ? count - 1 : 0);
 }
-var shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
 var softBatchItems = 1e3;
 var softBatchBytes = 1310720;
 var batchHoldMs = 200;

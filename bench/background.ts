@@ -13,6 +13,7 @@ import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { main } from '../simulator/cli';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
 import { readerAssetKey } from '../src/mercadopago_reader';
+import { memoryCurveStep } from './measure';
 import { fetchFloorMs, pagesOf } from './reads';
 import { fixturesServedBy, startSiteProcess } from './site_process';
 import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
@@ -25,8 +26,10 @@ const measureFloor = !process.argv.includes('--no-floor');
 // in the runs without a floor.
 const watchMemory = !measureFloor;
 /** Movements read at which the memory curve has a point (those up to the import's size): every
- * 5,000, so that a slope is fitted over several points rather than read off two. */
-const curveAt = Array.from({ length: 10 }, (_, i) => (i + 1) * 5000).filter((m) => m <= movements);
+ * step, so that a slope is fitted over several points rather than read off two. */
+const curveAt = Array.from({ length: 10 }, (_, i) => (i + 1) * memoryCurveStep).filter(
+  (m) => m <= movements,
+);
 const proto = ChromiumWebView.prototype;
 const runScript = proto.runJavaScript;
 const runScriptWithResult = proto.runJavaScriptReturningResult;

@@ -66,7 +66,6 @@ export function spread(values: readonly number[]): Spread {
   return { min: sorted[0], median, max: sorted[sorted.length - 1] };
 }
 
-/** What a figure's target is judged on: the ratio per run, or the value per run. */
 /** The slope of the least-squares line through the points (xs[i], ys[i]); NaN for fewer than two
  * distinct xs. */
 export function fittedSlope(xs: readonly number[], ys: readonly number[]): number {
@@ -83,6 +82,10 @@ export function fittedSlope(xs: readonly number[], ys: readonly number[]): numbe
   return sxx === 0 ? NaN : sxy / sxx;
 }
 
+/** Movements between two points of the background import's memory curve. */
+export const memoryCurveStep = 5000;
+
+/** What a figure's target is judged on: the ratio per run, or the value per run. */
 export function judged(f: Figure): Spread {
   const ratios = f.runs.every((r) => r.baseline !== undefined);
   return spread(f.runs.map((r) => (ratios ? r.value / (r.baseline as number) : r.value)));

@@ -7,7 +7,7 @@ import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chr
 import { ChromiumWebView } from '../simulator/chromium_web_view';
 import { csrfMetaName } from '../simulator/servers/mercadopago_addresses';
 import { defaultPageSize, type SessionCookie } from '../simulator/servers/mercadopago_emulator';
-import { requestInit } from '../src/reader/site';
+import { listUrl, requestInit } from '../src/reader/site';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
@@ -35,16 +35,17 @@ export function pagesOf(movements: number): number {
  * machine, in the same run.
  */
 export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promise<number> {
-  const script = `(async function (pages, inFlight, init, csrfMeta) {
+  const urls = Array.from({ length: pages }, (_, i) => listUrl(i + 1));
+  const script = `(async function (urls, inFlight, init, csrfMeta) {
     var meta = document.querySelector('meta[name="' + csrfMeta + '"]');
     if (!meta || !meta.content) throw new Error('the activity page has no CSRF token');
     var headers = { Accept: 'application/json', 'x-csrf-token': meta.content };
     var next = 1;
     async function worker() {
-      while (next <= pages) {
+      while (next <= urls.length) {
         var page = next++;
         var answer = await fetch(
-          '/activities/api/activities/list?page=' + page + '&listing=activities&useEmbeddings=true',
+          urls[page - 1],
           Object.assign({}, init, { headers: headers, signal: new AbortController().signal })
         );
         if (!answer.ok) throw new Error('list page ' + page + ' answered ' + answer.status);
@@ -56,7 +57,7 @@ export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promis
     for (var i = 0; i < inFlight; i++) workers.push(worker());
     await Promise.all(workers);
     return performance.now() - start;
-  })(${pages}, ${readAheadRequests}, ${JSON.stringify(requestInit)}, ${JSON.stringify(csrfMetaName)})`;
+  })(${JSON.stringify(urls)}, ${readAheadRequests}, ${JSON.stringify(requestInit)}, ${JSON.stringify(csrfMetaName)})`;
   const page = await view.playwrightPage();
   return Number(await page.evaluate(script));
 }

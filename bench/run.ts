@@ -15,6 +15,7 @@ import {
   retriedOnce,
   runChild,
   fittedSlope,
+  memoryCurveStep,
   type Figure,
   type Suite,
 } from './measure';
@@ -43,8 +44,6 @@ const mercadoPagoRssSlopeTarget = 8;
 const mercadoPagoHeapSlopeTarget = 2;
 const slopeFrom = 20000;
 const slopeTo = 40000;
-/** Movements between two points of the curve (bench/background.ts takes one every 5,000). */
-const curveStep = 5000;
 
 interface BackgroundRun {
   readonly elapsedMs: number;
@@ -116,10 +115,10 @@ function slope(page: PageMemory, kind: 'rss' | 'heap', from: number, to: number)
   );
 }
 
-/** The curve's points (movements read) from `from` to `to`: every `curveStep`. */
+/** The curve's points (movements read) from `from` to `to`: every `memoryCurveStep`. */
 function curvePointsFrom(from: number, to: number): number[] {
   const points: number[] = [];
-  for (let m = from; m <= to; m += curveStep) points.push(m);
+  for (let m = from; m <= to; m += memoryCurveStep) points.push(m);
   return points;
 }
 
@@ -177,7 +176,7 @@ async function backgroundFigures(runs: number, quick: boolean): Promise<Figure[]
       figures.push({
         name:
           `${label}: ${what} added per 10,000 movements from ${slopeFrom / 1000},000 to ` +
-          `${slopeTo / 1000},000 read (the line fitted through its points every ${curveStep / 1000},000)`,
+          `${slopeTo / 1000},000 read (the line fitted through its points every ${memoryCurveStep / 1000},000)`,
         unit: 'MiB',
         runs: own.map((m) => ({ value: slope(m, kind, slopeFrom, slopeTo) })),
         target,

@@ -22,6 +22,8 @@ export function utf8Length(s: string): number {
   return bytes;
 }
 
+const shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
+
 /** Bytes of {"items":[…],"pagesRead":P,"stoppedByDate":B} for items whose own JSON texts take
  * `itemBytes` in all. */
 export function payloadBytes(
@@ -30,11 +32,10 @@ export function payloadBytes(
   pages: number,
   stoppedByDate: boolean,
 ): number {
-  // {"items":[],"pagesRead":P,"stoppedByDate":B}, without its JSON text written each time.
+  // The frame's length worked out, not its JSON text written each time.
   const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);
   return shell + itemBytes + (count > 1 ? count - 1 : 0);
 }
-const shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
 
 // The reader's own batch size in batch mode (the bench reads these two lines of the built script).
 const softBatchItems = 1000;
