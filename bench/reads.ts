@@ -89,14 +89,21 @@ export interface ActivitySite {
   readonly activityUrl: string;
 }
 
-/** A signed-in web view on the emulator's activity page, loaded. */
+/**
+ * A signed-in web view on the emulator's activity page, loaded. Its navigations are not asked
+ * about (the reads never navigate): asking them puts every request of the page through
+ * DevTools' interception on the browser's UI thread, a hop the phone does not take, which would
+ * set the pace of the reads and their floors alike.
+ */
 export async function activityView(
   site: ActivitySite,
   browser: Awaited<ReturnType<typeof launchChromium>>,
 ) {
   const context = await newPhoneContext(browser);
   await context.addCookies([await site.createSession()]);
-  const view = new ChromiumWebView(context);
+  const view = new ChromiumWebView(context, {
+    askNavigations: false,
+  });
   let finished: () => void = () => undefined;
   const loaded = new Promise<void>((resolve) => (finished = resolve));
   const delegate: NavigationDelegate = {

@@ -179,6 +179,7 @@ export interface BrowserBed {
     context?: BrowserContext;
     /** This run's engine (engineMode) unless named. */
     engine?: ChromiumEngine;
+    askNavigations?: boolean;
   }): Promise<{ view: ChromiumWebView; events: RecordingDelegate }>;
 }
 
@@ -234,6 +235,7 @@ export function setUpBrowserBed(options: { fixtures?: StartFixturesOptions } = {
     async newWebView(opts = {}) {
       const view = new ChromiumWebView(opts.context ?? (await bed.context()), {
         engine: opts.engine ?? engineMode(),
+        askNavigations: opts.askNavigations,
       });
       views.push(view);
       const events = new RecordingDelegate();

@@ -140,6 +140,14 @@ export interface ChromiumWebViewOptions {
    * (more than its 250 ms wait: a busy JavaScript thread). Unset: always in time.
    */
   readonly lateAnswersMs?: number;
+  /**
+   * False: navigations go ahead without asking the delegate, and the page's requests take the
+   * way they take on the phone. Asking needs DevTools' request interception, and with it on,
+   * Chromium passes every request of the page, subresources too, through the browser's UI
+   * thread; a phone's web view proxies them on its IO thread. For timing the page's own
+   * network work. True by default.
+   */
+  readonly askNavigations?: boolean;
 }
 
 interface OpenLoad {
@@ -239,6 +247,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
     this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
     this.setup = openPage(target, {
       android: this.android,
+      askNavigations: options.askNavigations ?? true,
       wire: (cdp, mainFrameId) => this.wire(cdp, mainFrameId),
       // A window that opened despite the hook (a form with a target, a script's form.submit())
       // is closed at once; its address came through Page.windowOpen. Android's window.open gets
@@ -384,19 +393,23 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       );
     });
 
-    this.navigations.wire(cdp, isMain);
+    if (this.options.askNavigations !== false) this.navigations.wire(cdp, isMain);
 
-    wirePageHooks(cdp, {
-      posted: (payload) => this.scripts.posted(payload),
-      bridgeForm: (url, post, main) => this.navigations.bridgeForm(url, post, main),
-      newWindow: (url, byOpen) => {
-        if (byOpen) {
-          this.ownWindowOpens += 1;
-          this.ownPopups += 1;
-        }
-        this.newWindow(url);
+    wirePageHooks(
+      cdp,
+      {
+        posted: (payload) => this.scripts.posted(payload),
+        bridgeForm: (url, post, main) => this.navigations.bridgeForm(url, post, main),
+        newWindow: (url, byOpen) => {
+          if (byOpen) {
+            this.ownWindowOpens += 1;
+            this.ownPopups += 1;
+          }
+          this.newWindow(url);
+        },
       },
-    });
+      this.android,
+    );
 
     cdp.on('Page.windowOpen', (e) => {
       if (this.ownWindowOpens > 0) this.ownWindowOpens -= 1;

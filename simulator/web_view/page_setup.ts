@@ -8,6 +8,7 @@ import {
   messagingHook,
   newWindowBinding,
   newWindowHook,
+  relayAttach,
 } from './page_hooks';
 import { isBrowser, sharedContext } from './shared_context';
 
@@ -20,6 +21,8 @@ export interface Setup {
 
 export interface PageSetupHost {
   readonly android: boolean;
+  /** Whether navigations are stopped in the network for the delegate to decide. */
+  readonly askNavigations: boolean;
   /** Wires the view's events to the session, before anything is enabled. */
   wire(cdp: CDPSession, mainFrameId: string): void;
   /** A window the page opened. */
@@ -54,12 +57,17 @@ export async function openPage(
       ...(host.android
         ? [
             cdp.send('Runtime.addBinding', { name: messageBinding }),
+            cdp.send('Target.setAutoAttach', relayAttach),
             cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: messagingHook }),
           ]
         : []),
-      cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
+      ...(host.askNavigations
+        ? [
+            cdp.send('Fetch.enable', {
+              patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+            }),
+          ]
+        : []),
     ]);
     const history = await cdp.send('Page.getNavigationHistory');
     const initialEntryId = history.entries[history.currentIndex]?.id;
