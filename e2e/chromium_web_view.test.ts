@@ -260,6 +260,18 @@ describe('navigation requests', () => {
     },
   );
 
+  it('with navigations not asked about, loads a clicked link unasked and still reports its load', async () => {
+    const { view, events } = await bed.newWebView({ askNavigations: false });
+    events.decide = () => 'prevent';
+    await view.loadRequest(links());
+    await events.waitForPageFinished(links());
+    const target = bed.fixtures.demo.page('page?title=Interna');
+    await (await view.playwrightPage()).click('#internal');
+    await events.waitForPageFinished(target);
+    expect(events.requests()).toEqual([]);
+    expect(bed.fixtures.received(bed.fixtures.hosts.webApp, /Interna/)).toBe(true);
+  });
+
   it('does not ask about a form POST and lets it load (android)', async () => {
     const { view, events } = await open(links(), () => 'prevent', 'android');
     const page = await view.playwrightPage();
@@ -583,6 +595,33 @@ describe('scripts', () => {
       await view.close();
     }
   });
+
+  it.each([
+    ['that lets it start a worker', 'page', 1],
+    ['whose policy forbids workers', 'no-workers', 0],
+  ])(
+    'hands back every large result whole on a page %s, by the relay worker or without one (android)',
+    async (_, name, workers) => {
+      const view = new ChromiumWebView(await bed.context(), { engine: 'android' });
+      try {
+        const url = bed.fixtures.demo.page(name);
+        await view.loadRequest(url);
+        await waitUntil(async () => (await view.currentUrl()) === url);
+        const page = await view.playwrightPage();
+        // Accented text, pairs and a lone surrogate, over a megabyte of UTF-8.
+        const text = 'Pagó «Núñez» 🍕 ñandú \ud800 '.repeat(40000);
+        const script = `'Pagó «Núñez» 🍕 ñandú \\ud800 '.repeat(40000)`;
+        await expect(view.runJavaScriptReturningResult('6 * 7')).resolves.toBe('42');
+        for (let i = 0; i < 4; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          expect(JSON.parse(String(await view.runJavaScriptReturningResult(script)))).toBe(text);
+        }
+        expect(page.workers().length).toBe(workers);
+      } finally {
+        await view.close();
+      }
+    },
+  );
 
   it.each<[ChromiumEngine, boolean]>([
     ['strict', true],

@@ -111,6 +111,11 @@ export class DemoApp {
               '"velora-bridge/testing":"/velora/testing.js"}}</script>',
           ),
         );
+      case 'no-workers':
+        // A page whose policy forbids workers, as a site may.
+        return send(res, htmlPage('Sin workers', '<h1>Sin workers</h1>'), {
+          headers: { 'content-security-policy': "worker-src 'none'" },
+        });
       case 'not-found':
         return send(res, htmlPage('No existe', '<h1>No existe</h1>'), { status: 404 });
       case 'server-error':

@@ -24,8 +24,64 @@ export const bridgeFormHook = callPageScript(
 
 export const messageBinding = '__veloraReactNativeMessage';
 
+/** Android engine: the binding of the worker that carries a frame's messages once it runs. */
+export const relayBinding = '__veloraReactNativeRelay';
+
 /** Android engine: the library's messaging object, in every frame. */
-export const messagingHook = callPageScript(messagingHookSource, JSON.stringify(messageBinding));
+export const messagingHook = callPageScript(
+  messagingHookSource,
+  JSON.stringify(messageBinding),
+  JSON.stringify(relayBinding),
+);
+
+/**
+ * Android engine: the page's workers, which the session attaches to as they start (paused until
+ * then), get the relay's binding; every other target the session attaches to simply runs on.
+ * The attachment is the non-flat kind: the relay's messages come wrapped in the page's session.
+ */
+export const relayAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
+
+/**
+ * Message text a relay passes on before its garbage is collected. On the phone the text leaves
+ * the renderer; the relay's copies would otherwise pile up in its heap until V8 saw a reason to
+ * collect, tens of megabytes the phone's renderer never holds.
+ */
+const relayCollectChars = 2 * 1024 * 1024;
+
+function wireRelay(cdp: CDPSession, host: PageHookHost): void {
+  const relayed = new Map<string, number>();
+  const send = (sessionId: string, id: number, method: string, params: object = {}) =>
+    cdp
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      })
+      .catch(() => undefined);
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') {
+      relayed.set(e.sessionId, 0);
+      void send(e.sessionId, 1, 'Runtime.addBinding', { name: relayBinding });
+    }
+    void send(e.sessionId, 2, 'Runtime.runIfWaitingForDebugger');
+  });
+  cdp.on('Target.detachedFromTarget', (e) => {
+    relayed.delete(e.sessionId);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    // Only events carry a binding call; the answers to the commands sent are dropped.
+    if (!e.message.startsWith('{"method":"Runtime.bindingCalled"')) return;
+    try {
+      const m = JSON.parse(e.message) as { params?: { name?: unknown; payload?: unknown } };
+      if (m.params?.name !== relayBinding || typeof m.params.payload !== 'string') return;
+      const chars = (relayed.get(e.sessionId) ?? 0) + m.params.payload.length;
+      relayed.set(e.sessionId, chars < relayCollectChars ? chars : 0);
+      if (chars >= relayCollectChars) void send(e.sessionId, 3, 'HeapProfiler.collectGarbage');
+      host.posted(m.params.payload);
+    } catch {
+      // not a message of the relay
+    }
+  });
+}
 
 /** The function declaration that gives a value's JSON text (Runtime.callFunctionOn). */
 export const jsonOfThis = jsonOfThisSource;
@@ -40,7 +96,8 @@ export interface PageHookHost {
   newWindow(url: string, byOpen: boolean): void;
 }
 
-export function wirePageHooks(cdp: CDPSession, host: PageHookHost): void {
+export function wirePageHooks(cdp: CDPSession, host: PageHookHost, android: boolean): void {
+  if (android) wireRelay(cdp, host);
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name === messageBinding) host.posted(e.payload);
     else if (e.name === bridgeFormBinding) {

@@ -1,12 +1,89 @@
 // Android engine: the library's messaging object, in every frame, as its web message listener
 // with the "*" origin rule puts it there.
+//
+// On the phone a posted message costs the page's thread one copy of the text (the web view's
+// JsBinding hands it to the browser over mojo). A DevTools binding called from the page instead
+// writes the whole text into a protocol message on that thread, about 30 ms a megabyte of
+// accented text: a read's batches would hold the page up many times longer than on the phone.
+// So once a frame posts, it starts a relay worker; the text crosses to it by a copy and the
+// relay calls a binding of its own there. Until the relay has said it can (or where the page
+// forbids workers) messages take the page's binding.
 import { takeBinding } from './take_binding';
-export default function installMessagingHook(binding: string): void {
+
+/** How often, and how far apart, a frame asks whether its relay can carry messages yet. */
+const relayChecks = 20;
+const relayCheckMs = 25;
+
+export default function installMessagingHook(binding: string, relayBinding: string): void {
   const post = takeBinding(binding);
   if (!post) return;
+  // Taken now, before the page's own scripts can replace them.
+  const PageWorker = window.Worker;
+  const PageBlob = window.Blob;
+  const createUrl = URL.createObjectURL.bind(URL);
+  const revokeUrl = URL.revokeObjectURL.bind(URL);
+  const later = window.setTimeout.bind(window);
+  let relay: Worker | null = null;
+  let relayReady = false;
+  let relayTried = false;
+
+  const startRelay = (): void => {
+    relayTried = true;
+    try {
+      // null asks whether the relay has its binding yet (the engine adds it as the worker
+      // starts, sometimes only just after); a text is a message to pass on.
+      const key = JSON.stringify(relayBinding);
+      const source =
+        'var send = null;' +
+        'self.onmessage = function (e) {' +
+        '  if (send === null && typeof self[' +
+        key +
+        '] === "function") {' +
+        '    send = self[' +
+        key +
+        '];' +
+        '    try { delete self[' +
+        key +
+        ']; } catch (x) {}' +
+        '  }' +
+        '  if (e.data === null) self.postMessage(send !== null);' +
+        '  else if (send !== null) send(e.data);' +
+        '};';
+      const url = createUrl(new PageBlob([source], { type: 'text/javascript' }));
+      const worker = new PageWorker(url);
+      revokeUrl(url);
+      let asked = 1;
+      worker.onmessage = (e: MessageEvent) => {
+        if (e.data === true) {
+          relayReady = true;
+        } else if (asked < relayChecks) {
+          asked++;
+          later(() => worker.postMessage(null), relayCheckMs);
+        } else {
+          worker.terminate();
+          relay = null;
+        }
+      };
+      worker.onerror = () => {
+        relayReady = false;
+        relay = null;
+      };
+      worker.postMessage(null);
+      relay = worker;
+    } catch {
+      relay = null;
+    }
+  };
+
   const bridge = {
     postMessage(message: unknown): void {
-      post(String(message));
+      const text = String(message);
+      if (relayReady && relay) {
+        relay.postMessage(text);
+        return;
+      }
+      if (!relayTried) startRelay();
+      post(text);
     },
   };
   try {
