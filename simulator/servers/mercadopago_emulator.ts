@@ -124,6 +124,8 @@ export class MercadoPagoEmulator {
     afterMs: 0,
     times: 0,
   };
+  /** Loads of the activity page waiting for a list page to be answered: its cookie's name. */
+  private reaches: { page: number; cookie: string }[] = [];
   private activityStatus = { status: 200, times: 0 };
   private activityRewrite: string | undefined;
   private shiftCounter = 0;
@@ -147,6 +149,7 @@ export class MercadoPagoEmulator {
     this.sessions.clear();
     this.codes.clear();
     this.reloads = { afterMs: 0, times: 0 };
+    this.reaches = [];
     this.activityStatus = { status: 200, times: 0 };
     this.activityRewrite = undefined;
     this.pageSize = this.defaults.pageSize ?? defaultPageSize;
@@ -428,9 +431,16 @@ export class MercadoPagoEmulator {
     let reload: ActivityReload | undefined;
     if (this.reloads.times > 0) {
       this.reloads.times -= 1;
+      const atListPage = this.reloads.atListPage;
+      const reachedCookie =
+        atListPage === undefined ? undefined : `emu_reached_${randomBytes(8).toString('hex')}`;
+      if (atListPage !== undefined && reachedCookie !== undefined) {
+        this.reaches.push({ page: atListPage, cookie: reachedCookie });
+      }
       reload = {
         afterMs: this.reloads.afterMs,
-        atListPage: this.reloads.atListPage,
+        atListPage,
+        reachedCookie,
         leaveTo: this.reloads.leaveTo,
       };
     }
@@ -460,6 +470,15 @@ export class MercadoPagoEmulator {
     record.page = page;
     if (page === undefined || request.query.get('listing') !== 'activities') {
       return sendJson(res, { message: 'bad request', status: 400 }, 400);
+    }
+    // Whatever this answer turns out to be, it tells the loads waiting for this page.
+    const reached = this.reaches.filter((r) => r.page === page);
+    if (reached.length > 0) {
+      this.reaches = this.reaches.filter((r) => r.page !== page);
+      res.setHeader(
+        'set-cookie',
+        reached.map((r) => `${r.cookie}=1; Path=/; Secure; SameSite=Lax; Max-Age=60`),
+      );
     }
     // A slow server takes its time first, then answers with what holds at that moment (a
     // session that ended meanwhile gives 401).

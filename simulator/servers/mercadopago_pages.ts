@@ -50,6 +50,11 @@ export function loginPage(action: string, brand: string, go: string): string {
 export interface ActivityReload {
   readonly afterMs: number;
   readonly atListPage?: number;
+  /**
+   * With `atListPage`: the cookie the server sets when it answers that list page after serving
+   * this load of the page, whoever asked for it (the page's own thread or a worker of it).
+   */
+  readonly reachedCookie?: string;
   /** Instead of reloading, the page moves to this other section of the site (pushState). */
   readonly leaveTo?: string;
 }
@@ -88,10 +93,10 @@ export function activityPage(content: ActivityPageContent): string {
     reload =
       atPage === undefined
         ? `<script>setTimeout(function(){${act}},${after});</script>`
-        : // Watches the page's own resource timings: the list page's answer has arrived.
-          `<script>new PerformanceObserver(function(l,o){l.getEntries().forEach(function(e){` +
-          `if(/\\/activities\\/api\\/activities\\/list\\?page=${atPage}&/.test(e.name)){o.disconnect();` +
-          `setTimeout(function(){${act}},${after});}});}).observe({type:'resource',buffered:true});</script>`;
+        : // Watches for the server's word that it has answered the list page.
+          `<script>(function(){var k=${scriptString(content.reload.reachedCookie ?? '')}+'=';` +
+          `var t=setInterval(function(){if((' '+document.cookie).indexOf(' '+k)<0)return;` +
+          `clearInterval(t);setTimeout(function(){${act}},${after});},5);})();</script>`;
   }
   if (content.rewrite !== undefined) {
     // Before the load event, so that the page finishes at the rewritten address.
