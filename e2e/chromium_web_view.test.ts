@@ -7,6 +7,7 @@ import {
   chromiumEngines,
   type ChromiumEngine,
 } from '../simulator/chromium_web_view';
+import { relayBinding } from '../simulator/web_view/page_hooks';
 import { setUpBrowserBed, waitUntil, type RecordingDelegate } from './support';
 
 const bed = setUpBrowserBed();
@@ -617,6 +618,20 @@ describe('scripts', () => {
           expect(JSON.parse(String(await view.runJavaScriptReturningResult(script)))).toBe(text);
         }
         expect(page.workers().length).toBe(workers);
+        // A worker of the page's own is not the relay: it has no binding of the engine's.
+        const own = await page.evaluate((name) => {
+          try {
+            const source = `postMessage(typeof self[${JSON.stringify(name)}])`;
+            const w = new Worker(URL.createObjectURL(new Blob([source])));
+            return new Promise<string>((resolve) => {
+              w.onmessage = (e) => resolve(String(e.data));
+              w.onerror = () => resolve('no worker');
+            });
+          } catch {
+            return 'no worker';
+          }
+        }, relayBinding);
+        expect(own).toBe(workers === 1 ? 'undefined' : 'no worker');
       } finally {
         await view.close();
       }

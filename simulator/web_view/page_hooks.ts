@@ -35,8 +35,9 @@ export const messagingHook = callPageScript(
 );
 
 /**
- * Android engine: the page's workers, which the session attaches to as they start (paused until
- * then), get the relay's binding; every other target the session attaches to simply runs on.
+ * Android engine: the relay worker (named after its binding), which the session attaches to as it
+ * starts (paused until then), gets the binding; every other target of the page the session
+ * attaches to (its own workers, its frames in other processes) is let go at once.
  * The attachment is the non-flat kind: the relay's messages come wrapped in the page's session.
  */
 export const relayAttach = { autoAttach: true, waitForDebuggerOnStart: true, flatten: false };
@@ -58,11 +59,15 @@ function wireRelay(cdp: CDPSession, host: PageHookHost): void {
       })
       .catch(() => undefined);
   cdp.on('Target.attachedToTarget', (e) => {
-    if (e.targetInfo.type === 'worker') {
+    const relay = e.targetInfo.type === 'worker' && e.targetInfo.title === relayBinding;
+    if (relay) {
       relayed.set(e.sessionId, 0);
       void send(e.sessionId, 1, 'Runtime.addBinding', { name: relayBinding });
     }
     void send(e.sessionId, 2, 'Runtime.runIfWaitingForDebugger');
+    // The page's own workers and frames run on as they would, without this session.
+    if (!relay)
+      void cdp.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
   });
   cdp.on('Target.detachedFromTarget', (e) => {
     relayed.delete(e.sessionId);

@@ -50,7 +50,8 @@ export default function installMessagingHook(binding: string, relayBinding: stri
         '  else if (send !== null) send(e.data);' +
         '};';
       const url = createUrl(new PageBlob([source], { type: 'text/javascript' }));
-      const worker = new PageWorker(url);
+      // Its name tells the engine which of the page's workers is the relay.
+      const worker = new PageWorker(url, { name: relayBinding });
       revokeUrl(url);
       let asked = 1;
       worker.onmessage = (e: MessageEvent) => {
