@@ -223,6 +223,8 @@ export async function runReaderReads(
     unit: 'ms',
     runs: results[i],
     target: readTarget,
-    note: `last run: ${last[i]}; floor: the same pages fetched ${readAheadRequests} at a time, nothing else${shared}`,
+    note:
+      `last run: ${last[i]}; floor: the same pages fetched ${readAheadRequests} at a time, nothing else${shared}; ` +
+      "the view asks about no navigations, so that the page's requests skip DevTools' interception as on the phone",
   }));
 }
