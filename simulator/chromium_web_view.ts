@@ -195,6 +195,8 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   private navigationStartWaiters: (() => void)[] = [];
 
   readonly android: boolean;
+  /** Whether the delegate is asked about navigations (askNavigations). */
+  private readonly askNavigations: boolean;
   /** When the main frame last submitted a form to a bridge address. */
   private bridgeFormAt: number | undefined;
   /** A main-frame document has committed: renderer loads are asked from then on. */
@@ -241,13 +243,14 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
   constructor(target: Browser | BrowserContext, options: ChromiumWebViewOptions = {}) {
     this.options = options;
     this.android = (options.engine ?? 'android') === 'android';
+    this.askNavigations = options.askNavigations ?? true;
     this.late = new LateAnswers(this.android ? options.lateAnswersMs : undefined, (url) => {
       void this.lateLoad(url);
     });
     this.scripts = new ScriptCalls(this.android, options.resultTimeoutMs ?? 30000);
     this.setup = openPage(target, {
       android: this.android,
-      askNavigations: options.askNavigations ?? true,
+      askNavigations: this.askNavigations,
       wire: (cdp, mainFrameId) => this.wire(cdp, mainFrameId),
       // A window that opened despite the hook (a form with a target, a script's form.submit())
       // is closed at once; its address came through Page.windowOpen. Android's window.open gets
@@ -393,7 +396,7 @@ export class ChromiumWebView implements WebViewController, NetworkEventsHost {
       );
     });
 
-    if (this.options.askNavigations !== false) this.navigations.wire(cdp, isMain);
+    if (this.askNavigations) this.navigations.wire(cdp, isMain);
 
     wirePageHooks(
       cdp,

@@ -432,9 +432,9 @@ export class MercadoPagoEmulator {
     if (this.reloads.times > 0) {
       this.reloads.times -= 1;
       const atListPage = this.reloads.atListPage;
-      const reachedCookie =
-        atListPage === undefined ? undefined : `emu_reached_${randomBytes(8).toString('hex')}`;
-      if (atListPage !== undefined && reachedCookie !== undefined) {
+      let reachedCookie: string | undefined;
+      if (atListPage !== undefined) {
+        reachedCookie = `emu_reached_${randomBytes(8).toString('hex')}`;
         this.reaches.push({ page: atListPage, cookie: reachedCookie });
       }
       reload = {

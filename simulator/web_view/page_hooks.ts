@@ -78,9 +78,12 @@ function wireRelay(cdp: CDPSession, host: PageHookHost): void {
     try {
       const m = JSON.parse(e.message) as { params?: { name?: unknown; payload?: unknown } };
       if (m.params?.name !== relayBinding || typeof m.params.payload !== 'string') return;
-      const chars = (relayed.get(e.sessionId) ?? 0) + m.params.payload.length;
-      relayed.set(e.sessionId, chars < relayCollectChars ? chars : 0);
-      if (chars >= relayCollectChars) void send(e.sessionId, 3, 'HeapProfiler.collectGarbage');
+      let chars = (relayed.get(e.sessionId) ?? 0) + m.params.payload.length;
+      if (chars >= relayCollectChars) {
+        void send(e.sessionId, 3, 'HeapProfiler.collectGarbage');
+        chars = 0;
+      }
+      relayed.set(e.sessionId, chars);
       host.posted(m.params.payload);
     } catch {
       // not a message of the relay

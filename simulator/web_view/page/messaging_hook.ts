@@ -23,8 +23,8 @@ export default function installMessagingHook(binding: string, relayBinding: stri
   const createUrl = URL.createObjectURL.bind(URL);
   const revokeUrl = URL.revokeObjectURL.bind(URL);
   const later = window.setTimeout.bind(window);
+  // The relay once it has said it can carry messages; until then, and without one, the binding.
   let relay: Worker | null = null;
-  let relayReady = false;
   let relayTried = false;
 
   const startRelay = (): void => {
@@ -32,19 +32,12 @@ export default function installMessagingHook(binding: string, relayBinding: stri
     try {
       // null asks whether the relay has its binding yet (the engine adds it as the worker
       // starts, sometimes only just after); a text is a message to pass on.
-      const key = JSON.stringify(relayBinding);
       const source =
-        'var send = null;' +
+        `var key = ${JSON.stringify(relayBinding)}, send = null;` +
         'self.onmessage = function (e) {' +
-        '  if (send === null && typeof self[' +
-        key +
-        '] === "function") {' +
-        '    send = self[' +
-        key +
-        '];' +
-        '    try { delete self[' +
-        key +
-        ']; } catch (x) {}' +
+        '  if (send === null && typeof self[key] === "function") {' +
+        '    send = self[key];' +
+        '    try { delete self[key]; } catch (x) {}' +
         '  }' +
         '  if (e.data === null) self.postMessage(send !== null);' +
         '  else if (send !== null) send(e.data);' +
@@ -56,30 +49,27 @@ export default function installMessagingHook(binding: string, relayBinding: stri
       let asked = 1;
       worker.onmessage = (e: MessageEvent) => {
         if (e.data === true) {
-          relayReady = true;
+          relay = worker;
         } else if (asked < relayChecks) {
           asked++;
           later(() => worker.postMessage(null), relayCheckMs);
         } else {
           worker.terminate();
-          relay = null;
         }
       };
       worker.onerror = () => {
-        relayReady = false;
         relay = null;
       };
       worker.postMessage(null);
-      relay = worker;
     } catch {
-      relay = null;
+      // no worker here: the binding carries every message
     }
   };
 
   const bridge = {
     postMessage(message: unknown): void {
       const text = String(message);
-      if (relayReady && relay) {
+      if (relay) {
         relay.postMessage(text);
         return;
       }
