@@ -14,7 +14,7 @@ import { main } from '../simulator/cli';
 import { defaultPageSize } from '../simulator/servers/mercadopago_emulator';
 import { readerAssetKey } from '../src/mercadopago_reader';
 import { memoryCurveStep } from './measure';
-import { fetchFloorMs, pagesOf } from './reads';
+import { fetchFloorMs, pagesOf } from './floors';
 import { fixturesServedBy, startSiteProcess } from './site_process';
 import { readerSnapshotSource } from '../src/page_scripts/reader_snapshot.generated';
 import { callsPageScript } from '../test/page_script_calls';

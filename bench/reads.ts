@@ -1,17 +1,17 @@
 // Whole reads in Chromium against the MercadoPago emulator, timed against the least time the
-// import itself needs (fetchFloorMs).
+// same work needs (the floors of bench/floors.ts).
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { readAssetFromDisk } from '../simulator/assets';
 import { closeChromium, launchChromium, newPhoneContext } from '../simulator/chromium';
 import { ChromiumWebView } from '../simulator/chromium_web_view';
-import { csrfMetaName } from '../simulator/servers/mercadopago_addresses';
-import { defaultPageSize, type SessionCookie } from '../simulator/servers/mercadopago_emulator';
-import { listUrl, requestInit } from '../src/reader/site';
+import type { SessionCookie } from '../simulator/servers/mercadopago_emulator';
+import type { JsonObject } from '../src/mercadopago_payload';
 import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
 import type { BatchSize } from './batch_path';
+import { fetchFloorMs, handOverFloorMs, pagesOf, readAheadRequests } from './floors';
 import { retriedOnce, type Figure, type Run } from './measure';
 import { readerBatchSize, withReaderBatchSize } from './reader_batch';
 import { startSitesAndBrowser } from './site_process';
@@ -20,47 +20,6 @@ import { callsPageScript } from '../test/page_script_calls';
 
 export const pollInterval = 250;
 const readTarget = 1.2;
-/** List requests the reader keeps on their way at once. */
-export const readAheadRequests = 3;
-
-/** List pages a whole read of `movements` asks for: every full page and the one past the end. */
-export function pagesOf(movements: number): number {
-  return Math.floor(movements / defaultPageSize) + 1;
-}
-
-/**
- * The floor of an import: the same `pages` list pages fetched in the page the way the reader
- * fetches them (its request options and headers, a signal each, `readAheadRequests` on their
- * way at once, each read as text), and nothing else: the least time the import can take on this
- * machine, in the same run.
- */
-export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promise<number> {
-  const urls = Array.from({ length: pages }, (_, i) => listUrl(i + 1));
-  const script = `(async function (urls, inFlight, init, csrfMeta) {
-    var meta = document.querySelector('meta[name="' + csrfMeta + '"]');
-    if (!meta || !meta.content) throw new Error('the activity page has no CSRF token');
-    var headers = { Accept: 'application/json', 'x-csrf-token': meta.content };
-    var next = 1;
-    async function worker() {
-      while (next <= urls.length) {
-        var page = next++;
-        var answer = await fetch(
-          urls[page - 1],
-          Object.assign({}, init, { headers: headers, signal: new AbortController().signal })
-        );
-        if (!answer.ok) throw new Error('list page ' + page + ' answered ' + answer.status);
-        await answer.text();
-      }
-    }
-    var start = performance.now();
-    var workers = [];
-    for (var i = 0; i < inFlight; i++) workers.push(worker());
-    await Promise.all(workers);
-    return performance.now() - start;
-  })(${JSON.stringify(urls)}, ${readAheadRequests}, ${JSON.stringify(requestInit)}, ${JSON.stringify(csrfMetaName)})`;
-  const page = await view.playwrightPage();
-  return Number(await page.evaluate(script));
-}
 
 /** The controller with its poll scripts counted. */
 function countingPolls(view: WebViewController): {
@@ -119,18 +78,23 @@ export async function activityView(
   return { view, context };
 }
 
-/** One timed read on a view of its own, with the floor measured on that view where asked. */
+/** One timed read on a view of its own, with its floors measured on that view. */
 interface TimedRead {
   readonly elapsedMs: number;
+  /** Fetch floors, where asked (before the run's first read, after its last). */
   readonly floorsMs: readonly number[];
+  /** The hand-over floor of this read's movements in its batch size, the lower of two. */
+  readonly handOverMs: number;
   readonly note: string;
 }
 
 /**
- * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: a figure
- * per batch size (`undefined`: the reader's own). In each run one read of each size,
- * each on a view of its own, in an order turned by one every run, and one floor for all of them,
- * the lower of the pages fetched before the run's first read and after its last.
+ * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: figures per
+ * batch size (`undefined`: the reader's own). In each run one read of each size, each on a view
+ * of its own, in an order turned by one every run. Each read is judged against its hand-over
+ * floor (its own movements and batch size, measured twice after it on its view, the lower), and
+ * shown beside the fetch floor of the run (the lower of the pages fetched before the run's first
+ * read and after its last), with the hand-over floor's own distance to that.
  */
 export async function runReaderReads(
   count: number,
@@ -164,33 +128,41 @@ export async function runReaderReads(
         randomBytes: (n) => new Uint8Array(randomBytes(n)),
         pollInterval,
       });
-      let delivered = 0;
+      const handed: JsonObject[] = [];
       let largest = 0;
       const start = performance.now();
       const result = await reader.read(async (batch) => {
-        delivered += batch.items.length;
+        handed.push(...batch.items);
         largest = Math.max(largest, batch.items.length);
         return MercadoPagoBatchConfirmation.confirmed;
       });
       const elapsedMs = performance.now() - start;
       await reader.dispose();
-      if (floorAfter) floorsMs.push(await fetchFloorMs(view, pages));
-      if (result.status !== 'success' || delivered !== count || largest > size.movements) {
+      if (result.status !== 'success' || handed.length !== count || largest > size.movements) {
         throw new Error(
-          `read ended ${result.status} ${result.errorCode ?? ''} with ${delivered} movements`,
+          `read ended ${result.status} ${result.errorCode ?? ''} with ${handed.length} movements`,
         );
       }
       if (result.pagesRead !== pages) {
         throw new Error(`the read asked for ${result.pagesRead} pages, its floor for ${pages}`);
       }
       const note = `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}`;
-      return { elapsedMs, floorsMs, note };
+      const handOverMs = Math.min(
+        await handOverFloorMs(view, handed, size, pollInterval),
+        await handOverFloorMs(view, handed, size, pollInterval),
+      );
+      if (floorAfter) floorsMs.push(await fetchFloorMs(view, pages));
+      return { elapsedMs, floorsMs, handOverMs, note };
     } finally {
       await view.close().catch(() => undefined);
       await context.close().catch(() => undefined);
     }
   };
-  const results: Run[][] = batches.map(() => []);
+  const results = batches.map(() => ({
+    read: [] as Run[],
+    fetch: [] as Run[],
+    handOver: [] as Run[],
+  }));
   try {
     for (let r = 0; r < runs; r++) {
       // Measured before and after, the lower: a busy moment of the machine must not raise it.
@@ -206,7 +178,9 @@ export async function runReaderReads(
       }
       const floor = Math.min(...reads.flatMap((t) => t.floorsMs));
       for (const [i, t] of reads.entries()) {
-        results[i].push({ value: t.elapsedMs, baseline: floor });
+        results[i].read.push({ value: t.elapsedMs, baseline: t.handOverMs });
+        results[i].fetch.push({ value: t.elapsedMs, baseline: floor });
+        results[i].handOver.push({ value: t.handOverMs, baseline: floor });
         last[i] = t.note;
       }
     }
@@ -215,16 +189,36 @@ export async function runReaderReads(
     await sites.stop();
   }
   const shared = batches.length > 1 ? ', measured once per run for every batch size' : '';
-  return batches.map((batch, i) => ({
-    name:
+  const fetched = `the same pages fetched ${readAheadRequests} at a time, nothing else${shared}`;
+  return batches.flatMap((batch, i) => {
+    const read =
       `batch-mode read of ${count} movements in batches of at most ${(batch ?? own).movements}` +
-      (batch === undefined ? " (the reader's own size)" : '') +
-      ' vs its floor',
-    unit: 'ms',
-    runs: results[i],
-    target: readTarget,
-    note:
-      `last run: ${last[i]}; floor: the same pages fetched ${readAheadRequests} at a time, nothing else${shared}; ` +
-      "the view asks about no navigations, so that the page's requests skip DevTools' interception as on the phone",
-  }));
+      (batch === undefined ? " (the reader's own size)" : '');
+    return [
+      {
+        name: `${read} vs its hand-over floor`,
+        unit: 'ms',
+        runs: results[i].read,
+        target: readTarget,
+        note:
+          `last run: ${last[i]}; hand-over floor: the same pages fetched ${readAheadRequests} at ` +
+          'a time, and the same movements, ready as their pages come, handed over in batches of ' +
+          'the same size through the same engine as soon as none is on its way; ' +
+          "the view asks about no navigations, so that the page's requests skip DevTools' " +
+          'interception as on the phone',
+      },
+      {
+        name: `  the same read vs its fetch floor`,
+        unit: 'ms',
+        runs: results[i].fetch,
+        note: `fetch floor: ${fetched}`,
+      },
+      {
+        name: `  its hand-over floor vs the fetch floor`,
+        unit: 'ms',
+        runs: results[i].handOver,
+        note: "what handing the movements over costs by itself: the shell's first look a poll interval after the injection, one batch on its way at a time",
+      },
+    ];
+  });
 }

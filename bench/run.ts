@@ -21,7 +21,8 @@ import {
 } from './measure';
 import { runMicro } from './micro';
 import { runReadAhead } from './read_ahead';
-import { readAheadRequests, runReaderReads } from './reads';
+import { readAheadRequests } from './floors';
+import { runReaderReads } from './reads';
 
 // Imports timed against their floor: 500 list pages, enough for the ratio to settle.
 const importSize = 10000;
