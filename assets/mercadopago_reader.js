@@ -871,11 +871,12 @@ var InBatches = class {
    * is whole. Each batch costs the shell and the web app the same round of work whatever its
    * size, so while reading outpaces them a few whole batches go out instead of many small ones.
    * Nothing waits once the rest of the list (`leftMs`: its time at the pace of the read, when
-   * known) is near its end.
+   * known) is near its end. `looking`: the shell has just taken a batch and looks at once.
    */
-  holdFor(now, pages, leftMs) {
+  holdFor(now, pages, leftMs, looking = false) {
     if (this.queue.length === 0 || nearEnd(leftMs)) return 0;
-    const whole = this.queue.length >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
+    const share = looking ? 2 : 1;
+    const whole = this.queue.length * share >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) * share > this.batchBytes;
     return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
   /**
@@ -927,10 +928,21 @@ var Timers = class {
     if (spot >= 0) this.live.splice(spot, 1);
     clearTimeout(id);
   }
+  /**
+   * Waits at least `ms`. The browser may run a long timer a little before its time (Chromium
+   * lets a timer of seconds fire some milliseconds early), and a wait the site asked for must
+   * not end before it: what is left is waited again.
+   */
   wait(ms) {
     return new Promise((resolve) => {
       if (this.halted) return resolve();
-      this.later(resolve, ms);
+      const until = monotonicNow() + ms;
+      const check = () => {
+        const left = until - monotonicNow();
+        if (left > 0 && !this.halted) this.later(check, left);
+        else resolve();
+      };
+      this.later(check, ms);
     });
   }
   /** `fn` runs when the timers are halted (a wait that must end with them). */
@@ -945,6 +957,9 @@ var Timers = class {
     for (const hook of hooks) hook();
   }
 };
+function monotonicNow() {
+  return typeof performance !== "undefined" && typeof performance.now === "function" ? performance.now() : Date.now();
+}
 
 // src/reader/movement_identity.ts
 function distinct(list) {
@@ -1438,7 +1453,7 @@ function startReader(config) {
       inFlight = 0;
       setState("reading", null, false, null);
       void Promise.resolve().then(() => {
-        pump();
+        pump(true);
         wake();
       });
       return true;
@@ -1523,11 +1538,11 @@ function startReader(config) {
   let freshRead = 0;
   let unread = null;
   const pace = new ReadPace();
-  function pump() {
+  function pump(looking = false) {
     if (stopped || inFlight !== 0) return;
     const leftMs = pace.timeFor(unread);
     const ending = finished || deferredFailure !== null;
-    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs);
+    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs, looking);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;

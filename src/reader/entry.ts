@@ -134,7 +134,7 @@ export default function startReader(config: unknown): void {
       // The next batch or ending comes after this call returns, so that the state keeps this
       // batch's number until then.
       void Promise.resolve().then(() => {
-        pump();
+        pump(true);
         wake();
       });
       return true;
@@ -247,14 +247,15 @@ export default function startReader(config: unknown): void {
   const pace = new ReadPace();
 
   // Publishes the next batch, the ending or the progress, when no batch waits for its ack.
-  // Movements already read go out before a failure is reported.
-  function pump(): void {
+  // Movements already read go out before a failure is reported. `looking`: the shell has just
+  // had its batch acknowledged and looks again at once.
+  function pump(looking = false): void {
     if (stopped || inFlight !== 0) return;
     // The first batch goes out at once, to show that the import is under way; while the list
     // is still read, a later one short of the reader's size waits a little to fill.
     const leftMs = pace.timeFor(unread);
     const ending = finished || deferredFailure !== null;
-    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs);
+    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs, looking);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;

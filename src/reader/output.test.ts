@@ -107,6 +107,18 @@ describe('batches near the end', () => {
     expect(q.holdFor(50, 1, 60000)).toBe(150);
     expect(q.holdFor(50, 1, 100)).toBe(0);
   });
+
+  // The reader's own size is 1000 movements: as the shell looks right after a batch, half of
+  // that goes out at once, since held it would wait for the shell's next look a poll later.
+  it.each([
+    [499, false, 150],
+    [500, false, 150],
+    [499, true, 150],
+    [500, true, 0],
+    [1000, false, 0],
+  ])('%d waiting, the shell looking at once: %s, hold %d ms', (waiting, looking, hold) => {
+    expect(queueOf(waiting).holdFor(50, 1, null, looking)).toBe(hold);
+  });
 });
 
 describe('the size of what the reader hands over', () => {

@@ -214,13 +214,17 @@ export class InBatches {
    * is whole. Each batch costs the shell and the web app the same round of work whatever its
    * size, so while reading outpaces them a few whole batches go out instead of many small ones.
    * Nothing waits once the rest of the list (`leftMs`: its time at the pace of the read, when
-   * known) is near its end.
+   * known) is near its end. `looking`: the shell has just taken a batch and looks at once.
    */
-  holdFor(now: number, pages: number, leftMs: number | null): number {
+  holdFor(now: number, pages: number, leftMs: number | null, looking = false): number {
     if (this.queue.length === 0 || nearEnd(leftMs)) return 0;
+    // Held when the shell looks right after taking a batch, a batch waits a poll interval,
+    // however soon it would fill: then half a batch is worth its round.
+    const share = looking ? 2 : 1;
     const whole =
-      this.queue.length >= this.batchItems ||
-      payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) > this.batchBytes;
+      this.queue.length * share >= this.batchItems ||
+      payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) * share >
+        this.batchBytes;
     return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
   }
 
