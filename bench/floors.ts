@@ -55,7 +55,18 @@ function fetchPagesSource(pages: number): string {
     }`;
 }
 
-/** The fetch floor of `pages` list pages, in ms. */
+/** Collects the page's garbage, so that none made before lands in the next timed block. */
+export async function collectPageGarbage(view: ChromiumWebView): Promise<void> {
+  const page = await view.playwrightPage();
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The fetch floor of `pages` list pages, in ms, garbage collected first. */
 export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promise<number> {
   const script = `(async function () {
     ${fetchPagesSource(pages)}
@@ -64,6 +75,7 @@ export async function fetchFloorMs(view: ChromiumWebView, pages: number): Promis
     return performance.now() - start;
   })()`;
   const page = await view.playwrightPage();
+  await collectPageGarbage(view);
   return Number(await page.evaluate(script));
 }
 
@@ -141,7 +153,7 @@ function handOverScript(pages: number): string {
 /**
  * The hand-over floor of a batch read that handed over `movements` (in the list's order) in
  * batches of at most `batch`, in ms: read by the same engine, with the real reader's poll
- * interval, confirmed at once. Throws when the stand-in did not hand every movement over.
+ * interval, confirmed at once, garbage collected first. Throws when the stand-in did not hand every movement over.
  */
 export async function handOverFloorMs(
   view: ChromiumWebView,
@@ -171,6 +183,7 @@ export async function handOverFloorMs(
     });
     let handed = 0;
     let inOrder = true;
+    await collectPageGarbage(view);
     const start = performance.now();
     const result = await reader.read(async (b) => {
       for (const m of b.items) if (m.id !== movements[handed++]?.id) inOrder = false;

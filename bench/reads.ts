@@ -11,7 +11,13 @@ import { MercadoPagoReader, readerAssetKey } from '../src/mercadopago_reader';
 import { MercadoPagoBatchConfirmation } from '../src/mercadopago_transport';
 import type { NavigationDelegate, WebViewController } from '../src/platform/web_view';
 import type { BatchSize } from './batch_path';
-import { fetchFloorMs, handOverFloorMs, pagesOf, readAheadRequests } from './floors';
+import {
+  collectPageGarbage,
+  fetchFloorMs,
+  handOverFloorMs,
+  pagesOf,
+  readAheadRequests,
+} from './floors';
 import { retriedOnce, type Figure, type Run } from './measure';
 import { readerBatchSize, withReaderBatchSize } from './reader_batch';
 import { startSitesAndBrowser } from './site_process';
@@ -130,6 +136,7 @@ export async function runReaderReads(
       });
       const handed: JsonObject[] = [];
       let largest = 0;
+      await collectPageGarbage(view);
       const start = performance.now();
       const result = await reader.read(async (batch) => {
         handed.push(...batch.items);
