@@ -255,7 +255,8 @@ export default function startReader(config: unknown): void {
     // is still read, a later one short of the reader's size waits a little to fill.
     const leftMs = pace.timeFor(unread);
     const ending = finished || deferredFailure !== null;
-    const hold = ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs, looking);
+    const hold =
+      ending || lastAcked === 0 ? 0 : queue.holdFor(Date.now(), pagesProcessed, leftMs, looking);
     if (hold > 0 && holdTimer === null) {
       holdTimer = timers.later(() => {
         holdTimer = null;
