@@ -928,21 +928,10 @@ var Timers = class {
     if (spot >= 0) this.live.splice(spot, 1);
     clearTimeout(id);
   }
-  /**
-   * Waits at least `ms`. The browser may run a long timer a little before its time (Chromium
-   * lets a timer of seconds fire some milliseconds early), and a wait the site asked for must
-   * not end before it: what is left is waited again.
-   */
   wait(ms) {
     return new Promise((resolve) => {
       if (this.halted) return resolve();
-      const until = monotonicNow() + ms;
-      const check = () => {
-        const left = until - monotonicNow();
-        if (left > 0 && !this.halted) this.later(check, left);
-        else resolve();
-      };
-      this.later(check, ms);
+      this.later(resolve, ms);
     });
   }
   /** `fn` runs when the timers are halted (a wait that must end with them). */
@@ -957,9 +946,6 @@ var Timers = class {
     for (const hook of hooks) hook();
   }
 };
-function monotonicNow() {
-  return typeof performance !== "undefined" && typeof performance.now === "function" ? performance.now() : Date.now();
-}
 
 // src/reader/movement_identity.ts
 function distinct(list) {

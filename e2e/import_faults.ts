@@ -190,10 +190,15 @@ export function describeReadAgainAfterFault(kind: Kind): void {
         const list = emulator.listRequests;
         const limited = list.filter((r) => r.status === 429);
         expect(limited).toHaveLength(2);
-        // Each page that was refused is asked again only after the 2 s.
-        for (const answer of limited) {
-          const next = list.find((r) => r.page === answer.page && r.at > answer.doneAt!);
-          expect(next!.at - answer.doneAt!).toBeGreaterThanOrEqual(1990);
+        // A refused page is asked again only after the 2 s: the first one refused, and any
+        // refused again once asked anew. A request already on its way when the first refusal
+        // came is dropped, and its own refusal may never reach the page.
+        const [first] = [...limited].sort((a, b) => a.doneAt! - b.doneAt!);
+        const againOf = (answer: (typeof list)[number]) =>
+          list.find((r) => r.page === answer.page && r.at > answer.doneAt!)!;
+        const askedAnew = againOf(first).at;
+        for (const answer of limited.filter((r) => r === first || r.at >= askedAnew)) {
+          expect(againOf(answer).at - answer.doneAt!).toBeGreaterThanOrEqual(1990);
         }
       }, 120000);
     }

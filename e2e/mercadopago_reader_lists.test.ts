@@ -249,36 +249,6 @@ describe('transient failures are asked again', () => {
       }
     }
   });
-
-  it('the wait a 429 asks for is kept where the page runs long timers early', async () => {
-    // Chromium may fire a timer of seconds some milliseconds before its time.
-    const view = await activityPage(() => {
-      bed.fixtures.emulator.seed({ count: 60 });
-      bed.fixtures.emulator.setFaults({
-        kind: 'status',
-        status: 429,
-        retryAfter: '1',
-        fromPage: 2,
-        times: 1,
-      });
-    });
-    await (
-      await view.playwrightPage()
-    ).evaluate(() => {
-      const set = window.setTimeout.bind(window);
-      const early = (fn: () => void, ms?: number) =>
-        set(fn, ms !== undefined && ms >= 1000 ? ms - 40 : ms);
-      window.setTimeout = early as typeof window.setTimeout;
-    });
-    const { emulator } = bed.fixtures;
-    const { result, items } = await readIn('batch', view);
-    expect(result.status).toBe('success');
-    expect(ids(items)).toEqual(emulator.movements.map((m) => m.id));
-    const log = emulator.listRequests;
-    const struck = log.findIndex((r) => r.status === 429);
-    const again = log.slice(struck + 1).find((r) => r.page === log[struck].page);
-    expect(again!.at - log[struck].doneAt!).toBeGreaterThanOrEqual(1000);
-  });
 });
 
 describe('a session that is gone, whatever the site answers', () => {

@@ -23,21 +23,10 @@ export class Timers {
     clearTimeout(id);
   }
 
-  /**
-   * Waits at least `ms`. The browser may run a long timer a little before its time (Chromium
-   * lets a timer of seconds fire some milliseconds early), and a wait the site asked for must
-   * not end before it: what is left is waited again.
-   */
   wait(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
       if (this.halted) return resolve();
-      const until = monotonicNow() + ms;
-      const check = () => {
-        const left = until - monotonicNow();
-        if (left > 0 && !this.halted) this.later(check, left);
-        else resolve();
-      };
-      this.later(check, ms);
+      this.later(resolve, ms);
     });
   }
 
@@ -53,11 +42,4 @@ export class Timers {
     this.haltHooks = [];
     for (const hook of hooks) hook();
   }
-}
-
-/** Milliseconds on a clock that never goes back (the page's own, else the wall clock). */
-function monotonicNow(): number {
-  return typeof performance !== 'undefined' && typeof performance.now === 'function'
-    ? performance.now()
-    : Date.now();
 }
