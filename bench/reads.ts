@@ -84,12 +84,17 @@ export async function activityView(
   return { view, context };
 }
 
+function sameIds(a: readonly JsonObject[], b: readonly JsonObject[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.id === b[i].id);
+}
+
 /** One timed read on a view of its own, with its floors measured on that view. */
 interface TimedRead {
   readonly elapsedMs: number;
   /** Fetch floors, where asked (before the run's first read, after its last). */
   readonly floorsMs: readonly number[];
-  /** The hand-over floor of this read's movements in its batch size, the lower of two. */
+  /** The hand-over floor of this read's movements in its batch size, the lower of the one
+   * before the read (but for the first read) and the one after, or of two after. */
   readonly handOverMs: number;
   readonly note: string;
 }
@@ -98,7 +103,7 @@ interface TimedRead {
  * Batch-mode reads of `count` movements, each batch confirmed at once, `runs` times: figures per
  * batch size (`undefined`: the reader's own). In each run one read of each size, each on a view
  * of its own, in an order turned by one every run. Each read is judged against its hand-over
- * floor (its own movements and batch size, measured twice after it on its view, the lower), and
+ * floor (its own movements and batch size, on its view before and after it, the lower), and
  * shown beside the fetch floor of the run (the lower of the pages fetched before the run's first
  * read and after its last), with the hand-over floor's own distance to that.
  */
@@ -111,6 +116,8 @@ export async function runReaderReads(
   const { sites, browser } = await startSitesAndBrowser();
   const pages = pagesOf(count);
   const last = batches.map(() => '');
+  /** The movements the first read handed over. */
+  let movements: JsonObject[] | undefined;
   const once = async (
     batch: BatchSize | undefined,
     floorBefore: boolean,
@@ -122,6 +129,9 @@ export async function runReaderReads(
     try {
       const floorsMs: number[] = [];
       if (floorBefore) floorsMs.push(await fetchFloorMs(view, pages));
+      // The same seed gives the same list, so the movements of an earlier read serve before this
+      // one, and the hand-over floor is taken on both sides of the read.
+      const before = movements && (await handOverFloorMs(view, movements, size, pollInterval));
       await sites.clearRequests();
       const { controller, polls } = countingPolls(view);
       const reader = new MercadoPagoReader({
@@ -154,8 +164,12 @@ export async function runReaderReads(
         throw new Error(`the read asked for ${result.pagesRead} pages, its floor for ${pages}`);
       }
       const note = `${result.pagesRead} pages, ${polls()} polls, largest batch ${largest}`;
+      if (movements !== undefined && !sameIds(movements, handed)) {
+        throw new Error('the read handed over another list than the one before it');
+      }
+      movements = handed;
       const handOverMs = Math.min(
-        await handOverFloorMs(view, handed, size, pollInterval),
+        before ?? (await handOverFloorMs(view, handed, size, pollInterval)),
         await handOverFloorMs(view, handed, size, pollInterval),
       );
       if (floorAfter) floorsMs.push(await fetchFloorMs(view, pages));
