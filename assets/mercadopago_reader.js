@@ -726,9 +726,12 @@ var ListFetcher = class {
 };
 
 // src/reader/output.ts
+var beyondAscii = /[^\x00-\x7f]/;
 function utf8Length(s) {
   let bytes = s.length;
-  for (let i = 0; i < s.length; i++) {
+  const first = s.search(beyondAscii);
+  if (first < 0) return bytes;
+  for (let i = first; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c < 128) continue;
     if (c < 2048) bytes += 1;

@@ -132,6 +132,8 @@ describe('the size of what the reader hands over', () => {
     ['a lone low surrogate', 'a\udf55b'],
     ['a pair split by a letter', `${lone}x\udf55`],
     ['empty', ''],
+    ['long ASCII, then a pair at the end', `${'a'.repeat(400)}🍕`],
+    ['a lone low surrogate first', '\udf55abc'],
   ])('%s: its UTF-8 bytes, a lone surrogate as its replacement', (_, text) => {
     expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });

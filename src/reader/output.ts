@@ -3,12 +3,17 @@
 import { ReadFailure } from './codes';
 import type { Movement, ReadMovement } from './movement';
 
+const beyondAscii = /[^\x00-\x7f]/;
+
 /** UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3.
- * One byte a unit to start with, and only the units beyond ASCII looked at further: in a page
- * this plain loop beats the page's encoder, whose call copies the text first. */
+ * One byte a unit to start with, and only the units beyond ASCII looked at further, from the
+ * first of them (one search finds it, and most movements have none): in a page this beats the
+ * page's encoder, whose call copies the text first. */
 export function utf8Length(s: string): number {
   let bytes = s.length;
-  for (let i = 0; i < s.length; i++) {
+  const first = s.search(beyondAscii);
+  if (first < 0) return bytes;
+  for (let i = first; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) continue;
     if (c < 0x800) bytes += 1;
