@@ -123,6 +123,43 @@ describe('a whole read', () => {
     expect(secondAt - Math.max(...page2)).toBeGreaterThanOrEqual(readerBatchHoldMs - 5);
   });
 
+  it('batch mode: when the shell looks right after a batch, half a batch waiting goes out at once', async () => {
+    // Ten pages of 300. Page 2 comes once the first batch is in hand, and page 4 is held: 600
+    // movements (pages 2 and 3) wait, fresh, when the shell has the first acknowledged and
+    // looks again at once. Held, they would wait for its next look, a poll interval later.
+    const view = await activityPage(() => {
+      bed.fixtures.emulator.seed({ count: 3000 });
+      bed.fixtures.emulator.pageSize = 300;
+    });
+    const { emulator } = bed.fixtures;
+    const releasePage2 = emulator.holdListPage(2);
+    const releasePage4 = emulator.holdListPage(4);
+    const run = await readInBatches(view, {
+      confirm: async (_batch, index) => {
+        if (index === 0) {
+          releasePage2();
+          // Page 7 is asked for once page 3 is taken in.
+          await waitUntil(() => emulator.listRequests.some((r) => r.page === 7));
+        } else if (index === 1) {
+          releasePage4();
+        }
+        return confirmed;
+      },
+    });
+    expect(run.result.status).toBe('success');
+    expect(run.batches.flatMap((b) => b.items)).toEqual(emulator.movements.map(expected));
+    expect(run.batches.slice(0, 2).map((b) => [b.items.length, b.pagesRead])).toEqual([
+      [300, 1],
+      [600, 3],
+    ]);
+    // The shell saw the second batch on its first look after the first: no "reading" between.
+    const seen = run.progress.map((r) => `${r.status} ${r.sequence}`);
+    expect(seen.slice(seen.indexOf('batch 1'), seen.indexOf('batch 2') + 1)).toEqual([
+      'batch 1',
+      'batch 2',
+    ]);
+  });
+
   it('batch mode: near the end nothing waits to fill, and half of what waits stays for the next batch', async () => {
     // 45 movements. The first batch is page 1; once page 2 is in, what is left (page 3's five)
     // is moments away at the pace pages came. Page 3 waits until pages 1 and 2 have gone out.
