@@ -26,8 +26,8 @@ export function pagesOf(movements: number): number {
 
 /**
  * In the page: `fetchPages(onPage)` fetches the pages the way the reader fetches them (its
- * request options and headers, a signal each, `inFlight` on their way at once, each read as
- * text) and calls `onPage(index)` as each answer has been read.
+ * request options and headers, a signal each, `readAheadRequests` on their way at once, each
+ * read as text) and calls `onPage(index)` as each answer has been read.
  */
 function fetchPagesSource(pages: number): string {
   const urls = Array.from({ length: pages }, (_, i) => listUrl(i + 1));
@@ -115,6 +115,8 @@ function handOverScript(pages: number): string {
     function pump() {
       if (out !== 0 || failure !== null) return;
       if (queue.length > 0) {
+        // A batch within the reader's size: its items' bytes, a comma each and the frame around
+        // them (64 bytes, more than it takes).
         var count = 0, bytes = 0;
         while (count < queue.length && count < store.batchItems &&
             (count === 0 || bytes + sizes[count] + count + 64 <= store.batchBytes)) {
@@ -153,7 +155,8 @@ function handOverScript(pages: number): string {
 /**
  * The hand-over floor of a batch read that handed over `movements` (in the list's order) in
  * batches of at most `batch`, in ms: read by the same engine, with the real reader's poll
- * interval, confirmed at once, garbage collected first. Throws when the stand-in did not hand every movement over.
+ * interval, confirmed at once, garbage collected first. Throws when the stand-in did not hand
+ * every movement over, in order.
  */
 export async function handOverFloorMs(
   view: ChromiumWebView,
