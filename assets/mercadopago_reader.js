@@ -109,6 +109,41 @@ function createDiagnosisRecorder(knownFields) {
 }
 var endWords = Object.values(DiagnosisEnd);
 
+// src/reader/movement_identity.ts
+function distinct(list) {
+  const here = /* @__PURE__ */ new Map();
+  let out = null;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const known = here.get(m.id);
+    if (known === void 0) {
+      here.set(m.id, m.digest);
+      if (out !== null) out.push(m);
+      continue;
+    }
+    if (known !== m.digest) return null;
+    if (out === null) out = list.slice(0, i);
+  }
+  return out != null ? out : list;
+}
+function contentDigest(text2) {
+  let h1 = 3735928559;
+  let h2 = 1103547991;
+  for (let i = 0; i < text2.length; i++) {
+    const c = text2.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
+  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+function sameIds(list, ids) {
+  if (list.length !== ids.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
+  return true;
+}
+
 // src/reader/site.ts
 var siteOffsetMinutes = -180;
 var firstPage = 1;
@@ -355,10 +390,10 @@ function isRealDay(y, mo, d) {
   const leap = y % 4 === 0 && y % 100 !== 0 || y % 400 === 0;
   return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
 }
-function siteOffset() {
+var siteOffset = (function() {
   const off = Math.abs(siteOffsetMinutes);
   return (siteOffsetMinutes < 0 ? "-" : "+") + pad(Math.floor(off / 60), 2) + ":" + pad(off % 60, 2);
-}
+})();
 function when(value) {
   if (typeof value === "number") {
     if (!Number.isSafeInteger(value) || value < 9466848e5 || value >= 41024448e5) {
@@ -368,7 +403,7 @@ function when(value) {
     const day = pad(local.getUTCFullYear(), 4) + "-" + pad(local.getUTCMonth() + 1, 2) + "-" + pad(local.getUTCDate(), 2);
     return {
       date: day,
-      dateTime: day + "T" + pad(local.getUTCHours(), 2) + ":" + pad(local.getUTCMinutes(), 2) + ":" + pad(local.getUTCSeconds(), 2) + "." + pad(local.getUTCMilliseconds(), 3) + siteOffset()
+      dateTime: day + "T" + pad(local.getUTCHours(), 2) + ":" + pad(local.getUTCMinutes(), 2) + ":" + pad(local.getUTCSeconds(), 2) + "." + pad(local.getUTCMilliseconds(), 3) + siteOffset
     };
   }
   if (typeof value !== "string" || value.length > 64) return null;
@@ -384,7 +419,7 @@ function when(value) {
   const written = value.replace(" ", "T");
   return {
     date: m[1] + "-" + m[2] + "-" + m[3],
-    dateTime: m[7] === void 0 ? written + siteOffset() : written
+    dateTime: m[7] === void 0 ? written + siteOffset : written
   };
 }
 function detailUrl(link, origin) {
@@ -426,14 +461,28 @@ var knownResultFields = [
   "amount.currency",
   "amount.symbol"
 ];
-function resultFieldNames(value) {
-  if (!value || typeof value !== "object" || Array.isArray(value)) return [];
+var knownAtTop = /* @__PURE__ */ Object.create(null);
+var knownInAmount = /* @__PURE__ */ Object.create(null);
+for (const name of knownResultFields) {
+  if (name.indexOf("amount.") === 0) knownInAmount[name.slice("amount.".length)] = true;
+  else knownAtTop[name] = true;
+}
+var noNames = [];
+function unknownResultFields(value) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return noNames;
+  let out = null;
   const names = Object.keys(value);
+  for (let i = 0; i < names.length; i++) {
+    if (knownAtTop[names[i]] !== true) (out || (out = [])).push(names[i]);
+  }
   const amount = value.amount;
   if (amount && typeof amount === "object" && !Array.isArray(amount)) {
-    for (const key of Object.keys(amount)) names.push("amount." + key);
+    const inner = Object.keys(amount);
+    for (let i = 0; i < inner.length; i++) {
+      if (knownInAmount[inner[i]] !== true) (out || (out = [])).push("amount." + inner[i]);
+    }
   }
-  return names;
+  return out || noNames;
 }
 function readMovement(value, origin) {
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;
@@ -459,7 +508,8 @@ function readMovement(value, origin) {
     subCategory: code(raw.subCategory),
     symbol: code(pick(amount, "symbol")) || code(raw.symbol)
   };
-  return { id, date: spot.date, fingerprint: JSON.stringify(movement), movement };
+  const fingerprint = JSON.stringify(movement);
+  return { id, date: spot.date, fingerprint, digest: contentDigest(fingerprint), movement };
 }
 
 // src/reader/network.ts
@@ -950,41 +1000,6 @@ var Timers = class {
   }
 };
 
-// src/reader/movement_identity.ts
-function distinct(list) {
-  const here = /* @__PURE__ */ new Map();
-  let out = null;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    const known = here.get(m.id);
-    if (known === void 0) {
-      here.set(m.id, m.fingerprint);
-      if (out !== null) out.push(m);
-      continue;
-    }
-    if (known !== m.fingerprint) return null;
-    if (out === null) out = list.slice(0, i);
-  }
-  return out != null ? out : list;
-}
-function contentDigest(text2) {
-  let h1 = 3735928559;
-  let h2 = 1103547991;
-  for (let i = 0; i < text2.length; i++) {
-    const c = text2.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
-  h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-function sameIds(list, ids) {
-  if (list.length !== ids.length) return false;
-  for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
-  return true;
-}
-
 // src/reader/walker.ts
 var defaultWalkerLimits = {
   itemCap: 5e4,
@@ -1100,7 +1115,7 @@ var ListWalker = class {
     if (top !== null && answer.kind === "page" && p === 1 && !answer.concurrent && answer.total !== null && answer.total >= top.total) {
       const list2 = answer.movements;
       topShown = list2.length > 0 && !list2.some((m) => m.id === top.ids[0]) && (answer.total === top.total || list2.some((m) => this.seen.has(m.id)));
-      const unchanged = answer.total === top.total && list2.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+      const unchanged = answer.total === top.total && list2.every((m) => this.seen.get(m.id) === m.digest);
       if (unchanged && sameIds(list2, top.ids)) return this.fail("MP_BAD_RESPONSE");
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
@@ -1159,7 +1174,7 @@ var ListWalker = class {
       const before2 = m.date < this.limits.importFrom;
       if (before2) older++;
       const known = this.seen.get(m.id);
-      const digest = contentDigest(m.fingerprint);
+      const digest = m.digest;
       this.doubted.delete(m.id);
       this.seenAt.set(m.id, this.answers);
       if (known !== void 0) {
@@ -1237,7 +1252,7 @@ var ListWalker = class {
     for (let i = 0; i < answer.movements.length; i++) {
       const m = answer.movements[i];
       const known = this.seen.get(m.id);
-      if (known !== void 0 && known !== contentDigest(m.fingerprint)) return false;
+      if (known !== void 0 && known !== m.digest) return false;
       const then = this.positions.get(m.id);
       if (then !== void 0 && then.index !== start + i) return false;
     }
@@ -1255,7 +1270,7 @@ var ListWalker = class {
       const m = answer.movements[i];
       const then = this.positions.get(m.id);
       if (then === void 0 || then.total === null) return false;
-      if (this.seen.get(m.id) !== contentDigest(m.fingerprint)) return false;
+      if (this.seen.get(m.id) !== m.digest) return false;
       if (start + i - then.index !== total - then.total) return false;
     }
     return true;
@@ -1267,7 +1282,7 @@ var ListWalker = class {
     if (answer.total !== proving.before || !sameIds(answer.movements, proving.shortIds)) {
       return false;
     }
-    return answer.movements.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+    return answer.movements.every((m) => this.seen.get(m.id) === m.digest);
   }
   /**
    * An empty answer or a 404 ends the list when the page taken last was the list's last page by
@@ -1329,7 +1344,7 @@ var ListWalker = class {
     const single = distinct(list);
     for (const m of list) {
       const known = this.seen.get(m.id);
-      const digest = contentDigest(m.fingerprint);
+      const digest = m.digest;
       if (known === void 0 || known === digest) continue;
       if (single !== null && askedAfter >= ((_a = this.seenAt.get(m.id)) != null ? _a : Infinity)) {
         this.seen.set(m.id, digest);
@@ -1492,8 +1507,15 @@ function startReader(config) {
     return;
   }
   const startHost = win.location.hostname;
+  let goodAddress = null;
   function leaveIfMoved() {
-    if (stopped || isActivityPage(win.location, startHost)) return false;
+    if (stopped) return false;
+    const address = win.location.href;
+    if (address === goodAddress) return false;
+    if (isActivityPage(win.location, startHost)) {
+      goodAddress = address;
+      return false;
+    }
     fail("MP_WRONG_PAGE");
     try {
       delete win[key];
@@ -1581,7 +1603,7 @@ function startReader(config) {
     for (const result of got.body.results) {
       const m = readMovement(result, origin);
       diagnosis.result(
-        resultFieldNames(result),
+        unknownResultFields(result),
         m === null ? null : { signed: m.movement.direction !== null }
       );
       if (m === null) throw new ReadFailure("MP_BAD_RESPONSE");

@@ -151,7 +151,7 @@ export function simulate(site: SiteModel, make: (limits: WalkerLimits) => Walker
   let next = 0;
   const fresh = (date: number): Mv => {
     const id = `m${next++}`;
-    return { id, date: day(date), fingerprint: `${id}:0`, version: 0 };
+    return { id, date: day(date), digest: 0, version: 0 };
   };
   let list: Mv[] = [];
   for (let i = 0; i < site.count; i++) list.push(fresh(1000 - i * 7));
@@ -205,7 +205,7 @@ export function simulate(site: SiteModel, make: (limits: WalkerLimits) => Walker
         if (list.length > 0) {
           const at = change.at % list.length;
           const m = list[at];
-          list[at] = { ...m, version: m.version + 1, fingerprint: `${m.id}:${m.version + 1}` };
+          list[at] = { ...m, version: m.version + 1, digest: m.version + 1 };
         }
         break;
       case 'hiccup':

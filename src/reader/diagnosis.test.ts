@@ -15,6 +15,7 @@ import {
   parseReadDiagnosis,
   type ReadDiagnosis,
 } from './diagnosis';
+import { knownResultFields, unknownResultFields } from './movement';
 
 const known = ['id', 'title', 'description', 'creationDate', 'amount', 'type', 'status', 'link'];
 
@@ -64,6 +65,49 @@ describe('createDiagnosisRecorder', () => {
     const s = d.snapshot();
     expect([s.pageSizes.length, s.totals.length, s.unknownFields.length]).toEqual([8, 8, 32]);
     expect(parseReadDiagnosis(s)).toEqual(s);
+  });
+});
+
+describe('unknownResultFields', () => {
+  const site = {
+    id: '1',
+    creationDate: '2024-06-01T10:00:00.000-03:00',
+    title: 'Pago',
+    amount: { currency_id: 'ARS', fraction: '10', cents: '00', sign: 'negative' },
+  };
+
+  it.each([
+    ['none for a result of known fields only', site, []],
+    [
+      'the unknown ones, those of its amount prefixed',
+      { ...site, installments: 3, amount: { ...site.amount, rounding: 0 } },
+      ['installments', 'amount.rounding'],
+    ],
+    [
+      'names an object has by inheritance, when the answer writes them',
+      JSON.parse('{"id":"1","constructor":1,"__proto__":2,"amount":{"toString":3}}') as unknown,
+      ['constructor', '__proto__', 'amount.toString'],
+    ],
+    ['an amount name at the top as unknown', { ...site, fraction: '10' }, ['fraction']],
+    [
+      'a top name inside the amount as unknown',
+      { ...site, amount: { title: 'x' } },
+      ['amount.title'],
+    ],
+    ['none of a result that is no object', ['id', 'amount'], []],
+  ])('%s', (_, result, names) => {
+    expect(unknownResultFields(result)).toEqual(names);
+  });
+
+  it('leaves the recorder the same names as all of them would', () => {
+    const result = { ...site, installments: 3, amount: { ...site.amount, rounding: 0 } };
+    const all = [...Object.keys(result), ...Object.keys(result.amount).map((k) => 'amount.' + k)];
+    const some = createDiagnosisRecorder(knownResultFields);
+    const every = createDiagnosisRecorder(knownResultFields);
+    some.result(unknownResultFields(result), { signed: true });
+    every.result(all, { signed: true });
+    expect(some.snapshot()).toEqual(every.snapshot());
+    expect(some.snapshot().unknownFields).toEqual(['amount.rounding', 'installments']);
   });
 });
 

@@ -13,7 +13,7 @@ import { createDiagnosisRecorder, type ReadDiagnosis } from './diagnosis';
 import {
   knownResultFields,
   readMovement,
-  resultFieldNames,
+  unknownResultFields,
   type Movement,
   type ReadMovement,
 } from './movement';
@@ -206,8 +206,17 @@ export default function startReader(config: unknown): void {
   // A same-document move (history.pushState) changes the address without a reload, so the page
   // is tested before every request and every little while.
   const startHost = win.location.hostname;
+  // The address last found to be the activity page: the same address is the same page, and one
+  // read of it is all a check takes until it changes.
+  let goodAddress: string | null = null;
   function leaveIfMoved(): boolean {
-    if (stopped || isActivityPage(win.location, startHost)) return false;
+    if (stopped) return false;
+    const address = win.location.href;
+    if (address === goodAddress) return false;
+    if (isActivityPage(win.location, startHost)) {
+      goodAddress = address;
+      return false;
+    }
     // The page is another one now: stop, and take our state (movements included) away with us.
     fail('MP_WRONG_PAGE');
     try {
@@ -309,7 +318,7 @@ export default function startReader(config: unknown): void {
     for (const result of got.body.results) {
       const m = readMovement(result, origin);
       diagnosis.result(
-        resultFieldNames(result),
+        unknownResultFields(result),
         m === null ? null : { signed: m.movement.direction !== null },
       );
       if (m === null) throw new ReadFailure('MP_BAD_RESPONSE');

@@ -1,6 +1,7 @@
 // One result of the activity list in our own stable shape (README: movement shape), or nothing
 // when it cannot be read without guessing: no id, no real date, no exact amount, signs that
 // disagree. Part of the site knowledge: the fields read here are the site's.
+import { contentDigest } from './movement_identity';
 import { siteOffsetMinutes } from './site';
 
 /** The shape every movement has for the web app; every key always present, in this order. */
@@ -20,11 +21,13 @@ export interface Movement {
   readonly symbol: string | null;
 }
 
-/** A movement with its compact JSON text, which is both its fingerprint and what is sized. */
+/** A movement with its compact JSON text (what is sized) and that text's digest (what tells two
+ * versions of it apart). */
 export interface ReadMovement {
   readonly id: string;
   readonly date: string;
   readonly fingerprint: string;
+  readonly digest: number;
   readonly movement: Movement;
 }
 
@@ -171,12 +174,13 @@ function isRealDay(y: number, mo: number, d: number): boolean {
   return d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mo - 1];
 }
 
-function siteOffset(): string {
+/** The site's offset as a date-time writes it ("-03:00"). */
+const siteOffset = (function () {
   const off = Math.abs(siteOffsetMinutes);
   return (
     (siteOffsetMinutes < 0 ? '-' : '+') + pad(Math.floor(off / 60), 2) + ':' + pad(off % 60, 2)
   );
-}
+})();
 
 /** The calendar day as the site wrote it (never converted) and the date-time with an offset:
  * the site's own when it wrote none, and for epoch milliseconds the day in the site's offset. */
@@ -205,7 +209,7 @@ function when(value: unknown): { date: string; dateTime: string } | null {
         pad(local.getUTCSeconds(), 2) +
         '.' +
         pad(local.getUTCMilliseconds(), 3) +
-        siteOffset(),
+        siteOffset,
     };
   }
   if (typeof value !== 'string' || value.length > 64) return null;
@@ -222,7 +226,7 @@ function when(value: unknown): { date: string; dateTime: string } | null {
   const written = value.replace(' ', 'T');
   return {
     date: m[1] + '-' + m[2] + '-' + m[3],
-    dateTime: m[7] === undefined ? written + siteOffset() : written,
+    dateTime: m[7] === undefined ? written + siteOffset : written,
   };
 }
 
@@ -246,7 +250,7 @@ function statusCode(value: unknown): string | null {
   return code(value);
 }
 
-/** The result fields read above (an amount's own as "amount.…"), for the read's diagnosis. */
+/** The result fields read above (an amount's own as "amount.…"). */
 export const knownResultFields: readonly string[] = [
   'id',
   'link',
@@ -270,15 +274,34 @@ export const knownResultFields: readonly string[] = [
   'amount.symbol',
 ];
 
-/** Field names of one raw result, with those of its amount object as "amount.…". */
-export function resultFieldNames(value: unknown): string[] {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
+const knownAtTop: Record<string, true> = Object.create(null) as Record<string, true>;
+const knownInAmount: Record<string, true> = Object.create(null) as Record<string, true>;
+for (const name of knownResultFields) {
+  if (name.indexOf('amount.') === 0) knownInAmount[name.slice('amount.'.length)] = true;
+  else knownAtTop[name] = true;
+}
+const noNames: readonly string[] = [];
+
+/**
+ * The field names of one raw result that are not read above, those of its amount object as
+ * "amount.…". Each is looked up as the answer's JSON wrote it, and a prefixed name is made only
+ * for one not known: most results have none, and their check makes no text.
+ */
+export function unknownResultFields(value: unknown): readonly string[] {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return noNames;
+  let out: string[] | null = null;
   const names = Object.keys(value);
+  for (let i = 0; i < names.length; i++) {
+    if (knownAtTop[names[i]] !== true) (out || (out = [])).push(names[i]);
+  }
   const amount = (value as Raw).amount;
   if (amount && typeof amount === 'object' && !Array.isArray(amount)) {
-    for (const key of Object.keys(amount)) names.push('amount.' + key);
+    const inner = Object.keys(amount);
+    for (let i = 0; i < inner.length; i++) {
+      if (knownInAmount[inner[i]] !== true) (out || (out = [])).push('amount.' + inner[i]);
+    }
   }
-  return names;
+  return out || noNames;
 }
 
 export function readMovement(value: unknown, origin: string): ReadMovement | null {
@@ -306,5 +329,6 @@ export function readMovement(value: unknown, origin: string): ReadMovement | nul
     subCategory: code(raw.subCategory),
     symbol: code(pick(amount, 'symbol')) || code(raw.symbol),
   };
-  return { id, date: spot.date, fingerprint: JSON.stringify(movement), movement };
+  const fingerprint = JSON.stringify(movement);
+  return { id, date: spot.date, fingerprint, digest: contentDigest(fingerprint), movement };
 }

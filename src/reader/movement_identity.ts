@@ -7,17 +7,17 @@ import type { ListedMovement } from './walker';
  * stores by id, and dropping either would lose it.
  */
 export function distinct<M extends ListedMovement>(list: readonly M[]): readonly M[] | null {
-  const here = new Map<string, string>();
+  const here = new Map<string, number>();
   let out: M[] | null = null;
   for (let i = 0; i < list.length; i++) {
     const m = list[i];
     const known = here.get(m.id);
     if (known === undefined) {
-      here.set(m.id, m.fingerprint);
+      here.set(m.id, m.digest);
       if (out !== null) out.push(m);
       continue;
     }
-    if (known !== m.fingerprint) return null;
+    if (known !== m.digest) return null;
     if (out === null) out = list.slice(0, i);
   }
   return out ?? list;
@@ -25,7 +25,8 @@ export function distinct<M extends ListedMovement>(list: readonly M[]): readonly
 
 /**
  * A 53-bit digest of a movement's content (cyrb53): two versions of a movement share one only by
- * a chance of about 2^-53, and the walker keeps a number per movement instead of its whole text.
+ * a chance of about 2^-53, and the walker keeps a number per movement instead of its whole text. Taken once per movement
+ * as it is read.
  */
 export function contentDigest(text: string): number {
   let h1 = 0xdeadbeef;

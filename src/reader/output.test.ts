@@ -1,6 +1,7 @@
 // The reader's batching near the end of a list: the pace it judges the end by, and batches that
 // leave some behind so that the shell keeps looking right after each one.
 import type { ReadMovement } from './movement';
+import { contentDigest } from './movement_identity';
 import { InBatches, nearEnd, payloadBytes, ReadPace, utf8Length } from './output';
 
 function movement(n: number): ReadMovement {
@@ -20,7 +21,8 @@ function movement(n: number): ReadMovement {
     subCategory: null,
     symbol: null,
   };
-  return { id, date: m.date, fingerprint: JSON.stringify(m), movement: m };
+  const fingerprint = JSON.stringify(m);
+  return { id, date: m.date, fingerprint, digest: contentDigest(fingerprint), movement: m };
 }
 
 const limits = { items: 5000, bytes: 6291456 };

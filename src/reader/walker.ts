@@ -42,15 +42,15 @@
 // page size changed back and forth between each two of a short last page, the page before asked
 // again and the short page asked again.
 
-import { contentDigest, distinct, sameIds } from './movement_identity';
+import { distinct, sameIds } from './movement_identity';
 
 /** What the walker needs of one movement. */
 export interface ListedMovement {
   readonly id: string;
   /** Calendar day "YYYY-MM-DD", compared with the import date. */
   readonly date: string;
-  /** The whole content; two versions of a movement differ exactly when these differ. */
-  readonly fingerprint: string;
+  /** A digest of the whole content (`contentDigest`): two versions of a movement differ in it. */
+  readonly digest: number;
 }
 
 export type ListAnswer<M extends ListedMovement> =
@@ -246,8 +246,7 @@ export class ListWalker<M extends ListedMovement> {
         !list.some((m) => m.id === top.ids[0]) &&
         (answer.total === top.total || list.some((m) => this.seen.has(m.id)));
       const unchanged =
-        answer.total === top.total &&
-        list.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+        answer.total === top.total && list.every((m) => this.seen.get(m.id) === m.digest);
       if (unchanged && sameIds(list, top.ids)) return this.fail('MP_BAD_RESPONSE');
     }
     if (answer.concurrent && !this.fitsConcurrent(answer)) {
@@ -344,7 +343,7 @@ export class ListWalker<M extends ListedMovement> {
       const before = m.date < this.limits.importFrom;
       if (before) older++;
       const known = this.seen.get(m.id);
-      const digest = contentDigest(m.fingerprint);
+      const digest = m.digest;
       // Taken after the answer that raised the doubt (that one was followed by a fresh ask), so
       // this version is the later one.
       this.doubted.delete(m.id);
@@ -445,7 +444,7 @@ export class ListWalker<M extends ListedMovement> {
     for (let i = 0; i < answer.movements.length; i++) {
       const m = answer.movements[i];
       const known = this.seen.get(m.id);
-      if (known !== undefined && known !== contentDigest(m.fingerprint)) return false;
+      if (known !== undefined && known !== m.digest) return false;
       // A movement seen before must stand where it stood.
       const then = this.positions.get(m.id);
       if (then !== undefined && then.index !== start + i) return false;
@@ -465,7 +464,7 @@ export class ListWalker<M extends ListedMovement> {
       const m = answer.movements[i];
       const then = this.positions.get(m.id);
       if (then === undefined || then.total === null) return false;
-      if (this.seen.get(m.id) !== contentDigest(m.fingerprint)) return false;
+      if (this.seen.get(m.id) !== m.digest) return false;
       if (start + i - then.index !== total - then.total) return false;
     }
     return true;
@@ -485,7 +484,7 @@ export class ListWalker<M extends ListedMovement> {
     if (answer.total !== proving.before || !sameIds(answer.movements, proving.shortIds)) {
       return false;
     }
-    return answer.movements.every((m) => this.seen.get(m.id) === contentDigest(m.fingerprint));
+    return answer.movements.every((m) => this.seen.get(m.id) === m.digest);
   }
 
   /**
@@ -557,7 +556,7 @@ export class ListWalker<M extends ListedMovement> {
     const single = distinct(list);
     for (const m of list) {
       const known = this.seen.get(m.id);
-      const digest = contentDigest(m.fingerprint);
+      const digest = m.digest;
       if (known === undefined || known === digest) continue;
       if (single !== null && askedAfter >= (this.seenAt.get(m.id) ?? Infinity)) {
         this.seen.set(m.id, digest);
