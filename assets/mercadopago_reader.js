@@ -126,13 +126,21 @@ function distinct(list) {
   }
   return out != null ? out : list;
 }
-function contentDigest(text2) {
+var nullMark = -1;
+function contentDigest(record, keys) {
   let h1 = 3735928559;
   let h2 = 1103547991;
-  for (let i = 0; i < text2.length; i++) {
-    const c = text2.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
+  for (let k = 0; k < keys.length; k++) {
+    const value = record[keys[k]];
+    const head = value === null ? nullMark : value.length;
+    h1 = Math.imul(h1 ^ head, 2654435761);
+    h2 = Math.imul(h2 ^ head, 1597334677);
+    if (value === null) continue;
+    for (let i = 0; i < value.length; i++) {
+      const c = value.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
   }
   h1 = Math.imul(h1 ^ h1 >>> 16, 2246822507) ^ Math.imul(h2 ^ h2 >>> 13, 3266489909);
   h2 = Math.imul(h2 ^ h2 >>> 16, 2246822507) ^ Math.imul(h1 ^ h1 >>> 13, 3266489909);
@@ -143,6 +151,195 @@ function sameIds(list, ids) {
   for (let i = 0; i < list.length; i++) if (list[i].id !== ids[i]) return false;
   return true;
 }
+
+// src/reader/output.ts
+var notPlainJson = /[^\x20\x21\x23-\x5b\x5d-\x7f]/;
+function jsonTextBytes(s) {
+  let bytes = s.length + 2;
+  const first = s.search(notPlainJson);
+  if (first < 0) return bytes;
+  for (let i = first; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 32) bytes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 1 : 5;
+    else if (c === 34 || c === 92) bytes += 1;
+    else if (c < 128) continue;
+    else if (c < 2048) bytes += 1;
+    else if (c < 55296 || c > 57343) bytes += 2;
+    else if (c <= 56319 && i + 1 < s.length) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 56320 && next <= 57343) {
+        i++;
+        bytes += 2;
+      } else bytes += 5;
+    } else bytes += 5;
+  }
+  return bytes;
+}
+var shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
+function payloadBytes(itemBytes, count, pages, stoppedByDate) {
+  const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);
+  return shell + itemBytes + (count > 1 ? count - 1 : 0);
+}
+var softBatchItems = 1e3;
+var softBatchBytes = 1310720;
+var batchHoldMs = 200;
+var endWindowMs = 400;
+function nearEnd(leftMs) {
+  return leftMs !== null && leftMs <= endWindowMs;
+}
+var paceAnswers = 48;
+var ReadPace = class {
+  constructor() {
+    __publicField(this, "times", []);
+    __publicField(this, "counts", []);
+  }
+  note(now, read) {
+    this.times.push(now);
+    this.counts.push(read);
+    if (this.times.length > paceAnswers) {
+      this.times.shift();
+      this.counts.shift();
+    }
+  }
+  /** How long `left` more movements would take at that pace; null when it cannot tell. */
+  timeFor(left) {
+    if (left === null) return null;
+    if (left <= 0) return 0;
+    const n = this.times.length;
+    const moved = n < 2 ? 0 : this.counts[n - 1] - this.counts[0];
+    if (moved <= 0) return null;
+    return left * (this.times[n - 1] - this.times[0]) / moved;
+  }
+};
+var AllAtOnce = class {
+  constructor(maxItems, maxBytes) {
+    __publicField(this, "maxItems");
+    __publicField(this, "maxBytes");
+    __publicField(this, "held", []);
+    __publicField(this, "byId", /* @__PURE__ */ new Map());
+    __publicField(this, "bytes", 0);
+    this.maxItems = maxItems;
+    this.maxBytes = maxBytes;
+  }
+  accept(m, pages) {
+    if (this.held.length >= this.maxItems) throw new ReadFailure("MP_ITEM_LIMIT");
+    const entry = { id: m.id, movement: m.movement, bytes: m.bytes, page: pages };
+    this.held.push(entry);
+    this.byId.set(m.id, entry);
+    this.bytes += entry.bytes;
+    this.check(pages);
+  }
+  /** The later version of a movement replaces the one read before. */
+  correct(m, pages) {
+    const entry = this.byId.get(m.id);
+    if (!entry) return this.accept(m, pages);
+    const bytes = m.bytes;
+    this.bytes += bytes - entry.bytes;
+    entry.movement = m.movement;
+    entry.bytes = bytes;
+    this.check(pages);
+  }
+  /** The shortest form the final payload can take; the exact check comes at the end. */
+  check(pages) {
+    if (payloadBytes(this.bytes, this.held.length, pages, true) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+  }
+  /** The movements for the final state, or the limit they break. */
+  finish(pages, stoppedByDate) {
+    if (payloadBytes(this.bytes, this.held.length, pages, stoppedByDate) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+    return this.held.map((h) => h.movement);
+  }
+};
+var InBatches = class {
+  constructor(maxItems, maxBytes) {
+    __publicField(this, "maxItems");
+    __publicField(this, "maxBytes");
+    __publicField(this, "batchItems");
+    __publicField(this, "batchBytes");
+    __publicField(this, "queue", []);
+    __publicField(this, "queued", /* @__PURE__ */ new Map());
+    __publicField(this, "queueBytes", 0);
+    this.maxItems = maxItems;
+    this.maxBytes = maxBytes;
+    this.batchItems = Math.min(maxItems, softBatchItems);
+    this.batchBytes = Math.min(maxBytes, softBatchBytes);
+  }
+  get waiting() {
+    return this.queue.length;
+  }
+  accept(m, pages, now) {
+    const bytes = m.bytes;
+    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+    const entry = { id: m.id, movement: m.movement, bytes, page: pages, readAt: now };
+    this.queue.push(entry);
+    this.queued.set(m.id, entry);
+    this.queueBytes += bytes;
+  }
+  /** The later version of a movement: in place while it waits, else it goes out again. */
+  correct(m, pages, now) {
+    const entry = this.queued.get(m.id);
+    if (!entry) return this.accept(m, pages, now);
+    const bytes = m.bytes;
+    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
+      throw new ReadFailure("MP_SIZE_LIMIT");
+    }
+    this.queueBytes += bytes - entry.bytes;
+    entry.movement = m.movement;
+    entry.bytes = bytes;
+  }
+  /** Pages whose movements have all gone out, as far as the web app can tell. */
+  deliveredPages(pagesProcessed) {
+    return this.queue.length === 0 ? pagesProcessed : this.queue[0].page - 1;
+  }
+  /** A whole batch at the limits is waiting: reading ahead stops until the web app takes one. */
+  holdsFullBatch(pages) {
+    return this.queue.length >= this.maxItems || payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes;
+  }
+  /**
+   * How long the batch in waiting may still wait for more movements at `now` while the list is
+   * read on: until its first movement has waited the hold time, and not at all once the batch
+   * is whole. Each batch costs the shell and the web app the same round of work whatever its
+   * size, so while reading outpaces them a few whole batches go out instead of many small ones.
+   * Nothing waits once the rest of the list (`leftMs`: its time at the pace of the read, when
+   * known) is near its end. `looking`: the shell has just taken a batch and looks at once.
+   */
+  holdFor(now, pages, leftMs, looking = false) {
+    if (this.queue.length === 0 || nearEnd(leftMs)) return 0;
+    const share = looking ? 2 : 1;
+    const whole = this.queue.length * share >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) * share > this.batchBytes;
+    return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
+  }
+  /**
+   * The next batch and the last page it reaches into; null when none waits. With `keepSome`,
+   * half of what waits (rounded up) stays for the next: near the end the shell looks again right
+   * after each batch only while one is ready, and an empty queue would send it back to its
+   * poll interval just before the end.
+   */
+  next(pages, keepSome = false) {
+    if (this.queue.length === 0) return null;
+    let count = 0;
+    let sum = 0;
+    const most = Math.max(pages, 1);
+    const upTo = Math.min(this.batchItems, keepSome ? Math.ceil(this.queue.length / 2) : Infinity);
+    while (count < this.queue.length && count < upTo) {
+      const size = payloadBytes(sum + this.queue[count].bytes, count + 1, most, false);
+      if (size > this.maxBytes || count > 0 && size > this.batchBytes) break;
+      sum += this.queue[count].bytes;
+      count++;
+    }
+    if (count === 0) throw new ReadFailure("MP_SIZE_LIMIT");
+    const out = this.queue.slice(0, count);
+    this.queue = this.queue.slice(count);
+    for (const h of out) if (this.queued.get(h.id) === h) this.queued.delete(h.id);
+    this.queueBytes -= sum;
+    return { items: out.map((h) => h.movement), lastPage: out[count - 1].page };
+  }
+};
 
 // src/reader/site.ts
 var siteOffsetMinutes = -180;
@@ -290,6 +487,31 @@ function isActivityPage(loc, host) {
 }
 
 // src/reader/movement.ts
+var keyOrder = {
+  id: true,
+  date: true,
+  dateTime: true,
+  title: true,
+  description: true,
+  amount: true,
+  currency: true,
+  type: true,
+  status: true,
+  detailUrl: true,
+  direction: true,
+  subCategory: true,
+  symbol: true
+};
+var movementKeys = Object.keys(keyOrder);
+var frameBytes = movementKeys.reduce((sum, key) => sum + key.length + 3, 1 + movementKeys.length);
+function movementBytes(m) {
+  let bytes = frameBytes;
+  for (let i = 0; i < movementKeys.length; i++) {
+    const value = m[movementKeys[i]];
+    bytes += value === null ? 4 : jsonTextBytes(value);
+  }
+  return bytes;
+}
 var codeLimit = 128;
 function text(value) {
   return typeof value === "string" ? value : null;
@@ -508,8 +730,13 @@ function readMovement(value, origin) {
     subCategory: code(raw.subCategory),
     symbol: code(pick(amount, "symbol")) || code(raw.symbol)
   };
-  const fingerprint = JSON.stringify(movement);
-  return { id, date: spot.date, fingerprint, digest: contentDigest(fingerprint), movement };
+  return {
+    id,
+    date: spot.date,
+    digest: contentDigest(movement, movementKeys),
+    bytes: movementBytes(movement),
+    movement
+  };
 }
 
 // src/reader/network.ts
@@ -772,190 +999,6 @@ var ListFetcher = class {
       }
     }
     this.pending = kept;
-  }
-};
-
-// src/reader/output.ts
-var beyondAscii = /[^\x00-\x7f]/;
-function utf8Length(s) {
-  let bytes = s.length;
-  const first = s.search(beyondAscii);
-  if (first < 0) return bytes;
-  for (let i = first; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 128) continue;
-    if (c < 2048) bytes += 1;
-    else if (c >= 55296 && c <= 56319 && i + 1 < s.length) {
-      const next = s.charCodeAt(i + 1);
-      if (next >= 56320 && next <= 57343) i++;
-      bytes += 2;
-    } else bytes += 2;
-  }
-  return bytes;
-}
-var shellBytes = '{"items":[],"pagesRead":,"stoppedByDate":}'.length;
-function payloadBytes(itemBytes, count, pages, stoppedByDate) {
-  const shell = shellBytes + String(pages).length + (stoppedByDate ? 4 : 5);
-  return shell + itemBytes + (count > 1 ? count - 1 : 0);
-}
-var softBatchItems = 1e3;
-var softBatchBytes = 1310720;
-var batchHoldMs = 200;
-var endWindowMs = 400;
-function nearEnd(leftMs) {
-  return leftMs !== null && leftMs <= endWindowMs;
-}
-var paceAnswers = 48;
-var ReadPace = class {
-  constructor() {
-    __publicField(this, "times", []);
-    __publicField(this, "counts", []);
-  }
-  note(now, read) {
-    this.times.push(now);
-    this.counts.push(read);
-    if (this.times.length > paceAnswers) {
-      this.times.shift();
-      this.counts.shift();
-    }
-  }
-  /** How long `left` more movements would take at that pace; null when it cannot tell. */
-  timeFor(left) {
-    if (left === null) return null;
-    if (left <= 0) return 0;
-    const n = this.times.length;
-    const moved = n < 2 ? 0 : this.counts[n - 1] - this.counts[0];
-    if (moved <= 0) return null;
-    return left * (this.times[n - 1] - this.times[0]) / moved;
-  }
-};
-var AllAtOnce = class {
-  constructor(maxItems, maxBytes) {
-    __publicField(this, "maxItems");
-    __publicField(this, "maxBytes");
-    __publicField(this, "held", []);
-    __publicField(this, "byId", /* @__PURE__ */ new Map());
-    __publicField(this, "bytes", 0);
-    this.maxItems = maxItems;
-    this.maxBytes = maxBytes;
-  }
-  accept(m, pages) {
-    if (this.held.length >= this.maxItems) throw new ReadFailure("MP_ITEM_LIMIT");
-    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
-    this.held.push(entry);
-    this.byId.set(m.id, entry);
-    this.bytes += entry.bytes;
-    this.check(pages);
-  }
-  /** The later version of a movement replaces the one read before. */
-  correct(m, pages) {
-    const entry = this.byId.get(m.id);
-    if (!entry) return this.accept(m, pages);
-    const bytes = utf8Length(m.fingerprint);
-    this.bytes += bytes - entry.bytes;
-    entry.movement = m.movement;
-    entry.bytes = bytes;
-    this.check(pages);
-  }
-  /** The shortest form the final payload can take; the exact check comes at the end. */
-  check(pages) {
-    if (payloadBytes(this.bytes, this.held.length, pages, true) > this.maxBytes) {
-      throw new ReadFailure("MP_SIZE_LIMIT");
-    }
-  }
-  /** The movements for the final state, or the limit they break. */
-  finish(pages, stoppedByDate) {
-    if (payloadBytes(this.bytes, this.held.length, pages, stoppedByDate) > this.maxBytes) {
-      throw new ReadFailure("MP_SIZE_LIMIT");
-    }
-    return this.held.map((h) => h.movement);
-  }
-};
-var InBatches = class {
-  constructor(maxItems, maxBytes) {
-    __publicField(this, "maxItems");
-    __publicField(this, "maxBytes");
-    __publicField(this, "batchItems");
-    __publicField(this, "batchBytes");
-    __publicField(this, "queue", []);
-    __publicField(this, "queued", /* @__PURE__ */ new Map());
-    __publicField(this, "queueBytes", 0);
-    this.maxItems = maxItems;
-    this.maxBytes = maxBytes;
-    this.batchItems = Math.min(maxItems, softBatchItems);
-    this.batchBytes = Math.min(maxBytes, softBatchBytes);
-  }
-  get waiting() {
-    return this.queue.length;
-  }
-  accept(m, pages, now) {
-    const bytes = utf8Length(m.fingerprint);
-    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
-      throw new ReadFailure("MP_SIZE_LIMIT");
-    }
-    const entry = { id: m.id, movement: m.movement, bytes, page: pages, readAt: now };
-    this.queue.push(entry);
-    this.queued.set(m.id, entry);
-    this.queueBytes += bytes;
-  }
-  /** The later version of a movement: in place while it waits, else it goes out again. */
-  correct(m, pages, now) {
-    const entry = this.queued.get(m.id);
-    if (!entry) return this.accept(m, pages, now);
-    const bytes = utf8Length(m.fingerprint);
-    if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
-      throw new ReadFailure("MP_SIZE_LIMIT");
-    }
-    this.queueBytes += bytes - entry.bytes;
-    entry.movement = m.movement;
-    entry.bytes = bytes;
-  }
-  /** Pages whose movements have all gone out, as far as the web app can tell. */
-  deliveredPages(pagesProcessed) {
-    return this.queue.length === 0 ? pagesProcessed : this.queue[0].page - 1;
-  }
-  /** A whole batch at the limits is waiting: reading ahead stops until the web app takes one. */
-  holdsFullBatch(pages) {
-    return this.queue.length >= this.maxItems || payloadBytes(this.queueBytes, this.queue.length, pages, false) > this.maxBytes;
-  }
-  /**
-   * How long the batch in waiting may still wait for more movements at `now` while the list is
-   * read on: until its first movement has waited the hold time, and not at all once the batch
-   * is whole. Each batch costs the shell and the web app the same round of work whatever its
-   * size, so while reading outpaces them a few whole batches go out instead of many small ones.
-   * Nothing waits once the rest of the list (`leftMs`: its time at the pace of the read, when
-   * known) is near its end. `looking`: the shell has just taken a batch and looks at once.
-   */
-  holdFor(now, pages, leftMs, looking = false) {
-    if (this.queue.length === 0 || nearEnd(leftMs)) return 0;
-    const share = looking ? 2 : 1;
-    const whole = this.queue.length * share >= this.batchItems || payloadBytes(this.queueBytes, this.queue.length, Math.max(pages, 1), false) * share > this.batchBytes;
-    return whole ? 0 : Math.max(0, this.queue[0].readAt + batchHoldMs - now);
-  }
-  /**
-   * The next batch and the last page it reaches into; null when none waits. With `keepSome`,
-   * half of what waits (rounded up) stays for the next: near the end the shell looks again right
-   * after each batch only while one is ready, and an empty queue would send it back to its
-   * poll interval just before the end.
-   */
-  next(pages, keepSome = false) {
-    if (this.queue.length === 0) return null;
-    let count = 0;
-    let sum = 0;
-    const most = Math.max(pages, 1);
-    const upTo = Math.min(this.batchItems, keepSome ? Math.ceil(this.queue.length / 2) : Infinity);
-    while (count < this.queue.length && count < upTo) {
-      const size = payloadBytes(sum + this.queue[count].bytes, count + 1, most, false);
-      if (size > this.maxBytes || count > 0 && size > this.batchBytes) break;
-      sum += this.queue[count].bytes;
-      count++;
-    }
-    if (count === 0) throw new ReadFailure("MP_SIZE_LIMIT");
-    const out = this.queue.slice(0, count);
-    this.queue = this.queue.slice(count);
-    for (const h of out) if (this.queued.get(h.id) === h) this.queued.delete(h.id);
-    this.queueBytes -= sum;
-    return { items: out.map((h) => h.movement), lastPage: out[count - 1].page };
   }
 };
 

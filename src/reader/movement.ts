@@ -2,6 +2,7 @@
 // when it cannot be read without guessing: no id, no real date, no exact amount, signs that
 // disagree. Part of the site knowledge: the fields read here are the site's.
 import { contentDigest } from './movement_identity';
+import { jsonTextBytes } from './output';
 import { siteOffsetMinutes } from './site';
 
 /** The shape every movement has for the web app; every key always present, in this order. */
@@ -21,13 +22,44 @@ export interface Movement {
   readonly symbol: string | null;
 }
 
-/** A movement with its compact JSON text (what is sized) and that text's digest (what tells two
- * versions of it apart). */
+/** The keys of a movement, in the order its JSON writes them. */
+const keyOrder: { readonly [K in keyof Movement]: true } = {
+  id: true,
+  date: true,
+  dateTime: true,
+  title: true,
+  description: true,
+  amount: true,
+  currency: true,
+  type: true,
+  status: true,
+  detailUrl: true,
+  direction: true,
+  subCategory: true,
+  symbol: true,
+};
+export const movementKeys = Object.keys(keyOrder) as readonly (keyof Movement)[];
+
+/** The keys as a movement's JSON writes them, and the braces, commas and colons around. */
+const frameBytes = movementKeys.reduce((sum, key) => sum + key.length + 3, 1 + movementKeys.length);
+
+/** UTF-8 bytes of a movement's compact JSON, worked out from its values. */
+export function movementBytes(m: Movement): number {
+  let bytes = frameBytes;
+  for (let i = 0; i < movementKeys.length; i++) {
+    const value = m[movementKeys[i]];
+    bytes += value === null ? 4 : jsonTextBytes(value);
+  }
+  return bytes;
+}
+
+/** A movement with the UTF-8 size of its compact JSON (what is sized) and the digest of its
+ * values (what tells two versions of it apart), both worked out once, as it is read. */
 export interface ReadMovement {
   readonly id: string;
   readonly date: string;
-  readonly fingerprint: string;
   readonly digest: number;
+  readonly bytes: number;
   readonly movement: Movement;
 }
 
@@ -329,6 +361,11 @@ export function readMovement(value: unknown, origin: string): ReadMovement | nul
     subCategory: code(raw.subCategory),
     symbol: code(pick(amount, 'symbol')) || code(raw.symbol),
   };
-  const fingerprint = JSON.stringify(movement);
-  return { id, date: spot.date, fingerprint, digest: contentDigest(fingerprint), movement };
+  return {
+    id,
+    date: spot.date,
+    digest: contentDigest(movement, movementKeys),
+    bytes: movementBytes(movement),
+    movement,
+  };
 }

@@ -1,8 +1,9 @@
 // The reader's batching near the end of a list: the pace it judges the end by, and batches that
 // leave some behind so that the shell keeps looking right after each one.
-import type { ReadMovement } from './movement';
+import * as fc from 'fast-check';
+import { movementBytes, movementKeys, type Movement, type ReadMovement } from './movement';
 import { contentDigest } from './movement_identity';
-import { InBatches, nearEnd, payloadBytes, ReadPace, utf8Length } from './output';
+import { InBatches, jsonTextBytes, nearEnd, payloadBytes, ReadPace } from './output';
 
 function movement(n: number): ReadMovement {
   const id = String(n);
@@ -21,8 +22,13 @@ function movement(n: number): ReadMovement {
     subCategory: null,
     symbol: null,
   };
-  const fingerprint = JSON.stringify(m);
-  return { id, date: m.date, fingerprint, digest: contentDigest(fingerprint), movement: m };
+  return {
+    id,
+    date: m.date,
+    digest: contentDigest(m, movementKeys),
+    bytes: movementBytes(m),
+    movement: m,
+  };
 }
 
 const limits = { items: 5000, bytes: 6291456 };
@@ -125,6 +131,7 @@ describe('batches near the end', () => {
 
 describe('the size of what the reader hands over', () => {
   const lone = '\ud83c';
+  const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
   it.each([
     ['ASCII', '{"title":"Pago"}'],
     ['Spanish', 'Panadería Ñandú — cuota 3/6'],
@@ -136,8 +143,40 @@ describe('the size of what the reader hands over', () => {
     ['empty', ''],
     ['long ASCII, then a pair at the end', `${'a'.repeat(400)}🍕`],
     ['a lone low surrogate first', '\udf55abc'],
-  ])('%s: its UTF-8 bytes, a lone surrogate as its replacement', (_, text) => {
-    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    ['quotes and backslashes', 'say "hi" C:\\tmp\\'],
+    ['the short escapes', 'a\b\t\n\f\rb'],
+    ['other controls', '\u0000\u0001\u000b\u001f'],
+    ['DEL and the line separators, written as they are', '\u007f\u2028\u2029'],
+    ['the last units of each width', '\u007f\u0080\u07ff\u0800\ud7ff\ue000\uffff'],
+  ])('%s: the UTF-8 bytes of its JSON text', (_, text) => {
+    expect(jsonTextBytes(text)).toBe(jsonBytes(text));
+  });
+
+  it('counts any text as JSON.stringify writes it', () => {
+    const unit = fc.oneof(
+      fc.constantFrom(0, 8, 9, 10, 12, 13, 0x1f, 0x20, 0x22, 0x5c, 0x7f, 0x80, 0x7ff, 0x800),
+      fc.constantFrom(0xd7ff, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xe000, 0xffff),
+      fc.integer({ min: 0, max: 0xffff }),
+    );
+    const text = fc.array(unit, { maxLength: 24 }).map((units) => String.fromCharCode(...units));
+    fc.assert(
+      fc.property(text, (t) => jsonTextBytes(t) === jsonBytes(t)),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('counts a movement, nulls and all, as its compact JSON', () => {
+    const value = fc.option(fc.string({ unit: 'binary', maxLength: 12 }), { nil: null });
+    const movement = fc.record(
+      Object.fromEntries(movementKeys.map((k) => [k, value])) as Record<
+        keyof Movement,
+        typeof value
+      >,
+    );
+    fc.assert(
+      fc.property(movement, (m) => movementBytes(m as unknown as Movement) === jsonBytes(m)),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([

@@ -3,26 +3,34 @@
 import { ReadFailure } from './codes';
 import type { Movement, ReadMovement } from './movement';
 
-const beyondAscii = /[^\x00-\x7f]/;
+/** A unit that JSON writes other than as itself, or that UTF-8 writes in more than one byte. */
+const notPlainJson = /[^\x20\x21\x23-\x5b\x5d-\x7f]/;
 
-/** UTF-8 bytes of a UTF-16 text, as the native side counts them: a pair 4, a lone surrogate 3.
- * One byte a unit to start with, and only the units beyond ASCII looked at further, from the
- * first of them (one search finds it, and most movements have none): in a page this beats the
- * page's encoder, whose call copies the text first. */
-export function utf8Length(s: string): number {
-  let bytes = s.length;
-  const first = s.search(beyondAscii);
+/**
+ * UTF-8 bytes of a text as JSON writes it, quotes included: `"` and `\` escaped in two,
+ * \b \t \n \f \r in two, other controls as \u00XX, a lone surrogate as \uXXXX (JSON.stringify
+ * never writes one), a pair in 4. One byte a unit to start with, and only the units from the
+ * first that is not plain looked at further: one search finds it, and most texts have none.
+ */
+export function jsonTextBytes(s: string): number {
+  let bytes = s.length + 2;
+  const first = s.search(notPlainJson);
   if (first < 0) return bytes;
   for (let i = first; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+    if (c < 0x20) bytes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 1 : 5;
+    else if (c === 0x22 || c === 0x5c) bytes += 1;
+    else if (c < 0x80) continue;
+    else if (c < 0x800) bytes += 1;
+    else if (c < 0xd800 || c > 0xdfff) bytes += 2;
+    else if (c <= 0xdbff && i + 1 < s.length) {
       const next = s.charCodeAt(i + 1);
-      // A pair: 4 bytes for its two units; a lone surrogate: the replacement's 3.
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-      bytes += 2;
-    } else bytes += 2;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // A pair: 4 bytes for its two units.
+        i++;
+        bytes += 2;
+      } else bytes += 5;
+    } else bytes += 5;
   }
   return bytes;
 }
@@ -115,7 +123,7 @@ export class AllAtOnce {
 
   accept(m: ReadMovement, pages: number): void {
     if (this.held.length >= this.maxItems) throw new ReadFailure('MP_ITEM_LIMIT');
-    const entry = { id: m.id, movement: m.movement, bytes: utf8Length(m.fingerprint), page: pages };
+    const entry = { id: m.id, movement: m.movement, bytes: m.bytes, page: pages };
     this.held.push(entry);
     this.byId.set(m.id, entry);
     this.bytes += entry.bytes;
@@ -126,7 +134,7 @@ export class AllAtOnce {
   correct(m: ReadMovement, pages: number): void {
     const entry = this.byId.get(m.id);
     if (!entry) return this.accept(m, pages);
-    const bytes = utf8Length(m.fingerprint);
+    const bytes = m.bytes;
     this.bytes += bytes - entry.bytes;
     entry.movement = m.movement;
     entry.bytes = bytes;
@@ -177,7 +185,7 @@ export class InBatches {
   }
 
   accept(m: ReadMovement, pages: number, now: number): void {
-    const bytes = utf8Length(m.fingerprint);
+    const bytes = m.bytes;
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure('MP_SIZE_LIMIT');
     }
@@ -191,7 +199,7 @@ export class InBatches {
   correct(m: ReadMovement, pages: number, now: number): void {
     const entry = this.queued.get(m.id);
     if (!entry) return this.accept(m, pages, now);
-    const bytes = utf8Length(m.fingerprint);
+    const bytes = m.bytes;
     if (payloadBytes(bytes, 1, pages, false) > this.maxBytes) {
       throw new ReadFailure('MP_SIZE_LIMIT');
     }
