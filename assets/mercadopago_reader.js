@@ -807,10 +807,12 @@ var ListFetcher = class {
    * requests are on their way: as soon as an answer comes, not when its page is taken.
    */
   askAhead() {
-    if (this.oneAtATime || this.stopped()) return;
+    if (this.oneAtATime) return;
     let onTheWay = 0;
     for (const e of this.pending) if (!e.answered) onTheWay++;
-    for (let next = this.lastAsked + 1; next <= this.aheadTo && onTheWay < this.inFlight; next++) {
+    let next = this.lastAsked + 1;
+    if (next > this.aheadTo || onTheWay >= this.inFlight || this.stopped()) return;
+    for (; next <= this.aheadTo && onTheWay < this.inFlight; next++) {
       this.start(next);
       onTheWay++;
     }
@@ -1218,7 +1220,7 @@ var ListWalker = class {
       if (before2) older++;
       const known = this.seen.get(m.id);
       const digest = m.digest;
-      this.doubted.delete(m.id);
+      if (this.doubted.size > 0) this.doubted.delete(m.id);
       this.seenAt.set(m.id, this.answers);
       if (known !== void 0) {
         reseen++;

@@ -134,10 +134,13 @@ export class ListFetcher {
    * requests are on their way: as soon as an answer comes, not when its page is taken.
    */
   private askAhead(): void {
-    if (this.oneAtATime || this.stopped()) return;
+    if (this.oneAtATime) return;
     let onTheWay = 0;
     for (const e of this.pending) if (!e.answered) onTheWay++;
-    for (let next = this.lastAsked + 1; next <= this.aheadTo && onTheWay < this.inFlight; next++) {
+    let next = this.lastAsked + 1;
+    // The page is looked at only when a request is to be made.
+    if (next > this.aheadTo || onTheWay >= this.inFlight || this.stopped()) return;
+    for (; next <= this.aheadTo && onTheWay < this.inFlight; next++) {
       this.start(next);
       onTheWay++;
     }

@@ -346,7 +346,7 @@ export class ListWalker<M extends ListedMovement> {
       const digest = m.digest;
       // Taken after the answer that raised the doubt (that one was followed by a fresh ask), so
       // this version is the later one.
-      this.doubted.delete(m.id);
+      if (this.doubted.size > 0) this.doubted.delete(m.id);
       this.seenAt.set(m.id, this.answers);
       if (known !== undefined) {
         reseen++;
